@@ -1,0 +1,46 @@
+// Two worlds: code that talks to the outside (core/data/models/state) runs in plain Node so that
+// Node's own fetch, FormData and http work; components run under the jest-expo preset, whose
+// setup stubs fetch. Browser tests drive chromium against the web export.
+const nodeTransform = {
+  '^.+\\.[jt]sx?$': [
+    'babel-jest',
+    { caller: { name: 'metro', bundler: 'metro', platform: 'ios' } },
+  ],
+};
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'unit',
+      testEnvironment: 'node',
+      transform: nodeTransform,
+      testMatch: [
+        '<rootDir>/src/{core,data,models,state}/**/*.test.ts',
+        '<rootDir>/src/main.test.ts',
+        '<rootDir>/test/**/*.test.ts',
+      ],
+      transformIgnorePatterns: [
+        '/node_modules/(?!(expo|@expo|expo-.*|react-native|@react-native)/)',
+      ],
+    },
+    {
+      displayName: 'components',
+      preset: 'jest-expo',
+      testMatch: [
+        '<rootDir>/src/{screens,elements,themes,l10n}/**/*.test.tsx',
+        '<rootDir>/src/{screens,elements,themes,l10n}/**/*.test.ts',
+        '<rootDir>/src/app.test.tsx',
+      ],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-paper|@material/.*)',
+      ],
+    },
+    {
+      displayName: 'browser',
+      testEnvironment: 'node',
+      transform: nodeTransform,
+      testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      globalSetup: '<rootDir>/e2e/harness/global-setup.js',
+    },
+  ],
+};

@@ -1,0 +1,7 @@
+import { registerRootComponent } from 'expo';
+
+import { VantrelVoxaApp } from './app';
+
+export async function main(): Promise<void> {
+  registerRootComponent(VantrelVoxaApp);
+}
