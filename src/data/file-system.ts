@@ -1,0 +1,24 @@
+/**
+ * The few file operations the app needs, behind one interface so that the history and the recorder
+ * run against real files in tests. Paths are absolute, joined with "/".
+ */
+export interface FileSystem {
+  /** The app's private support directory (holds history.json). */
+  readonly supportDirectory: string;
+  /** The temporary directory (holds recordings until they are read). */
+  readonly cacheDirectory: string;
+  exists(path: string): Promise<boolean>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Writes the whole file and flushes it to storage before resolving. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Replaces `to` atomically where the platform allows. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /** Creates a directory and its parents; an existing directory is not an error. */
+  createDirectory(path: string): Promise<void>;
+}
+
+export function joinPath(directory: string, name: string): string {
+  return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}
