@@ -7,6 +7,10 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
+    // A type and a const of the same name (our enum pattern) is intended.
+    rules: { '@typescript-eslint/no-redeclare': 'off', 'no-redeclare': 'off' },
+  },
+  {
     ignores: [
       'tsconfig*.json',
       'dist/*',
