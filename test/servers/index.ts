@@ -1,0 +1,3 @@
+export * from './fake-http-server';
+export * from './fake-account-server';
+export * from './fake-provider-server';
