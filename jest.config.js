@@ -8,6 +8,20 @@ const nodeTransform = {
   ],
 };
 
+// Browser tests pass functions to page.evaluate, which runs their source in the page: they must
+// stay as written (no async-to-generator helpers), so only types and modules are transformed.
+const browserTransform = {
+  '^.+\\.[jt]sx?$': [
+    'babel-jest',
+    {
+      configFile: false,
+      babelrc: false,
+      presets: [require.resolve('@babel/preset-typescript')],
+      plugins: [require.resolve('@babel/plugin-transform-modules-commonjs')],
+    },
+  ],
+};
+
 module.exports = {
   projects: [
     {
@@ -38,7 +52,7 @@ module.exports = {
     {
       displayName: 'browser',
       testEnvironment: 'node',
-      transform: nodeTransform,
+      transform: browserTransform,
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
       globalSetup: '<rootDir>/e2e/harness/global-setup.js',
     },

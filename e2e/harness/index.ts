@@ -1,0 +1,81 @@
+/**
+ * Browser test harness: the web export in Debian's chromium, driven by playwright-core.
+ *
+ *   import { describeBrowser, fixture, launch, type BrowserSession } from './harness';
+ *
+ *   describeBrowser('dictate screen', () => {
+ *     let session: BrowserSession;
+ *     afterEach(() => session?.close());
+ *
+ *     it('records from the fake microphone', async () => {
+ *       session = await launch({
+ *         microphone: fixture('speech-en-48k.wav'),   // fake device, permission granted
+ *         locale: 'gu-IN',                             // navigator.language, Intl, Accept-Language
+ *         colorScheme: 'dark',                         // prefers-color-scheme
+ *         routes: {                                    // origin → server on 127.0.0.1
+ *           'https://api.groq.com': provider.url,
+ *           [SettingsStore.defaultBaseUrl]: account.url,   // the default account server
+ *         },
+ *       });
+ *       const page = await session.open();             // or open('/some/path')
+ *       await page.getByTestId('record-button').click();
+ *       await session.screenshot('dictate-recording');  // test-results/dictate-recording.png
+ *       expect(session.blocked).toEqual([]);
+ *     });
+ *   });
+ *
+ * - `describeBrowser(name, fn)` is `describe` when chromium is found, else it prints that the
+ *   tests are skipped and uses `describe.skip` (with CHROMIUM_REQUIRED=1, as in CI, it fails).
+ * - Chromium comes from the CHROMIUM_PATH setting, else chromium / chromium-browser /
+ *   google-chrome on PATH. The sandbox is off only when running as root. Each `launch` gets a
+ *   fresh profile directory and its own static server over dist/ (single-page fallback), which
+ *   jest's global setup rebuilds with `expo export -p web` whenever a source is newer.
+ * - Routing: a request for an origin in `routes` (or added later with `session.route`) is sent to
+ *   the target base followed by the original path and query, e.g. https://api.groq.com/openai/v1/models
+ *   → http://127.0.0.1:PORT/openai/v1/models; CORS is answered for the page. Every other
+ *   non-local request is blocked and listed in `session.blocked`; `session.requests` lists all
+ *   non-local requests in order. Nothing ever reaches the internet.
+ * - `session.pageErrors` collects uncaught exceptions, `session.consoleErrors` console errors.
+ * - Always `close()` the session: it stops chromium, the server and removes the profile.
+ * - Long launches: give browser tests a timeout with `jest.setTimeout` or per test (default 60 s
+ *   is set by `describeBrowser`).
+ */
+import { join } from 'node:path';
+
+import { chromiumRequired, findChromium } from './chromium';
+import { projectRoot } from './launch';
+
+export { findChromium } from './chromium';
+export { launch, projectRoot, resultsDir } from './launch';
+export type { BrowserSession, LaunchOptions, RoutedRequest } from './launch';
+export { serveDirectory } from './static-server';
+export type { StaticServer } from './static-server';
+
+/** Path of a file under test/fixtures/ (speech clips for the fake microphone). */
+export function fixture(name: string): string {
+  return join(projectRoot, 'test', 'fixtures', name);
+}
+
+/** Chromium used by this run, or undefined when the browser tests are skipped. */
+export const chromiumPath = findChromium();
+
+const browserTimeoutMs = 60_000;
+
+/** `describe` for browser tests: skipped, and saying so, when no chromium is available. */
+export function describeBrowser(name: string, fn: () => void): void {
+  if (chromiumPath) {
+    describe(name, () => {
+      jest.setTimeout(browserTimeoutMs);
+      fn();
+    });
+    return;
+  }
+  if (chromiumRequired()) {
+    throw new Error(`Browser tests "${name}" need chromium: set CHROMIUM_PATH or install it.`);
+  }
+  // Straight to stderr: jest drops console output of suites in which every test is skipped.
+  process.stderr.write(
+    `Skipping browser tests "${name}": no chromium found (set CHROMIUM_PATH).\n`,
+  );
+  describe.skip(name, fn);
+}
