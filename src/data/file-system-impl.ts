@@ -1,0 +1,82 @@
+import type { FileSystem } from './file-system';
+
+/**
+ * The parts of expo-file-system used here, declared locally: the package's own types change with
+ * the platform suffix, and the web check would otherwise see its web twin.
+ */
+interface Modules {
+  files: {
+    Paths: {
+      readonly document: { readonly uri: string };
+      readonly cache: { readonly uri: string };
+    };
+    File: new (uri: string) => { bytes(): Promise<Uint8Array>; write(content: Uint8Array): void };
+    Directory: new (uri: string) => {
+      create(options: { intermediates: boolean; idempotent: boolean }): void;
+    };
+  };
+  legacy: {
+    getInfoAsync(uri: string): Promise<{ exists: boolean }>;
+    moveAsync(options: { from: string; to: string }): Promise<void>;
+    deleteAsync(uri: string, options: { idempotent: boolean }): Promise<void>;
+  };
+}
+
+/**
+ * The app's files on Android through expo-file-system: the support directory is the app's private
+ * files directory, the cache directory its cache. Paths are file:// URIs.
+ */
+export class PlatformFileSystem implements FileSystem {
+  private _modules: Modules | undefined;
+
+  get supportDirectory(): string {
+    return withoutTrailingSlash(this._load().files.Paths.document.uri);
+  }
+
+  get cacheDirectory(): string {
+    return withoutTrailingSlash(this._load().files.Paths.cache.uri);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this._load().legacy.getInfoAsync(path)).exists;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new (this._load().files.File)(path).bytes();
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    // Creates or truncates the file. The platform writes through a stream that it closes before
+    // returning, so the bytes have left the process when this resolves.
+    new (this._load().files.File)(path).write(bytes);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    // The legacy move is a plain rename(2), which replaces `to` atomically. The newer File.move
+    // deletes an existing target first, which would leave a moment with no file at all.
+    await this._load().legacy.moveAsync({ from, to });
+  }
+
+  async delete(path: string): Promise<void> {
+    await this._load().legacy.deleteAsync(path, { idempotent: true });
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    new (this._load().files.Directory)(path).create({ intermediates: true, idempotent: true });
+  }
+
+  /** Loaded on first use, so that importing this file works where no native module exists. */
+  private _load(): Modules {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    this._modules ??= {
+      files: require('expo-file-system') as Modules['files'],
+      legacy: require('expo-file-system/legacy') as Modules['legacy'],
+    };
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    return this._modules;
+  }
+}
+
+function withoutTrailingSlash(uri: string): string {
+  return uri.endsWith('/') ? uri.slice(0, -1) : uri;
+}

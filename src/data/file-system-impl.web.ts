@@ -1,0 +1,145 @@
+import type { FileSystem } from './file-system';
+
+/** Handles of the Origin Private File System that newer browsers add (not yet in the DOM types). */
+interface MovableFileHandle extends FileSystemFileHandle {
+  move?(name: string): Promise<void>;
+  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+/**
+ * The app's files in the browser's Origin Private File System, which is private to this origin
+ * and not shown to the user. Paths are "/support/..." and "/cache/...", each segment a directory
+ * of the origin's root.
+ */
+export class PlatformFileSystem implements FileSystem {
+  readonly supportDirectory = '/support';
+  readonly cacheDirectory = '/cache';
+
+  constructor(private readonly _root: () => Promise<FileSystemDirectoryHandle> = opfsRoot) {}
+
+  async exists(path: string): Promise<boolean> {
+    const { parent, name } = await this._locate(path, false);
+    if (parent === undefined) return false;
+    if (name === undefined) return true;
+    for (const kind of ['file', 'directory'] as const) {
+      try {
+        if (kind === 'file') await parent.getFileHandle(name);
+        else await parent.getDirectoryHandle(name);
+        return true;
+      } catch (error) {
+        if (!isNotFound(error) && !isTypeMismatch(error)) throw error;
+      }
+    }
+    return false;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const file = await (await this._file(path, false)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const handle = await this._file(path, true);
+    // A writable stream writes to a swap file that replaces the file only when it is closed, so
+    // an interrupted write leaves the old content.
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = (await this._file(from, false)) as MovableFileHandle;
+    const target = await this._locate(to, true);
+    if (target.parent === undefined || target.name === undefined) {
+      throw new Error(`Cannot rename onto ${to}`);
+    }
+    const sourceParent = (await this._locate(from, false)).parent;
+    if (typeof source.move === 'function') {
+      const sameDirectory =
+        sourceParent !== undefined && (await sourceParent.isSameEntry(target.parent));
+      if (sameDirectory) await source.move(target.name);
+      else await source.move(target.parent, target.name);
+      return;
+    }
+    // Browsers without move(): copy through an atomic writable stream, then drop the source.
+    await this.writeBytes(to, await this.readBytes(from));
+    await this.delete(from);
+  }
+
+  async delete(path: string): Promise<void> {
+    const { parent, name } = await this._locate(path, false);
+    if (parent === undefined || name === undefined) return;
+    try {
+      await parent.removeEntry(name);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    let directory = await this._root();
+    for (const segment of segmentsOf(path)) {
+      directory = await directory.getDirectoryHandle(segment, { create: true });
+    }
+  }
+
+  private async _file(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const { parent, name } = await this._locate(path, create);
+    if (parent === undefined || name === undefined) throw notFound(path);
+    return parent.getFileHandle(name, { create });
+  }
+
+  /**
+   * The directory holding the last segment, and that segment. The parent is undefined when a
+   * directory on the way is missing and `create` is false.
+   */
+  private async _locate(
+    path: string,
+    create: boolean,
+  ): Promise<{ parent: FileSystemDirectoryHandle | undefined; name: string | undefined }> {
+    const segments = segmentsOf(path);
+    let directory = await this._root();
+    const name = segments.pop();
+    for (const segment of segments) {
+      try {
+        directory = await directory.getDirectoryHandle(segment, { create });
+      } catch (error) {
+        if (isNotFound(error) || isTypeMismatch(error)) return { parent: undefined, name };
+        throw error;
+      }
+    }
+    return { parent: directory, name };
+  }
+}
+
+function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
+    return Promise.reject(new Error('This browser has no private file system'));
+  }
+  return navigator.storage.getDirectory();
+}
+
+/** Absolute paths only, and never a step outside the root. */
+function segmentsOf(path: string): string[] {
+  if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${path}`);
+  const segments = path.split('/').filter((segment) => segment !== '' && segment !== '.');
+  if (segments.includes('..')) throw new Error(`Path leaves the root: ${path}`);
+  return segments;
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotFoundError';
+}
+
+function isTypeMismatch(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'TypeMismatchError';
+}
+
+function notFound(path: string): DOMException {
+  return new DOMException(`No such file: ${path}`, 'NotFoundError');
+}

@@ -1,0 +1,70 @@
+import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+
+import type { FileSystem } from '../src/data/file-system';
+
+export type FileOperation =
+  'exists' | 'readBytes' | 'writeBytes' | 'rename' | 'delete' | 'createDirectory';
+
+/**
+ * The file-system interface over Node's fs, on real files under a fresh temporary directory.
+ * `beforeOperation` runs before every operation and may throw to simulate a platform failure.
+ */
+export class NodeFileSystem implements FileSystem {
+  readonly supportDirectory: string;
+  readonly cacheDirectory: string;
+  beforeOperation: ((operation: FileOperation, path: string) => void | Promise<void>) | undefined;
+
+  constructor(readonly root: string = mkdtempSync(nodePath.join(tmpdir(), 'voxa-fs-'))) {
+    this.supportDirectory = nodePath.join(root, 'support');
+    this.cacheDirectory = nodePath.join(root, 'cache');
+  }
+
+  async exists(path: string): Promise<boolean> {
+    await this.beforeOperation?.('exists', path);
+    try {
+      await fs.stat(path);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    await this.beforeOperation?.('readBytes', path);
+    return new Uint8Array(await fs.readFile(path));
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await this.beforeOperation?.('writeBytes', path);
+    const handle = await fs.open(path, 'w');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.beforeOperation?.('rename', from);
+    await fs.rename(from, to);
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.beforeOperation?.('delete', path);
+    await fs.rm(path, { force: true });
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await this.beforeOperation?.('createDirectory', path);
+    await fs.mkdir(path, { recursive: true });
+  }
+
+  /** Removes the temporary directory and everything in it. */
+  dispose(): void {
+    rmSync(this.root, { recursive: true, force: true });
+  }
+}
