@@ -1,0 +1,215 @@
+import { joinPath, type FileSystem } from './file-system';
+
+/** A finished recording: the complete WAV file and how long the microphone was open. */
+export interface RecordedAudio {
+  readonly bytes: Uint8Array;
+  /** Always "audio.wav": the name the transcription services receive. */
+  readonly filename: string;
+  /** Always "audio/wav". */
+  readonly mimeType: string;
+  /** Wall-clock length in seconds, to the millisecond; 0 when the start time is unknown. */
+  readonly durationSeconds: number;
+}
+
+export function recordedAudio(bytes: Uint8Array, durationSeconds: number): RecordedAudio {
+  return Object.freeze({
+    bytes,
+    filename: 'audio.wav',
+    mimeType: 'audio/wav',
+    durationSeconds,
+  });
+}
+
+/** A live subscription to a stream; `cancel` resolves once no further value will be delivered. */
+export interface StreamSubscription {
+  cancel(): Promise<void>;
+}
+
+/** A stream of values that anyone may listen to; each listener gets its own subscription. */
+export interface ValueStream<T> {
+  listen(onValue: (value: T) => void): StreamSubscription;
+}
+
+/** The microphone as the dictation controller and the Labs screen use it. */
+export interface AudioCapture {
+  /** Whether the app may record; the platform may ask the user first. */
+  hasPermission(): Promise<boolean>;
+  /** Starts recording into a new temporary file; rejects when the recorder refuses. */
+  start(): Promise<void>;
+  /** The live level while recording, 0..1, one reading every 50 ms. */
+  readonly amplitude: ValueStream<number>;
+  /** Stops, collects and deletes the file; null when nothing usable was recorded. */
+  stop(): Promise<RecordedAudio | null>;
+  /** Releases the recorder; nothing may follow. */
+  dispose(): Promise<void>;
+}
+
+/** One level reading of the platform recorder. */
+export interface Amplitude {
+  /** Current level in dBFS: 0 at full scale, negative below, minus infinity for silence. */
+  readonly current: number;
+}
+
+export type AudioEncoder = 'wav';
+export type AndroidAudioSource = 'defaultSource';
+export type AndroidAudioMode = 'normal';
+
+/** What the recorder is asked for on every start. */
+export interface RecordConfig {
+  readonly encoder: AudioEncoder;
+  readonly sampleRate: number;
+  readonly numChannels: number;
+  readonly bitRate: number;
+  readonly autoGain: boolean;
+  readonly echoCancel: boolean;
+  readonly noiseSuppress: boolean;
+  readonly android: {
+    readonly audioSource: AndroidAudioSource;
+    /** The recorder follows a Bluetooth headset microphone when one is connected. */
+    readonly manageBluetooth: boolean;
+    readonly speakerphone: boolean;
+    readonly audioMode: AndroidAudioMode;
+  };
+  /** A call or another app taking the microphone pauses the recording instead of ending it. */
+  readonly pauseOnInterruption: boolean;
+}
+
+/**
+ * Speech services want 16 kHz mono; anything the platform does to "improve" the signal
+ * (gain control, echo cancellation, noise suppression) hurts recognition, so all of it is off.
+ */
+export const recordConfig: RecordConfig = Object.freeze({
+  encoder: 'wav',
+  sampleRate: 16000,
+  numChannels: 1,
+  bitRate: 128000,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+  android: Object.freeze({
+    audioSource: 'defaultSource',
+    manageBluetooth: true,
+    speakerphone: false,
+    audioMode: 'normal',
+  }),
+  pauseOnInterruption: true,
+}) as RecordConfig;
+
+/** The platform audio recorder that `RecordAudioCapture` drives. */
+export interface AudioRecorder {
+  hasPermission(): Promise<boolean>;
+  /** Starts writing a WAV file at `path`; rejects when the recorder will not start. */
+  start(config: RecordConfig, path: string): Promise<void>;
+  /** Stops and yields the path of the written file, or null when nothing was recording. */
+  stop(): Promise<string | null>;
+  /** Level readings every `intervalMs` while recording. */
+  onAmplitudeChanged(intervalMs: number): ValueStream<Amplitude>;
+  dispose(): Promise<void>;
+}
+
+export const levelIntervalMs = 50;
+export const recordingFilePrefix = 'vantrelvoxa-';
+
+const floorDbfs = -50;
+
+/** Maps a dBFS reading to 0..1: -50 dBFS and below (and silence) give 0, 0 dBFS and above give 1. */
+export function levelFromDbfs(dbfs: number): number {
+  if (!Number.isFinite(dbfs)) return 0;
+  const clamped = Math.min(0, Math.max(floorDbfs, dbfs));
+  return (clamped - floorDbfs) / -floorDbfs;
+}
+
+export function recordingPath(cacheDirectory: string, at: Date): string {
+  return joinPath(cacheDirectory, `${recordingFilePrefix}${at.getTime()}.wav`);
+}
+
+/** `AudioCapture` over a platform recorder that writes a WAV file which is read back on stop. */
+export class RecordAudioCapture implements AudioCapture {
+  private readonly _recorder: AudioRecorder;
+  private readonly _files: FileSystem;
+  private readonly _now: () => Date;
+  private _startedAt: Date | null = null;
+  private _path: string | null = null;
+
+  constructor(recorder: AudioRecorder, files: FileSystem, now: () => Date = () => new Date()) {
+    this._recorder = recorder;
+    this._files = files;
+    this._now = now;
+  }
+
+  hasPermission(): Promise<boolean> {
+    return this._recorder.hasPermission();
+  }
+
+  async start(): Promise<void> {
+    const path = recordingPath(this._files.cacheDirectory, this._now());
+    await this._recorder.start(recordConfig, path);
+    this._startedAt = this._now();
+    this._path = path;
+  }
+
+  get amplitude(): ValueStream<number> {
+    const readings = this._recorder.onAmplitudeChanged(levelIntervalMs);
+    return {
+      listen: (onLevel) => readings.listen((reading) => onLevel(levelFromDbfs(reading.current))),
+    };
+  }
+
+  async stop(): Promise<RecordedAudio | null> {
+    const startedAt = this._startedAt;
+    const requested = this._path;
+    this._startedAt = null;
+    this._path = null;
+    let path: string | null;
+    try {
+      path = await this._recorder.stop();
+    } catch (error) {
+      // Whatever the recorder managed to write is of no use now, but must not stay behind.
+      if (requested != null) await this._deleteQuietly(requested);
+      throw error;
+    }
+    if (path == null || !(await this._exists(path))) return null;
+
+    let bytes: Uint8Array;
+    try {
+      bytes = await this._files.readBytes(path);
+    } catch {
+      await this._deleteQuietly(path);
+      return null;
+    }
+    await this._deleteQuietly(path);
+    if (bytes.length === 0) return null;
+
+    const durationSeconds =
+      startedAt == null ? 0 : Math.floor(this._now().getTime() - startedAt.getTime()) / 1000;
+    return recordedAudio(bytes, durationSeconds);
+  }
+
+  async dispose(): Promise<void> {
+    // A recording still running when the app goes away must not leave its file behind.
+    if (this._startedAt != null) {
+      try {
+        await this.stop();
+      } catch {
+        // The recorder is being released anyway.
+      }
+    }
+    await this._recorder.dispose();
+  }
+
+  private async _exists(path: string): Promise<boolean> {
+    try {
+      return await this._files.exists(path);
+    } catch {
+      return false;
+    }
+  }
+
+  private async _deleteQuietly(path: string): Promise<void> {
+    try {
+      await this._files.delete(path);
+    } catch {
+      // A leftover temporary file is not worth failing the dictation for.
+    }
+  }
+}

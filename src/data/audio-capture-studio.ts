@@ -1,0 +1,178 @@
+// The Android recorder: @siteed/audio-studio's native module, which records 16-bit PCM WAV
+// through AudioRecord and streams the samples it writes, from which the levels are measured.
+// The module object is passed in, so this file loads without the native side (tests, web).
+
+import type {
+  Amplitude,
+  AudioRecorder,
+  RecordConfig,
+  StreamSubscription,
+  ValueStream,
+} from './audio-capture-core';
+import { LevelMeter } from './audio-capture-pcm';
+
+export interface StudioPermission {
+  readonly granted: boolean;
+}
+
+/** One chunk of the recording as the native module streams it. */
+export interface StudioAudioEvent {
+  /** Float samples in -1..1 (requested with streamFormat "float32"). */
+  readonly pcmFloat32?: ArrayLike<number>;
+  /** Base64 of 16-bit little-endian samples, sent when float samples are not. */
+  readonly encoded?: string;
+}
+
+export interface StudioListener {
+  remove(): void;
+}
+
+/** The members of the native module that the recorder uses. */
+export interface StudioModule {
+  getPermissionsAsync(): Promise<StudioPermission>;
+  requestPermissionsAsync(): Promise<StudioPermission>;
+  startRecording(options: Record<string, unknown>): Promise<unknown>;
+  stopRecording(): Promise<{ readonly fileUri?: string } | null | undefined>;
+  addListener(event: 'AudioData', listener: (event: StudioAudioEvent) => void): StudioListener;
+}
+
+/** How often the native side hands over samples; one level window. */
+const chunkIntervalMs = 50;
+
+function splitPath(path: string): { directory: string; filename: string } {
+  const slash = path.lastIndexOf('/');
+  return { directory: path.slice(0, slash), filename: path.slice(slash + 1) };
+}
+
+/** The module's start options for the app's recording configuration and target file. */
+export function studioOptions(config: RecordConfig, path: string): Record<string, unknown> {
+  if (config.encoder !== 'wav') throw new Error(`Unsupported encoder ${config.encoder}`);
+  const { directory, filename } = splitPath(path);
+  return {
+    sampleRate: config.sampleRate,
+    channels: config.numChannels,
+    encoding: 'pcm_16bit',
+    // AudioRecord on MediaRecorder.AudioSource.MIC: the default source, without the gain
+    // control, echo cancellation and noise suppression of the voice-communication source.
+    output: { primary: { enabled: true, format: 'wav' }, compressed: { enabled: false } },
+    outputDirectory: directory,
+    filename,
+    interval: chunkIntervalMs,
+    streamFormat: 'float32',
+    enableProcessing: false,
+    keepAwake: false,
+    showNotification: false,
+    // Follows a Bluetooth headset in and out; the module falls back to the built-in microphone.
+    deviceDisconnectionBehavior: config.android.manageBluetooth ? 'fallback' : 'pause',
+    // A call or another app taking audio focus pauses the recording, and it stays paused.
+    android: { audioFocusStrategy: config.pauseOnInterruption ? 'interactive' : 'none' },
+    autoResumeAfterInterruption: false,
+  };
+}
+
+const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Float samples from base64 of 16-bit little-endian PCM. */
+export function samplesFromBase64(encoded: string): Float32Array {
+  const clean = encoded.replace(/[^A-Za-z0-9+/]/g, '');
+  const bytes = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let bits = 0;
+  let value = 0;
+  let at = 0;
+  for (let i = 0; i < clean.length; i++) {
+    value = (value << 6) | base64Alphabet.indexOf(clean[i]);
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes[at++] = (value >> bits) & 0xff;
+    }
+  }
+  const samples = new Float32Array(at >> 1);
+  for (let i = 0; i < samples.length; i++) {
+    const word = bytes[2 * i] | (bytes[2 * i + 1] << 8);
+    samples[i] = (word >= 0x8000 ? word - 0x10000 : word) / 32768;
+  }
+  return samples;
+}
+
+export class StudioAudioRecorder implements AudioRecorder {
+  private readonly _module: StudioModule;
+  private readonly _meter: LevelMeter;
+  private _path: string | null = null;
+  private _data: StudioListener | null = null;
+  private readonly _timers = new Set<ReturnType<typeof setInterval>>();
+
+  constructor(module: StudioModule) {
+    this._module = module;
+    this._meter = new LevelMeter((16000 * chunkIntervalMs) / 1000);
+  }
+
+  async hasPermission(): Promise<boolean> {
+    const current = await this._module.getPermissionsAsync();
+    if (current.granted) return true;
+    const asked = await this._module.requestPermissionsAsync();
+    return asked.granted;
+  }
+
+  async start(config: RecordConfig, path: string): Promise<void> {
+    if (this._path != null) throw new Error('A recording is already running');
+    const options = studioOptions(config, path);
+    this._meter.reset();
+    const data = this._module.addListener('AudioData', (event) => this._onData(event));
+    try {
+      await this._module.startRecording(options);
+    } catch (error) {
+      data.remove();
+      throw error;
+    }
+    this._data = data;
+    this._path = path;
+  }
+
+  async stop(): Promise<string | null> {
+    const path = this._path;
+    if (path == null) return null;
+    this._path = null;
+    this._data?.remove();
+    this._data = null;
+    const result = await this._module.stopRecording();
+    const written = result?.fileUri;
+    if (!written) return null;
+    // The module reports a file: URI; the file system works with the path it was given.
+    const { filename } = splitPath(path);
+    return decodeURI(written).endsWith(`/${filename}`) ? path : written;
+  }
+
+  onAmplitudeChanged(intervalMs: number): ValueStream<Amplitude> {
+    return {
+      listen: (onValue): StreamSubscription => {
+        const timer = setInterval(() => {
+          if (this._path != null) onValue({ current: this._meter.current });
+        }, intervalMs);
+        this._timers.add(timer);
+        return {
+          cancel: async () => {
+            clearInterval(timer);
+            this._timers.delete(timer);
+          },
+        };
+      },
+    };
+  }
+
+  async dispose(): Promise<void> {
+    for (const timer of this._timers) clearInterval(timer);
+    this._timers.clear();
+    if (this._path != null) {
+      this._path = null;
+      this._data?.remove();
+      this._data = null;
+      await this._module.stopRecording();
+    }
+  }
+
+  private _onData(event: StudioAudioEvent): void {
+    if (event.pcmFloat32 != null) this._meter.addAll(event.pcmFloat32);
+    else if (event.encoded != null) this._meter.addAll(samplesFromBase64(event.encoded));
+  }
+}
