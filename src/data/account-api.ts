@@ -1,0 +1,242 @@
+import { VoxaErrorKind, VoxaException, VoxaMessages } from '../core/voxa-error';
+import { numberMember } from './api-models';
+import { HttpFailure, defaultSleep, joinUri, type HttpReply, type HttpRequest } from './http';
+import {
+  isJsonObject,
+  readJsonObject,
+  roundHalfAwayFromZero,
+  tryReadJsonObject,
+  type JsonObject,
+} from './http-text';
+
+/** Starts one exchange, given the time it may take, and yields the complete reply. */
+export type AccountRequest = (timeoutMs: number) => Promise<HttpReply>;
+
+/** One failed attempt: what to tell the caller, and how long to wait before trying again. */
+class Failure {
+  constructor(
+    readonly exception: VoxaException,
+    readonly delayMs: number,
+  ) {}
+}
+
+/** The three things a refusal body may carry; any of them may be missing. */
+export interface Refusal {
+  readonly code: string | undefined;
+  readonly message: string | undefined;
+  readonly remainingSeconds: number | undefined;
+}
+
+const unauthorisedCode = 'unauthorized';
+const upstreamMessage = 'The transcription service is having trouble.';
+const rateLimitedMessage = 'Too many requests just now. Try that again in a moment.';
+
+interface CodeRow {
+  readonly codes: readonly string[];
+  readonly kind: VoxaErrorKind;
+  readonly message: string;
+  readonly keepsRemaining?: boolean;
+}
+
+// First matching row decides; the unauthorised row is handled on its own (fixed message and code).
+const codeRows: readonly CodeRow[] = [
+  {
+    codes: ['quota_exceeded'],
+    kind: 'quotaExceeded',
+    message: "Today's dictation allowance is used up. It resets at midnight UTC.",
+    keepsRemaining: true,
+  },
+  {
+    codes: ['rate_limited', 'upstream_rate_limited'],
+    kind: 'rateLimited',
+    message: rateLimitedMessage,
+  },
+  {
+    codes: ['signups_closed'],
+    kind: 'signupsClosed',
+    message: 'Testing is full for now, ask Vantrel for an invite.',
+  },
+  {
+    codes: ['invalid_code'],
+    kind: 'invalidCode',
+    message: 'That code is not right. Check it and try again.',
+  },
+  {
+    codes: ['code_expired'],
+    kind: 'codeExpired',
+    message: 'That code has expired. Ask for a new one.',
+  },
+  { codes: ['invalid_email'], kind: 'invalidEmail', message: VoxaMessages.invalidEmail },
+  {
+    codes: ['upstream_error', 'upstream_unreachable', 'upstream_timeout', 'upstream_auth_failed'],
+    kind: 'api',
+    message: upstreamMessage,
+  },
+  {
+    codes: ['audio_too_large', 'audio_too_long'],
+    kind: 'api',
+    message: 'That recording is too long. Keep clips under ten minutes.',
+  },
+  {
+    codes: ['missing_file', 'bad_request', 'unsupported_media_type'],
+    kind: 'api',
+    message: 'The app sent something the server could not use.',
+  },
+];
+
+/**
+ * The account server's exchange-and-retry routine and its mapping of failures to
+ * VoxaException, shared by the dictation and sign-in clients.
+ */
+export class AccountApi {
+  private constructor() {}
+
+  /**
+   * One request, sent again once after a rate limit or upstream trouble. `request` is called
+   * afresh for each attempt, so it must build a new request every time.
+   */
+  static async send(
+    request: AccountRequest,
+    timeoutMs: number,
+    sleep: (ms: number) => Promise<void> = defaultSleep,
+  ): Promise<JsonObject> {
+    try {
+      return await AccountApi._once(request, timeoutMs);
+    } catch (error) {
+      if (!(error instanceof Failure)) throw error;
+      if (!error.exception.isRetryable) throw error.exception;
+      await sleep(error.delayMs);
+    }
+    try {
+      return await AccountApi._once(request, timeoutMs);
+    } catch (error) {
+      throw error instanceof Failure ? error.exception : error;
+    }
+  }
+
+  /** One attempt: the reply object, or a Failure thrown. */
+  static async _once(request: AccountRequest, timeoutMs: number): Promise<JsonObject> {
+    let reply: HttpReply;
+    try {
+      reply = await request(timeoutMs);
+    } catch (error) {
+      throw new Failure(AccountApi.transportError(error), 1000);
+    }
+    if (reply.status >= 200 && reply.status <= 299) {
+      try {
+        return AccountApi.readReply(reply);
+      } catch (error) {
+        throw new Failure(error as VoxaException, 1000);
+      }
+    }
+    throw new Failure(
+      AccountApi.errorFor(reply),
+      AccountApi.retryAfter(reply.header('retry-after')),
+    );
+  }
+
+  /** The wait before a retry, in milliseconds: the header's whole seconds, at most 5; else 1 s. */
+  static retryAfter(text: string | null | undefined): number {
+    const trimmed = (text ?? '').trim();
+    if (!/^[+-]?\d+$/.test(trimmed)) return 1000;
+    const seconds = Number(trimmed);
+    if (seconds < 0) return 1000;
+    return Math.min(seconds, 5) * 1000;
+  }
+
+  static errorFor(reply: HttpReply): VoxaException {
+    const refusal = AccountApi.readRefusal(reply);
+    const { code, message, remainingSeconds } = refusal;
+    if (code === 'unauthorized' || code === 'unauthorised' || code === 'invalid_token') {
+      return new VoxaException('unauthorised', VoxaMessages.signedOut, unauthorisedCode);
+    }
+    const row = code === undefined ? undefined : codeRows.find((r) => r.codes.includes(code));
+    if (row) {
+      return new VoxaException(
+        row.kind,
+        message ?? row.message,
+        code,
+        row.keepsRemaining ? remainingSeconds : undefined,
+      );
+    }
+    const status = reply.status;
+    if (status === 401) return new VoxaException('unauthorised', VoxaMessages.signedOut);
+    if (status === 403) {
+      return new VoxaException(
+        'api',
+        message ?? 'This account cannot be used. Please get in touch.',
+        code,
+      );
+    }
+    if (status === 429) {
+      return new VoxaException(
+        'rateLimited',
+        message ?? rateLimitedMessage,
+        code,
+        remainingSeconds,
+      );
+    }
+    if (status === 502 || status === 503 || status === 504) {
+      return new VoxaException('api', message ?? upstreamMessage, 'upstream_error');
+    }
+    return new VoxaException('api', message ?? `Server error (HTTP ${status}).`, code);
+  }
+
+  /** Code, trimmed message and rounded remaining seconds of a refusal body, each if present. */
+  static readRefusal(reply: HttpReply): Refusal {
+    const body = tryReadJsonObject(reply.body, reply.header('content-type'));
+    if (body === undefined) {
+      return { code: undefined, message: undefined, remainingSeconds: undefined };
+    }
+    const error = isJsonObject(body.error) ? body.error : undefined;
+    const code = typeof error?.code === 'string' ? error.code : undefined;
+    const rawMessage = typeof error?.message === 'string' ? error.message.trim() : '';
+    const remaining = numberMember(body, 'remainingSeconds');
+    return {
+      code,
+      message: rawMessage === '' ? undefined : rawMessage,
+      remainingSeconds: remaining === undefined ? undefined : roundHalfAwayFromZero(remaining),
+    };
+  }
+
+  /** A 2xx reply's body as a JSON object; anything else is the unreadable-reply exception. */
+  static readReply(reply: HttpReply): JsonObject {
+    try {
+      return readJsonObject(reply.body, reply.header('content-type'));
+    } catch {
+      throw new VoxaException('api', VoxaMessages.unreadableReply);
+    }
+  }
+
+  /** A failed exchange: socket trouble, another client error, or (in practice) the timeout. */
+  static transportError(error: unknown): VoxaException {
+    if (error instanceof HttpFailure && error.reason === 'socket') {
+      return new VoxaException('network', VoxaMessages.noConnection);
+    }
+    if (error instanceof HttpFailure && error.reason === 'client') {
+      return new VoxaException('network', error.message);
+    }
+    return new VoxaException('network', VoxaMessages.timedOut);
+  }
+}
+
+/** Headers of an authorised request: the bearer token, and the JSON content type with a JSON body. */
+export function bearerHeaders(token: string, jsonBody = false): Record<string, string> {
+  const headers: Record<string, string> = {
+    Authorization: `Bearer ${token}`,
+    Accept: 'application/json',
+  };
+  if (jsonBody) headers['Content-Type'] = 'application/json';
+  return headers;
+}
+
+/** A request to the account server: the base address followed directly by the path. */
+export function accountRequest(
+  base: string,
+  method: 'GET' | 'POST',
+  path: string,
+  headers: Record<string, string>,
+  body?: string | Uint8Array,
+): HttpRequest {
+  return { method, url: joinUri(base, path), headers, body };
+}

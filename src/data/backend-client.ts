@@ -1,0 +1,117 @@
+import { VoxaException, VoxaMessages } from '../core/voxa-error';
+import { AccountApi, accountRequest, bearerHeaders } from './account-api';
+import {
+  AccountInfo,
+  CleanupResult,
+  TranscriptResult,
+  numberMember,
+  stringMember,
+} from './api-models';
+import {
+  HttpClient,
+  defaultSleep,
+  encodeMultipart,
+  type HttpOptions,
+  type HttpRequest,
+  type MultipartPart,
+} from './http';
+import type { JsonObject } from './http-text';
+
+const transcribeTimeoutMs = 120_000;
+const cleanupTimeoutMs = 60_000;
+const meTimeoutMs = 20_000;
+
+/**
+ * The signed-in user's way to the account server for what counts against the daily allowance:
+ * transcription, cleanup and the account summary. The server runs the models itself, so no
+ * model names or keys are sent, only the session token.
+ */
+export class BackendClient {
+  private readonly _base: string;
+  private readonly _token: string;
+  private readonly _http: HttpClient;
+  private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _timeoutOverride: number | undefined;
+
+  constructor(baseUrl: string, token: string, options: HttpOptions = {}) {
+    this._base = baseUrl;
+    this._token = token;
+    this._http = new HttpClient(options);
+    this._sleep = options.sleep ?? defaultSleep;
+    this._timeoutOverride = options.timeoutMs;
+  }
+
+  async transcribe(
+    audio: Uint8Array,
+    language?: string,
+    prompt?: string,
+  ): Promise<TranscriptResult> {
+    const reply = await this._send(() => {
+      const parts: MultipartPart[] = [];
+      if (language) parts.push({ name: 'language', value: language });
+      if (prompt) parts.push({ name: 'prompt', value: prompt });
+      parts.push({ name: 'file', filename: 'audio.wav', contentType: 'audio/wav', bytes: audio });
+      const { body, contentType } = encodeMultipart(parts);
+      return accountRequest(
+        this._base,
+        'POST',
+        '/v1/transcribe',
+        { ...this._headers(), 'Content-Type': contentType },
+        body,
+      );
+    }, transcribeTimeoutMs);
+    const text = stringMember(reply, 'text');
+    if (text === undefined) throw new VoxaException('api', VoxaMessages.noTranscript);
+    return new TranscriptResult(text, stringMember(reply, 'model'), numberMember(reply, 'seconds'));
+  }
+
+  async cleanup(
+    language: string | undefined,
+    text: string,
+    vocabulary?: string,
+  ): Promise<CleanupResult> {
+    const body: Record<string, string> = { text };
+    if (vocabulary) body.vocabulary = vocabulary;
+    if (language) body.language = language;
+    const json = JSON.stringify(body);
+    const reply = await this._send(
+      () =>
+        accountRequest(
+          this._base,
+          'POST',
+          '/v1/cleanup',
+          { ...this._headers(), 'Content-Type': 'application/json' },
+          json,
+        ),
+      cleanupTimeoutMs,
+    );
+    const cleaned = stringMember(reply, 'text')?.trim();
+    // An unusable cleanup is not an error: the raw transcript stands.
+    if (!cleaned) return new CleanupResult(text);
+    return new CleanupResult(cleaned, stringMember(reply, 'model'));
+  }
+
+  async me(): Promise<AccountInfo> {
+    const reply = await this._send(
+      () => accountRequest(this._base, 'GET', '/v1/me', this._headers()),
+      meTimeoutMs,
+    );
+    return AccountInfo.fromJson(reply);
+  }
+
+  close(): void {
+    this._http.close();
+  }
+
+  private _headers(): Record<string, string> {
+    return bearerHeaders(this._token);
+  }
+
+  private _send(build: () => HttpRequest, timeoutMs: number): Promise<JsonObject> {
+    return AccountApi.send(
+      (timeout) => this._http.send(build(), timeout),
+      this._timeoutOverride ?? timeoutMs,
+      this._sleep,
+    );
+  }
+}

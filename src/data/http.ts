@@ -1,0 +1,280 @@
+/**
+ * The one small HTTP layer every client uses: one exchange at a time over an injected fetch,
+ * with a timeout that covers sending, waiting and reading the whole body, and failures sorted
+ * into socket trouble, other client errors and the timeout.
+ */
+import { platformFetch } from './http-fetch';
+
+/** The part of a fetch Response the layer reads. */
+export interface FetchResponseLike {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export interface FetchInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: string | Uint8Array;
+  signal: AbortSignal;
+}
+
+/** Node's, the browser's and expo's fetch all fit this shape. */
+export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchResponseLike>;
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: string | Uint8Array;
+}
+
+/** A complete reply: the body has been read. */
+export interface HttpReply {
+  readonly status: number;
+  readonly body: Uint8Array;
+  header(name: string): string | undefined;
+}
+
+export type HttpFailureReason = 'socket' | 'client' | 'timeout';
+
+/** Why an exchange produced no reply. `message` is the HTTP client's own text for `client`. */
+export class HttpFailure extends Error {
+  readonly reason: HttpFailureReason;
+
+  constructor(reason: HttpFailureReason, message: string) {
+    super(message);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'HttpFailure';
+    this.reason = reason;
+  }
+}
+
+export const closedClientMessage =
+  'This connection was closed; no more requests can be sent on it.';
+
+/** What the owners of a client may inject; tests pass a real fetch and a fake sleep. */
+export interface HttpOptions {
+  readonly fetch?: FetchFunction;
+  /** Waits between two attempts of a retried request. */
+  readonly sleep?: (ms: number) => Promise<void>;
+  /** Replaces every timeout of the client (tests of the timeout). */
+  readonly timeoutMs?: number;
+}
+
+export function defaultSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// Node (undici) reports socket trouble through error codes on the cause chain.
+const socketCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_NONAME',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENETRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+// OkHttp (through expo/fetch) and the browsers describe socket trouble only in words.
+const socketWords =
+  /failed to connect|unable to resolve host|connection (?:refused|reset|abort|closed)|connection was (?:reset|closed|aborted)|reset by peer|broken pipe|no route to host|network is unreachable|host is unreachable|software caused connection abort|unexpected end of stream|stream was reset|econnrefused|econnreset|enotfound|ehostunreach|enetunreach|failed to fetch|networkerror when attempting to fetch|load failed|^network error$|network request failed|terminated|other side closed|socket hang up/i;
+
+function codesOf(error: unknown): string[] {
+  const codes: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current !== null && typeof current === 'object'; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string') codes.push(code);
+    const errno = (current as { errno?: unknown }).errno;
+    if (typeof errno === 'string') codes.push(errno);
+    current = (current as { cause?: unknown }).cause;
+  }
+  return codes;
+}
+
+function messagesOf(error: unknown): string[] {
+  const messages: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current !== null && current !== undefined; depth++) {
+    if (typeof current === 'object') {
+      const message = (current as { message?: unknown }).message;
+      if (typeof message === 'string' && message !== '') messages.push(message);
+      current = (current as { cause?: unknown }).cause;
+    } else {
+      messages.push(String(current));
+      break;
+    }
+  }
+  return messages;
+}
+
+/** Sorts a fetch failure (not our own timeout or close) into socket trouble or a client error. */
+export function classifyFetchError(error: unknown): HttpFailure {
+  if (error instanceof HttpFailure) return error;
+  if (codesOf(error).some((code) => socketCodes.has(code))) {
+    return new HttpFailure('socket', messagesOf(error)[0] ?? 'socket error');
+  }
+  const messages = messagesOf(error);
+  if (messages.some((message) => socketWords.test(message))) {
+    return new HttpFailure('socket', messages[0]);
+  }
+  // Node wraps the real reason as the cause of a bare "fetch failed"; that reason is the message.
+  const own = messages.find((message) => message !== 'fetch failed') ?? messages[0];
+  return new HttpFailure('client', own ?? 'The request could not be sent.');
+}
+
+const uriPattern = /^https?:\/\/[^\s/?#@]+(?:[/?#]\S*)?$/i;
+
+/** A request address: the base followed directly by the path, which must form an http(s) URI. */
+export function joinUri(base: string, path: string): string {
+  return base + path;
+}
+
+export function isHttpUri(uri: string): boolean {
+  return uriPattern.test(uri);
+}
+
+/**
+ * Owns the resources of the exchanges it runs (their abort controllers and timers) and releases
+ * them in `close`; after that it refuses every request.
+ */
+export class HttpClient {
+  private readonly _fetch: FetchFunction;
+  private readonly _running = new Set<AbortController>();
+  private _closed = false;
+
+  constructor(options: HttpOptions = {}) {
+    this._fetch = options.fetch ?? platformFetch();
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  /** One exchange, the body read in full, all within `timeoutMs`. Fails only with `HttpFailure`. */
+  async send(request: HttpRequest, timeoutMs: number): Promise<HttpReply> {
+    if (this._closed) throw new HttpFailure('client', closedClientMessage);
+    if (!isHttpUri(request.url)) {
+      throw new HttpFailure('client', `"${request.url}" is not a valid web address.`);
+    }
+    const controller = new AbortController();
+    this._running.add(controller);
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Racing the timer as well as aborting covers fetch implementations that ignore the signal.
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+        reject(new HttpFailure('timeout', 'timeout'));
+      }, timeoutMs);
+    });
+    const exchange = (async (): Promise<HttpReply> => {
+      const init: FetchInit = {
+        method: request.method,
+        headers: { ...request.headers },
+        signal: controller.signal,
+      };
+      if (request.body !== undefined) init.body = request.body;
+      const response = await this._fetch(request.url, init);
+      const body = new Uint8Array(await response.arrayBuffer());
+      const status = response.status;
+      const headers = response.headers;
+      return {
+        status,
+        body,
+        header: (name) => headers.get(name) ?? undefined,
+      };
+    })();
+    try {
+      return await Promise.race([exchange, deadline]);
+    } catch (error) {
+      if (timedOut) throw new HttpFailure('timeout', 'timeout');
+      if (this._closed) throw new HttpFailure('client', closedClientMessage);
+      throw classifyFetchError(error);
+    } finally {
+      clearTimeout(timer);
+      this._running.delete(controller);
+      // The losing side of the race must not surface as an unhandled rejection.
+      exchange.catch(() => undefined);
+      deadline.catch(() => undefined);
+    }
+  }
+
+  /** Ends the client: running exchanges are aborted, later ones refused. */
+  close(): void {
+    this._closed = true;
+    for (const controller of this._running) controller.abort();
+    this._running.clear();
+  }
+}
+
+export interface MultipartField {
+  readonly name: string;
+  readonly value: string;
+}
+
+export interface MultipartFile {
+  readonly name: string;
+  readonly filename: string;
+  readonly contentType: string;
+  readonly bytes: Uint8Array;
+}
+
+export type MultipartPart = MultipartField | MultipartFile;
+
+const encoder = {
+  // TextEncoder exists in Hermes, the browsers and Node; UTF-8 is all it does.
+  encode: (text: string): Uint8Array => new TextEncoder().encode(text),
+};
+
+// Field names and file names are ours, but escape as browsers do so no value can break a header.
+function escapeName(name: string): string {
+  return name.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
+}
+
+export function randomBoundary(): string {
+  let suffix = '';
+  for (let i = 0; i < 24; i++) suffix += Math.floor(Math.random() * 36).toString(36);
+  return `----VantrelVoxa${suffix}`;
+}
+
+/**
+ * Encodes a multipart/form-data body into one byte array, parts in order. React Native's Blob
+ * cannot hold raw bytes, so a FormData of the recording fails on the phone; this gives the same
+ * bytes on every platform.
+ */
+export function encodeMultipart(
+  parts: readonly MultipartPart[],
+  boundary: string = randomBoundary(),
+): { body: Uint8Array; contentType: string } {
+  const chunks: Uint8Array[] = [];
+  for (const part of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${escapeName(part.name)}"`;
+    if ('bytes' in part) {
+      head += `; filename="${escapeName(part.filename)}"\r\nContent-Type: ${part.contentType}`;
+    }
+    chunks.push(encoder.encode(`${head}\r\n\r\n`));
+    chunks.push('bytes' in part ? part.bytes : encoder.encode(part.value));
+    chunks.push(encoder.encode('\r\n'));
+  }
+  chunks.push(encoder.encode(`--${boundary}--\r\n`));
+  const body = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+}

@@ -1,0 +1,219 @@
+import { LabsProvider, type LabsMode } from '../core/labs-provider';
+import { VoxaException, VoxaMessages, type VoxaErrorKind } from '../core/voxa-error';
+import { AccountApi, accountRequest, bearerHeaders } from './account-api';
+import { stringMember } from './api-models';
+import {
+  HttpClient,
+  defaultSleep,
+  type HttpOptions,
+  type HttpReply,
+  type HttpRequest,
+} from './http';
+import type { JsonObject } from './http-text';
+
+/** An answer from Claude or ChatGPT through the account server. */
+export class LabsAnswer {
+  constructor(
+    /** Trimmed, never empty. */
+    readonly text: string,
+    /** The provider that answered. */
+    readonly provider: LabsProvider,
+    readonly model?: string,
+  ) {}
+}
+
+/** The outcome of one exchange; a refusal keeps its retry-after text. */
+type Attempt =
+  { readonly body: JsonObject } | { readonly error: VoxaException; readonly retryAfter?: string };
+
+const timeoutMs = 45_000;
+const promptLimit = 8000;
+const contextLimit = 4000;
+const languageLimit = 40;
+
+const busyMessage = 'Claude or ChatGPT is busy just now. Try that again in a moment.';
+const declinedMessage = 'The model declined that request.';
+const unavailableMessage = 'Labs is not available on this server right now.';
+const troubleMessage = 'Claude or ChatGPT is having trouble. Try again.';
+const slowMessage = 'Claude or ChatGPT took too long to answer. Try again.';
+const rateLimitedMessage = 'Too many requests just now. Try that again in a moment.';
+
+interface CodeRow {
+  readonly codes: readonly string[];
+  readonly kind: VoxaErrorKind;
+  readonly message: string;
+  readonly keepsRemaining?: boolean;
+}
+
+// Worded for Labs; the first matching row decides. Unauthorised is handled on its own.
+const codeRows: readonly CodeRow[] = [
+  {
+    codes: ['quota_exceeded'],
+    kind: 'quotaExceeded',
+    message: "Today's Ask AI allowance is used up. It resets at midnight UTC.",
+    keepsRemaining: true,
+  },
+  { codes: ['rate_limited'], kind: 'rateLimited', message: rateLimitedMessage },
+  { codes: ['upstream_rate_limited'], kind: 'rateLimited', message: busyMessage },
+  { codes: ['refused'], kind: 'api', message: declinedMessage },
+  { codes: ['labs_unavailable'], kind: 'api', message: unavailableMessage },
+  {
+    codes: ['upstream_auth'],
+    kind: 'api',
+    message: "Claude or ChatGPT rejected this app's key. Not your account: try again later.",
+  },
+  { codes: ['upstream_error', 'upstream_unreachable'], kind: 'api', message: troubleMessage },
+  { codes: ['upstream_timeout'], kind: 'api', message: slowMessage },
+  {
+    codes: ['bad_request'],
+    kind: 'api',
+    message: 'The app sent something the server could not use.',
+  },
+];
+
+function capped(text: string, limit: number): string {
+  return text.length > limit ? text.slice(0, limit) : text;
+}
+
+/**
+ * Labs ("Ask AI"): which of Claude and ChatGPT the server can reach, and answers from them.
+ * Only a rate limit is retried, once.
+ */
+export class LabsClient {
+  private readonly _base: string;
+  private readonly _token: string;
+  private readonly _http: HttpClient;
+  private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _timeoutMs: number;
+
+  constructor(baseUrl: string, token: string, options: HttpOptions = {}) {
+    this._base = baseUrl;
+    this._token = token;
+    this._http = new HttpClient(options);
+    this._sleep = options.sleep ?? defaultSleep;
+    this._timeoutMs = options.timeoutMs ?? timeoutMs;
+  }
+
+  /** Availability of each provider now; always both keys, claude first. */
+  async providers(): Promise<Record<LabsProvider, boolean>> {
+    const reply = await this._sendWithRetry(() =>
+      accountRequest(this._base, 'GET', '/v1/labs/providers', this._headers()),
+    );
+    const result = {} as Record<LabsProvider, boolean>;
+    for (const provider of LabsProvider.values) result[provider] = reply[provider] === true;
+    return result;
+  }
+
+  async answer(
+    context: string | undefined,
+    language: string | undefined,
+    mode: LabsMode,
+    prompt: string,
+    provider: LabsProvider,
+  ): Promise<LabsAnswer> {
+    const body: Record<string, string> = {
+      prompt: capped(prompt.trim(), promptLimit),
+      provider,
+      mode,
+    };
+    const trimmedLanguage = language?.trim();
+    if (trimmedLanguage) body.language = capped(trimmedLanguage, languageLimit);
+    const trimmedContext = context?.trim();
+    if (trimmedContext) body.context = capped(trimmedContext, contextLimit);
+    const json = JSON.stringify(body);
+    const reply = await this._sendWithRetry(() =>
+      accountRequest(
+        this._base,
+        'POST',
+        '/v1/labs/answer',
+        { ...this._headers(), 'Content-Type': 'application/json' },
+        json,
+      ),
+    );
+    const text = stringMember(reply, 'text')?.trim();
+    if (!text) throw new VoxaException('api', VoxaMessages.noAnswer);
+    return new LabsAnswer(
+      text,
+      LabsProvider.fromName(reply.provider) ?? provider,
+      stringMember(reply, 'model'),
+    );
+  }
+
+  close(): void {
+    this._http.close();
+  }
+
+  private _headers(): Record<string, string> {
+    return bearerHeaders(this._token);
+  }
+
+  private async _sendWithRetry(build: () => HttpRequest): Promise<JsonObject> {
+    const first = await this._attempt(build);
+    if ('body' in first) return first.body;
+    if (first.error.kind !== 'rateLimited') throw first.error;
+    await this._sleep(AccountApi.retryAfter(first.retryAfter));
+    const second = await this._attempt(build);
+    if ('body' in second) return second.body;
+    throw second.error;
+  }
+
+  private async _attempt(build: () => HttpRequest): Promise<Attempt> {
+    let reply: HttpReply;
+    try {
+      reply = await this._http.send(build(), this._timeoutMs);
+    } catch (error) {
+      return { error: AccountApi.transportError(error) };
+    }
+    if (reply.status >= 200 && reply.status <= 299) {
+      try {
+        return { body: AccountApi.readReply(reply) };
+      } catch (error) {
+        return { error: error as VoxaException };
+      }
+    }
+    return { error: LabsClient._errorFor(reply), retryAfter: reply.header('retry-after') };
+  }
+
+  private static _errorFor(reply: HttpReply): VoxaException {
+    const { code, message, remainingSeconds } = AccountApi.readRefusal(reply);
+    if (code === 'unauthorized' || code === 'unauthorised') {
+      return new VoxaException('unauthorised', VoxaMessages.signedOut, 'unauthorized');
+    }
+    const row = code === undefined ? undefined : codeRows.find((r) => r.codes.includes(code));
+    if (row) {
+      return new VoxaException(
+        row.kind,
+        message ?? row.message,
+        code,
+        row.keepsRemaining ? remainingSeconds : undefined,
+      );
+    }
+    switch (reply.status) {
+      case 401:
+        return new VoxaException('unauthorised', VoxaMessages.signedOut);
+      case 403:
+        return new VoxaException(
+          'api',
+          message ?? 'This account cannot be used. Please get in touch.',
+          code,
+        );
+      case 422:
+        return new VoxaException('api', message ?? declinedMessage, code ?? 'refused');
+      case 429:
+        return new VoxaException(
+          'rateLimited',
+          message ?? rateLimitedMessage,
+          code,
+          remainingSeconds,
+        );
+      case 502:
+        return new VoxaException('api', message ?? troubleMessage, code ?? 'upstream_error');
+      case 503:
+        return new VoxaException('api', message ?? unavailableMessage, code ?? 'labs_unavailable');
+      case 504:
+        return new VoxaException('api', message ?? slowMessage, code ?? 'upstream_timeout');
+      default:
+        return new VoxaException('api', message ?? `Server error (HTTP ${reply.status}).`, code);
+    }
+  }
+}
