@@ -16,7 +16,8 @@
  * A reply (`FakeReply`) is any of: `{ status, json }`, `{ status, body, headers }`, plus
  * `delayMs` (wait before answering), `hang: true` (never answer until the server closes),
  * `reset: true` (read the request, then reset the connection), `resetAfterHeaders: true`
- * (send the status line and headers, then reset in the middle of the body).
+ * (send the status line and headers, then reset in the middle of the body), `stallAfterHeaders:
+ * true` (the same, but go silent instead of resetting).
  * Overrides are matched newest first; `once` overrides are used up by one request. A route
  * matches when the request path equals it or ends with it, and the method equals it or is "*".
  *
@@ -71,6 +72,8 @@ export interface FakeReply {
   readonly hang?: boolean;
   readonly reset?: boolean;
   readonly resetAfterHeaders?: boolean;
+  /** Send the status line, the headers and half the body, then go silent. */
+  readonly stallAfterHeaders?: boolean;
 }
 
 export type FakeHandler = (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
@@ -197,14 +200,16 @@ export class FakeHttpServer {
       return;
     }
     const { bytes, headers } = encodeReply(reply);
-    if (reply.resetAfterHeaders) {
+    if (reply.resetAfterHeaders || reply.stallAfterHeaders) {
       res.writeHead(reply.status ?? 200, {
         ...headers,
         'content-length': String(bytes.length + 100),
       });
       res.write(bytes.subarray(0, Math.floor(bytes.length / 2)));
-      const timer = setTimeout(() => req.socket.resetAndDestroy(), 20);
-      this._timers.add(timer);
+      if (reply.resetAfterHeaders) {
+        const timer = setTimeout(() => req.socket.resetAndDestroy(), 20);
+        this._timers.add(timer);
+      }
       return;
     }
     res.writeHead(reply.status ?? 200, { ...headers, 'content-length': String(bytes.length) });
