@@ -168,6 +168,8 @@ export class RecordAudioCapture implements AudioCapture {
       if (requested != null) await this._deleteQuietly(requested);
       throw error;
     }
+    // The file asked for is this recording's, whatever the recorder reports.
+    if (requested != null && requested !== path) await this._deleteQuietly(requested);
     if (path == null || !(await this._exists(path))) return null;
 
     let bytes: Uint8Array;

@@ -70,6 +70,14 @@ export function studioOptions(config: RecordConfig, path: string): Record<string
   };
 }
 
+function safeDecode(uri: string): string {
+  try {
+    return decodeURI(uri);
+  } catch {
+    return uri;
+  }
+}
+
 const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 /** Float samples from base64 of 16-bit little-endian PCM. */
@@ -140,7 +148,7 @@ export class StudioAudioRecorder implements AudioRecorder {
     if (!written) return null;
     // The module reports a file: URI; the file system works with the path it was given.
     const { filename } = splitPath(path);
-    return decodeURI(written).endsWith(`/${filename}`) ? path : written;
+    return safeDecode(written).endsWith(`/${filename}`) ? path : written;
   }
 
   onAmplitudeChanged(intervalMs: number): ValueStream<Amplitude> {

@@ -1,0 +1,192 @@
+import { recordConfig } from './audio-capture-core';
+import {
+  samplesFromBase64,
+  StudioAudioRecorder,
+  studioOptions,
+  type StudioAudioEvent,
+  type StudioModule,
+} from './audio-capture-studio';
+
+const cache = 'file:///data/user/0/com.vantrel.voxa/cache';
+const path = `${cache}/vantrelvoxa-1700000000123.wav`;
+
+class FakeStudio implements StudioModule {
+  granted = false;
+  grantOnRequest = true;
+  requests = 0;
+  startError: Error | undefined;
+  started: Record<string, unknown>[] = [];
+  stops = 0;
+  stopResult: { fileUri?: string } | null = null;
+  listeners = new Set<(event: StudioAudioEvent) => void>();
+
+  async getPermissionsAsync() {
+    return { granted: this.granted };
+  }
+
+  async requestPermissionsAsync() {
+    this.requests++;
+    this.granted = this.grantOnRequest;
+    return { granted: this.granted };
+  }
+
+  async startRecording(options: Record<string, unknown>) {
+    this.started.push(options);
+    if (this.startError) throw this.startError;
+    return {};
+  }
+
+  async stopRecording() {
+    this.stops++;
+    return this.stopResult;
+  }
+
+  addListener(_event: 'AudioData', listener: (event: StudioAudioEvent) => void) {
+    this.listeners.add(listener);
+    return { remove: () => void this.listeners.delete(listener) };
+  }
+
+  send(event: StudioAudioEvent): void {
+    for (const listener of this.listeners) listener(event);
+  }
+}
+
+function base64Of(samples: number[]): string {
+  const bytes = Buffer.alloc(samples.length * 2);
+  samples.forEach((value, i) => bytes.writeInt16LE(value, i * 2));
+  return bytes.toString('base64');
+}
+
+describe('studioOptions', () => {
+  it('asks for 16 kHz mono 16-bit WAV at the given file, chunks every 50 ms, pause on interruption', () => {
+    expect(studioOptions(recordConfig, path)).toEqual({
+      sampleRate: 16000,
+      channels: 1,
+      encoding: 'pcm_16bit',
+      output: { primary: { enabled: true, format: 'wav' }, compressed: { enabled: false } },
+      outputDirectory: cache,
+      filename: 'vantrelvoxa-1700000000123.wav',
+      interval: 50,
+      streamFormat: 'float32',
+      enableProcessing: false,
+      keepAwake: false,
+      showNotification: false,
+      deviceDisconnectionBehavior: 'fallback',
+      android: { audioFocusStrategy: 'interactive' },
+      autoResumeAfterInterruption: false,
+    });
+  });
+});
+
+describe('samplesFromBase64', () => {
+  it.each([
+    [[], []],
+    [
+      [0, 16384, -16384],
+      [0, 0.5, -0.5],
+    ],
+    [
+      [32767, -32768, -1],
+      [32767 / 32768, -1, -1 / 32768],
+    ],
+  ])('decodes %p', (words, expected) => {
+    expect(Array.from(samplesFromBase64(base64Of(words)))).toEqual(expected);
+  });
+});
+
+describe('StudioAudioRecorder', () => {
+  let studio: FakeStudio;
+  let recorder: StudioAudioRecorder;
+
+  beforeEach(() => {
+    studio = new FakeStudio();
+    recorder = new StudioAudioRecorder(studio);
+  });
+
+  afterEach(() => recorder.dispose());
+
+  it.each([
+    ['already granted', true, true, 0, true],
+    ['granted when asked', false, true, 1, true],
+    ['refused when asked', false, false, 1, false],
+  ])('permission %s', async (_case, granted, grantOnRequest, requests, answer) => {
+    studio.granted = granted;
+    studio.grantOnRequest = grantOnRequest;
+    await expect(recorder.hasPermission()).resolves.toBe(answer);
+    expect(studio.requests).toBe(requests);
+  });
+
+  it('yields the path it was given when the module wrote that file', async () => {
+    await recorder.start(recordConfig, path);
+    studio.stopResult = {
+      fileUri: 'file:/data/user/0/com.vantrel.voxa/cache/vantrelvoxa-1700000000123.wav',
+    };
+    await expect(recorder.stop()).resolves.toBe(path);
+    expect(studio.listeners.size).toBe(0);
+  });
+
+  it('yields the module’s own address when it wrote somewhere else', async () => {
+    await recorder.start(recordConfig, path);
+    studio.stopResult = { fileUri: 'file:/data/user/0/com.vantrel.voxa/files/other.wav' };
+    await expect(recorder.stop()).resolves.toBe(
+      'file:/data/user/0/com.vantrel.voxa/files/other.wav',
+    );
+  });
+
+  it('yields none without asking the module when nothing records, or when it wrote no file', async () => {
+    await expect(recorder.stop()).resolves.toBeNull();
+    expect(studio.stops).toBe(0);
+    await recorder.start(recordConfig, path);
+    studio.stopResult = {};
+    await expect(recorder.stop()).resolves.toBeNull();
+  });
+
+  it('refuses a second recording while one runs', async () => {
+    await recorder.start(recordConfig, path);
+    await expect(recorder.start(recordConfig, path)).rejects.toThrow('already running');
+    expect(studio.started).toHaveLength(1);
+  });
+
+  it('passes a failing start on and drops its listener', async () => {
+    studio.startError = new Error('AudioRecord init failed');
+    await expect(recorder.start(recordConfig, path)).rejects.toBe(studio.startError);
+    expect(studio.listeners.size).toBe(0);
+    await expect(recorder.stop()).resolves.toBeNull();
+  });
+
+  it('measures each 50 ms of streamed samples and reports it on the level timer', async () => {
+    jest.useFakeTimers();
+    try {
+      const readings: number[] = [];
+      const subscription = recorder.onAmplitudeChanged(50).listen((a) => readings.push(a.current));
+      jest.advanceTimersByTime(50);
+      expect(readings).toEqual([]); // nothing is reported before a recording runs
+
+      await recorder.start(recordConfig, path);
+      jest.advanceTimersByTime(50);
+      studio.send({ pcmFloat32: new Float32Array(800).fill(0.1) });
+      jest.advanceTimersByTime(50);
+      studio.send({ encoded: base64Of(new Array(800).fill(0)) });
+      jest.advanceTimersByTime(50);
+      studio.send({ pcmFloat32: new Array(800).fill(1) });
+      jest.advanceTimersByTime(50);
+      await subscription.cancel();
+      jest.advanceTimersByTime(200);
+
+      expect(readings).toHaveLength(4);
+      expect(readings[0]).toBe(Number.NEGATIVE_INFINITY);
+      expect(readings[1]).toBeCloseTo(-20, 4);
+      expect(readings[2]).toBe(Number.NEGATIVE_INFINITY);
+      expect(readings[3]).toBeCloseTo(0, 4);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('stops a running recording when disposed', async () => {
+    await recorder.start(recordConfig, path);
+    await recorder.dispose();
+    expect(studio.stops).toBe(1);
+    expect(studio.listeners.size).toBe(0);
+  });
+});
