@@ -1,0 +1,150 @@
+// The third tab: the names and terms the transcriber should spell correctly.
+
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, IconButton, Snackbar, Text, TextInput, Tooltip } from 'react-native-paper';
+
+import { useSettings } from '../app-context';
+import { SectionCard, SectionDivider } from '../elements/section-card';
+import { useS } from '../l10n';
+import { AppTheme, useAppTheme } from '../themes/app-theme';
+
+const NOTICE_MS = 4000;
+
+export function DictionaryScreen() {
+  const s = useS();
+  const settings = useSettings();
+  const theme = useAppTheme();
+  const muted = AppTheme.mutedOf(theme);
+  const terms = settings.vocabulary;
+
+  const [text, setText] = useState('');
+  const [notice, setNotice] = useState<string | undefined>(undefined);
+
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const add = useCallback(async () => {
+    const term = text.trim();
+    if (term === '') return;
+    // The store ignores a term already listed in any case; the notice shows either way.
+    await settings.addVocabulary(term);
+    setText('');
+    if (shown.current) setNotice(s.termAdded);
+  }, [text, settings, s]);
+
+  const remove = useCallback(
+    async (term: string) => {
+      await settings.removeVocabulary(term);
+      if (shown.current) setNotice(s.termRemoved);
+    },
+    [settings, s],
+  );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header mode="small" elevated={false}>
+        <Appbar.Content title={s.navDictionary} />
+      </Appbar.Header>
+      <ScrollView
+        testID="dictionary-scroll"
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Text variant="bodyMedium" style={[styles.blurb, { color: muted }]}>
+          {s.dictionaryBlurb}
+        </Text>
+        <View style={styles.entryRow}>
+          <TextInput
+            testID="dictionary-field"
+            mode="outlined"
+            dense
+            value={text}
+            onChangeText={setText}
+            placeholder={s.addTerm}
+            autoCapitalize="words"
+            autoCorrect={false}
+            returnKeyType="done"
+            onSubmitEditing={() => void add()}
+            outlineColor={theme.colors.hairline}
+            activeOutlineColor={theme.colors.primary}
+            style={[styles.field, { backgroundColor: theme.colors.card }]}
+          />
+          <Button
+            testID="dictionary-add-button"
+            mode="contained"
+            onPress={() => void add()}
+            style={styles.add}
+          >
+            {s.add}
+          </Button>
+        </View>
+        {terms.length > 0 ? (
+          <SectionCard padding={0}>
+            {terms.map((term, i) => (
+              <Fragment key={term}>
+                {i > 0 ? <SectionDivider style={styles.divider} /> : null}
+                <View style={styles.termRow}>
+                  <Text variant="bodyLarge" style={styles.term}>
+                    {term}
+                  </Text>
+                  <Tooltip title={s.remove}>
+                    <IconButton
+                      testID={`remove-term-${term}`}
+                      icon="close"
+                      size={18}
+                      iconColor={muted}
+                      accessibilityLabel={s.remove}
+                      onPress={() => void remove(term)}
+                    />
+                  </Tooltip>
+                </View>
+              </Fragment>
+            ))}
+          </SectionCard>
+        ) : (
+          <View testID="dictionary-empty" style={styles.empty}>
+            <MaterialCommunityIcons name="book-open-variant" size={48} color={muted} />
+            <Text variant="titleMedium" style={styles.emptyText}>
+              {s.noTermsYet}
+            </Text>
+            <Text
+              variant="bodyMedium"
+              style={[styles.emptyText, styles.emptyBody, { color: muted }]}
+            >
+              {s.noTermsYetBody}
+            </Text>
+          </View>
+        )}
+      </ScrollView>
+      <Snackbar
+        visible={notice !== undefined}
+        onDismiss={() => setNotice(undefined)}
+        duration={NOTICE_MS}
+      >
+        {notice ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { padding: 16, paddingBottom: 32 },
+  blurb: { marginBottom: 16 },
+  entryRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 20 },
+  field: { flex: 1 },
+  add: { alignSelf: 'center' },
+  divider: { marginVertical: 0 },
+  termRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
+  term: { flex: 1, paddingVertical: 12 },
+  empty: { alignItems: 'center', paddingTop: 40, paddingHorizontal: 24 },
+  emptyText: { textAlign: 'center', marginTop: 12 },
+  emptyBody: { marginTop: 6 },
+});

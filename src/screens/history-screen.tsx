@@ -1,0 +1,376 @@
+// The second tab: usage figures, a search field and every dictation grouped by day, newest first.
+
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import * as ExpoClipboard from 'expo-clipboard';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Platform, StyleSheet, View, type ListRenderItem } from 'react-native';
+import {
+  Appbar,
+  Button,
+  Dialog,
+  IconButton,
+  Portal,
+  Searchbar,
+  Snackbar,
+  Text,
+  Tooltip,
+} from 'react-native-paper';
+
+import { useHistory } from '../app-context';
+import { StatsCard } from '../elements/stats-card';
+import { formatDate, useS, type S } from '../l10n';
+import type { Dictation } from '../models/dictation';
+import { AppTheme, useAppTheme } from '../themes/app-theme';
+
+/** The clipboard as this screen needs it; true when the text was taken. */
+export interface HistoryClipboard {
+  setText(text: string): Promise<boolean>;
+}
+
+const platformClipboard: HistoryClipboard = {
+  setText: (text) => ExpoClipboard.setStringAsync(text),
+};
+
+export interface HistoryScreenProps {
+  readonly clipboard?: HistoryClipboard;
+  /** The wall clock, for the Today and Yesterday labels. */
+  readonly now?: () => Date;
+}
+
+const DAY_MS = 86_400_000;
+
+const systemNow = () => new Date();
+
+function startOfDay(moment: Date): Date {
+  return new Date(moment.getFullYear(), moment.getMonth(), moment.getDate());
+}
+
+function dayLabel(day: Date, today: Date, s: S): string {
+  const yesterday = startOfDay(new Date(today.getTime() - DAY_MS));
+  let label: string;
+  if (day.getTime() === today.getTime()) label = s.today;
+  else if (day.getTime() === yesterday.getTime()) label = s.yesterday;
+  else label = formatDate(day, 'yMMMMd');
+  return label.toUpperCase();
+}
+
+type Row =
+  | { readonly kind: 'day'; readonly key: string; readonly label: string }
+  | {
+      readonly kind: 'tile';
+      readonly key: string;
+      readonly record: Dictation;
+      readonly lastOfDay: boolean;
+    };
+
+const NOTICE_MS = 4000;
+
+export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScreenProps = {}) {
+  const s = useS();
+  const history = useHistory();
+  const theme = useAppTheme();
+  const muted = AppTheme.mutedOf(theme);
+
+  const [query, setQuery] = useState('');
+  const [confirming, setConfirming] = useState(false);
+  const [notice, setNotice] = useState<string | undefined>(undefined);
+
+  // Notices after an await only while the screen is still shown.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const today = startOfDay((now ?? systemNow)());
+  const todayMs = today.getTime();
+
+  const version = history.version;
+  const groups = useMemo(
+    () => history.groupedByDay(query),
+    // The store notifies (and bumps its version) on every change; the groups follow it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [history, version, query],
+  );
+
+  const rows = useMemo(() => {
+    const out: Row[] = [];
+    const midnight = new Date(todayMs);
+    for (const group of groups) {
+      out.push({
+        kind: 'day',
+        key: `day-${group.day.getTime()}`,
+        label: dayLabel(group.day, midnight, s),
+      });
+      group.records.forEach((record, i) => {
+        out.push({
+          kind: 'tile',
+          key: `tile-${record.id}-${i}`,
+          record,
+          lastOfDay: i === group.records.length - 1,
+        });
+      });
+    }
+    return out;
+  }, [groups, todayMs, s]);
+
+  const copy = useCallback(
+    async (record: Dictation) => {
+      let copied: boolean;
+      try {
+        copied = (await clipboard.setText(record.text)) !== false;
+      } catch {
+        copied = false;
+      }
+      // Saying "copied" when the clipboard refused the text would mislead.
+      if (copied && shown.current) setNotice(s.copiedToClipboard);
+    },
+    [clipboard, s],
+  );
+
+  const remove = useCallback(
+    async (record: Dictation) => {
+      await history.remove(record.id);
+      if (shown.current) setNotice(s.dictationDeleted);
+    },
+    [history, s],
+  );
+
+  const closeDialog = useCallback(
+    async (confirmed: boolean) => {
+      setConfirming(false);
+      if (!confirmed) return;
+      await history.clear();
+      if (shown.current) setNotice(s.historyCleared);
+    },
+    [history, s],
+  );
+
+  const renderItem = useCallback<ListRenderItem<Row>>(
+    ({ item }) =>
+      item.kind === 'day' ? (
+        <Text variant="labelSmall" style={[styles.dayLabel, { color: muted }]}>
+          {item.label}
+        </Text>
+      ) : (
+        <HistoryTile
+          record={item.record}
+          lastOfDay={item.lastOfDay}
+          copyLabel={s.copy}
+          deleteLabel={s.delete}
+          onCopy={copy}
+          onDelete={remove}
+        />
+      ),
+    [muted, s, copy, remove],
+  );
+
+  const header = (
+    <View style={styles.header}>
+      <StatsCard
+        stats={history.stats}
+        totalWordsLabel={s.totalWords}
+        wordsPerMinuteLabel={s.wordsPerMinute}
+        dayStreakLabel={s.dayStreak}
+      />
+      <Searchbar
+        testID="history-search"
+        value={query}
+        onChangeText={setQuery}
+        placeholder={s.searchDictations}
+        returnKeyType="search"
+        autoCorrect={false}
+        clearAccessibilityLabel={s.cancel}
+        style={[
+          styles.search,
+          { backgroundColor: theme.colors.card, borderColor: theme.colors.hairline },
+        ]}
+        inputStyle={styles.searchInput}
+      />
+    </View>
+  );
+
+  const empty = history.isEmpty ? (
+    <Empty title={s.noHistoryYet} body={s.noHistoryYetBody} />
+  ) : (
+    <Empty title={s.noMatches} />
+  );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header mode="small" elevated={false}>
+        <Appbar.Content title={s.navHistory} />
+        {!history.isEmpty ? (
+          <Tooltip title={s.clearHistory}>
+            <Appbar.Action
+              testID="clear-history-button"
+              icon="delete-sweep-outline"
+              accessibilityLabel={s.clearHistory}
+              onPress={() => setConfirming(true)}
+            />
+          </Tooltip>
+        ) : null}
+      </Appbar.Header>
+      <FlatList
+        testID="history-list"
+        data={rows}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ListHeaderComponent={header}
+        ListEmptyComponent={empty}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        initialNumToRender={12}
+        maxToRenderPerBatch={16}
+        windowSize={11}
+        removeClippedSubviews={Platform.OS === 'android'}
+      />
+      <Portal>
+        <Dialog visible={confirming} onDismiss={() => closeDialog(false)}>
+          <Dialog.Title>{s.clearHistoryQuestion}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{s.clearHistoryBody}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button testID="cancel-clear-button" onPress={() => closeDialog(false)}>
+              {s.cancel}
+            </Button>
+            <Button
+              testID="confirm-clear-button"
+              mode="contained"
+              onPress={() => closeDialog(true)}
+            >
+              {s.clearHistory}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      <Snackbar
+        visible={notice !== undefined}
+        onDismiss={() => setNotice(undefined)}
+        duration={NOTICE_MS}
+      >
+        {notice ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+const keyOf = (row: Row) => row.key;
+
+interface HistoryTileProps {
+  readonly record: Dictation;
+  readonly lastOfDay: boolean;
+  readonly copyLabel: string;
+  readonly deleteLabel: string;
+  readonly onCopy: (record: Dictation) => void;
+  readonly onDelete: (record: Dictation) => void;
+}
+
+const HistoryTile = memo(function HistoryTile({
+  record,
+  lastOfDay,
+  copyLabel,
+  deleteLabel,
+  onCopy,
+  onDelete,
+}: HistoryTileProps) {
+  const theme = useAppTheme();
+  const muted = AppTheme.mutedOf(theme);
+  const summary = record.timingSummary;
+  const meta =
+    summary === undefined
+      ? formatDate(record.date, 'Hm')
+      : `${formatDate(record.date, 'Hm')}  ·  ${summary}`;
+  return (
+    <View
+      testID={`history-tile-${record.id}`}
+      style={[
+        styles.tile,
+        { backgroundColor: theme.colors.card, borderColor: theme.colors.hairline },
+        lastOfDay && styles.lastOfDay,
+      ]}
+    >
+      <View style={styles.tileText}>
+        <Text variant="bodyLarge" selectable>
+          {record.text}
+        </Text>
+        <Text variant="labelSmall" style={[styles.meta, { color: muted }]}>
+          {meta}
+        </Text>
+      </View>
+      <View style={styles.tileActions}>
+        <Tooltip title={copyLabel}>
+          <IconButton
+            testID={`history-copy-${record.id}`}
+            icon="content-copy"
+            size={18}
+            iconColor={muted}
+            accessibilityLabel={copyLabel}
+            onPress={() => onCopy(record)}
+          />
+        </Tooltip>
+        <Tooltip title={deleteLabel}>
+          <IconButton
+            testID={`history-delete-${record.id}`}
+            icon="delete-outline"
+            size={18}
+            iconColor={muted}
+            accessibilityLabel={deleteLabel}
+            onPress={() => onDelete(record)}
+          />
+        </Tooltip>
+      </View>
+    </View>
+  );
+});
+
+function Empty({ title, body }: { readonly title: string; readonly body?: string }) {
+  const muted = AppTheme.mutedOf(useAppTheme());
+  return (
+    <View testID="history-empty" style={styles.empty}>
+      <MaterialCommunityIcons name="waveform" size={48} color={muted} />
+      <Text variant="titleMedium" style={styles.emptyTitle}>
+        {title}
+      </Text>
+      {body !== undefined ? (
+        <Text variant="bodyMedium" style={[styles.emptyBody, { color: muted }]}>
+          {body}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { paddingHorizontal: 16, paddingBottom: 24 },
+  header: { paddingTop: 8, gap: 12, marginBottom: 8 },
+  search: { borderWidth: 1, borderRadius: 16 },
+  searchInput: { minHeight: 48 },
+  dayLabel: {
+    fontWeight: '700',
+    letterSpacing: 1.4,
+    marginTop: 12,
+    marginBottom: 8,
+    marginLeft: 4,
+  },
+  tile: {
+    flexDirection: 'row',
+    borderRadius: 16,
+    borderWidth: 1,
+    paddingLeft: 16,
+    paddingVertical: 8,
+    marginBottom: 8,
+  },
+  lastOfDay: { marginBottom: 16 },
+  tileText: { flex: 1, paddingVertical: 6 },
+  meta: { marginTop: 6 },
+  tileActions: { justifyContent: 'flex-start' },
+  empty: { alignItems: 'center', paddingTop: 48, paddingHorizontal: 24 },
+  emptyTitle: { marginTop: 12, textAlign: 'center' },
+  emptyBody: { marginTop: 6, textAlign: 'center' },
+});
