@@ -185,13 +185,7 @@ export class ProviderClient {
     try {
       return { body: await this._send(request(model), requestTimeoutMs), model };
     } catch (error) {
-      if (
-        !(error instanceof VoxaException) ||
-        error.kind !== 'api' ||
-        !ModelResolver.mentionsUnknownModel(error.message)
-      ) {
-        throw error;
-      }
+      if (!(error instanceof VoxaException) || !isUnknownModel(error)) throw error;
       const replacement = await this._replacementFor(purpose, model);
       if (replacement === undefined) throw error;
       // Before the retry, so the owner corrects its setting even when the retry fails.
@@ -257,6 +251,19 @@ export class ProviderClient {
     }
     return new VoxaException('api', `${this._name}: ${detail ?? `HTTP ${reply.status}`}`);
   }
+}
+
+/**
+ * A refusal because of the model. OpenAI words a refused parameter as "… is not supported with
+ * this model", which also reads as an unknown model; that one is left to the plain retry of
+ * `cleanup`, so a model the key can use is never replaced over a parameter.
+ */
+function isUnknownModel(error: VoxaException): boolean {
+  return (
+    error.kind === 'api' &&
+    ModelResolver.mentionsUnknownModel(error.message) &&
+    !ModelResolver.mentionsRejectedParameter(error.message)
+  );
 }
 
 /** The provider's own explanation of a refusal: error.message, else error.code, trimmed. */
