@@ -332,7 +332,7 @@ describe('refusals and transport failures', () => {
     const sent: Record<string, string>[] = [];
     const spy: FetchFunction = (url, init) => {
       sent.push(init.headers);
-      return fetch(url, init);
+      return fetch(url, init as RequestInit);
     };
     const error = await rejection(client('groq', undefined, { fetch: spy }, '').listModels());
     expect(error.message).toBe('Groq: API key rejected. Check it in Settings.');
