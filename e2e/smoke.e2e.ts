@@ -1,3 +1,5 @@
+import type { Page } from 'playwright-core';
+
 import { describeBrowser, launch, type BrowserSession } from './harness';
 
 describeBrowser('web export', () => {
@@ -8,19 +10,31 @@ describeBrowser('web export', () => {
     session = undefined;
   });
 
+  /** Waits for the title; on failure says what the page threw, which is usually the reason. */
+  async function expectTitle(page: Page, name: string): Promise<void> {
+    try {
+      await page.getByText('Vantrel Voxa', { exact: true }).first().waitFor({ state: 'visible' });
+    } catch (error) {
+      await session?.screenshot(`${name}-failed`);
+      throw new Error(
+        `The title did not appear. Page errors: ${JSON.stringify(session?.pageErrors)}\n${error}`,
+      );
+    }
+  }
+
   it('opens the app and shows its title', async () => {
     session = await launch();
     const page = await session.open();
-    await page.getByText('Vantrel Voxa', { exact: true }).first().waitFor({ state: 'visible' });
+    await expectTitle(page, 'smoke-home');
     await session.screenshot('smoke-home');
     expect(session.pageErrors).toEqual([]);
     expect(session.blocked).toEqual([]);
   });
 
-  it('serves app routes through the single-page fallback', async () => {
+  it('serves app routes through the single-page fallback, in the chosen locale and scheme', async () => {
     session = await launch({ locale: 'gu-IN', colorScheme: 'dark' });
     const page = await session.open('/settings/deep/link');
-    await page.getByText('Vantrel Voxa', { exact: true }).first().waitFor({ state: 'visible' });
+    await expectTitle(page, 'smoke-deep-link');
     await expect(page.evaluate(() => navigator.language)).resolves.toBe('gu-IN');
     await expect(
       page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches),

@@ -13,5 +13,11 @@ module.exports = async function globalSetup(_globalConfig, projectConfig) {
     );
     return;
   }
-  await ensureWebExport({ root: projectConfig.rootDir });
+  try {
+    await ensureWebExport({ root: projectConfig.rootDir });
+  } catch (error) {
+    // A broken bundle fails the browser tests (they read this), not the unit and component runs.
+    process.env.VOXA_WEB_EXPORT_ERROR = String(error instanceof Error ? error.message : error);
+    process.stdout.write(`\n${process.env.VOXA_WEB_EXPORT_ERROR}\n`);
+  }
 };

@@ -26,6 +26,7 @@
  *
  * - `describeBrowser(name, fn)` is `describe` when chromium is found, else it prints that the
  *   tests are skipped and uses `describe.skip` (with CHROMIUM_REQUIRED=1, as in CI, it fails).
+ *   When the web export cannot be built, each such suite fails with the bundler's error.
  * - Chromium comes from the CHROMIUM_PATH setting, else chromium / chromium-browser /
  *   google-chrome on PATH. The sandbox is off only when running as root. Each `launch` gets a
  *   fresh profile directory and its own static server over dist/ (single-page fallback), which
@@ -63,6 +64,15 @@ const browserTimeoutMs = 60_000;
 
 /** `describe` for browser tests: skipped, and saying so, when no chromium is available. */
 export function describeBrowser(name: string, fn: () => void): void {
+  const exportError = process.env.VOXA_WEB_EXPORT_ERROR;
+  if (chromiumPath && exportError) {
+    describe(name, () => {
+      it('has a web export to test', () => {
+        throw new Error(exportError);
+      });
+    });
+    return;
+  }
   if (chromiumPath) {
     describe(name, () => {
       jest.setTimeout(browserTimeoutMs);

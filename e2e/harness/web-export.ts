@@ -95,12 +95,15 @@ export async function ensureWebExport(options: ExportOptions): Promise<void> {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
       encoding: 'utf8',
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', NO_COLOR: '1' },
       maxBuffer: 64 * 1024 * 1024,
     });
     if (result.status !== 0) {
       await fs.rm(scratch, { recursive: true, force: true });
-      const output = `${result.stdout ?? ''}\n${result.stderr ?? ''}`.trim().split('\n');
+      const output = `${result.stdout ?? ''}\n${result.stderr ?? ''}`
+        .replace(/\u001b\[[0-9;]*m/g, '')
+        .trim()
+        .split('\n');
       throw new Error(
         `expo export -p web failed (${result.error?.message ?? `exit ${result.status}`}):\n` +
           output.slice(-40).join('\n'),
