@@ -13,7 +13,16 @@ describeBrowser('web export', () => {
   /** Waits for the title; on failure says what the page threw, which is usually the reason. */
   async function expectTitle(page: Page, name: string): Promise<void> {
     try {
-      await page.getByText('Vantrel Voxa', { exact: true }).first().waitFor({ state: 'visible' });
+      if (session?.pageErrors.length) throw new Error('the page failed while loading');
+      // An uncaught error while starting ends the wait at once instead of after the timeout.
+      const crashed = page.waitForEvent('pageerror', { timeout: 0 }).then((crash) => {
+        throw crash;
+      });
+      crashed.catch(() => undefined);
+      await Promise.race([
+        page.getByText('Vantrel Voxa', { exact: true }).first().waitFor({ state: 'visible' }),
+        crashed,
+      ]);
     } catch (error) {
       await session?.screenshot(`${name}-failed`);
       throw new Error(
