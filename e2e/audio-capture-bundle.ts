@@ -1,0 +1,43 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import ts from 'typescript';
+
+import { projectRoot } from './harness';
+
+/**
+ * The browser recorder and its helpers as one classic script that sets `window.VoxaAudio`, so
+ * that it can be tried in a blank page without the app around it. The modules are plain
+ * TypeScript under src/data/ that import only each other.
+ */
+export function browserRecorderScript(): string {
+  const names = [
+    'file-system',
+    'audio-capture-core',
+    'audio-capture-pcm',
+    'audio-capture-scratch',
+    'audio-capture-browser',
+  ];
+  const modules = names.map((name) => {
+    const source = readFileSync(join(projectRoot, 'src', 'data', `${name}.ts`), 'utf8');
+    const { outputText } = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2020 },
+    });
+    return `${JSON.stringify(name)}: function (require, module, exports) {\n${outputText}\n}`;
+  });
+  return `(() => {
+  const factories = {${modules.join(',\n')}};
+  const cache = {};
+  function load(specifier) {
+    const name = specifier.replace(/^\\.\\//, '');
+    if (!(name in factories)) throw new Error('Not bundled: ' + specifier);
+    if (!(name in cache)) {
+      const module = { exports: {} };
+      cache[name] = module;
+      factories[name](load, module, module.exports);
+    }
+    return cache[name].exports;
+  }
+  window.VoxaAudio = Object.assign({}, load('audio-capture-core'), load('audio-capture-pcm'),
+    load('audio-capture-scratch'), load('audio-capture-browser'));
+})();`;
+}

@@ -1,0 +1,181 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { readWav, rms } from '../test/wav';
+import { browserRecorderScript } from './audio-capture-bundle';
+import { describeBrowser, fixture, launch, type BrowserSession } from './harness';
+
+interface PageRecording {
+  base64: string | null;
+  durationSeconds: number;
+  filename: string;
+  mimeType: string;
+  levels: number[];
+  leftovers: string[];
+  contextRate: number;
+}
+
+/** Records `ms` milliseconds from the page's microphone through the real capture and recorder. */
+async function recordInPage(
+  session: BrowserSession,
+  ms: number,
+  withoutWorklet = false,
+): Promise<PageRecording> {
+  await session.page.addScriptTag({ content: browserRecorderScript() });
+  return session.page.evaluate(
+    async ([duration, hideWorklet]) => {
+      if (hideWorklet) {
+        // As in browsers without AudioWorklet: the recorder must fall back to a ScriptProcessor.
+        Object.defineProperty(AudioContext.prototype, 'audioWorklet', { get: () => undefined });
+      }
+      const audio = (window as unknown as { VoxaAudio: Record<string, any> }).VoxaAudio;
+      const files = new audio.ScratchFiles();
+      const capture = new audio.RecordAudioCapture(new audio.BrowserAudioRecorder(files), files);
+      if (!(await capture.hasPermission())) throw new Error('no microphone permission');
+      await capture.start();
+      const levels: number[] = [];
+      const subscription = capture.amplitude.listen((level: number) => levels.push(level));
+      await new Promise((resolve) => setTimeout(resolve, duration as number));
+      await subscription.cancel();
+      const clip = await capture.stop();
+      await capture.dispose();
+      let base64: string | null = null;
+      if (clip) {
+        let binary = '';
+        for (let i = 0; i < clip.bytes.length; i += 0x8000) {
+          binary += String.fromCharCode(...clip.bytes.subarray(i, i + 0x8000));
+        }
+        base64 = btoa(binary);
+      }
+      return {
+        base64,
+        durationSeconds: clip?.durationSeconds ?? 0,
+        filename: clip?.filename ?? '',
+        mimeType: clip?.mimeType ?? '',
+        levels,
+        leftovers: files.paths,
+        contextRate: new AudioContext().sampleRate,
+      };
+    },
+    [ms, withoutWorklet] as const,
+  );
+}
+
+/** Envelope of 10 ms frames (RMS), for a coarse alignment. */
+function envelope(samples: Float32Array, frame = 160): Float64Array {
+  const out = new Float64Array(Math.floor(samples.length / frame));
+  for (let f = 0; f < out.length; f++) out[f] = rms(samples, f * frame, (f + 1) * frame);
+  return out;
+}
+
+/**
+ * Best normalised correlation of the looped reference against `length` recorded samples from
+ * `start`: the fake microphone plays the clip in a loop, so the recording holds it at some
+ * circular offset.
+ */
+function bestCorrelation(
+  recorded: Float32Array,
+  reference: Float32Array,
+  start: number,
+  length: number,
+): number {
+  const period = reference.length;
+  const frame = 160;
+  const recEnv = envelope(recorded.subarray(start, start + length), frame);
+  const refEnv = envelope(reference, frame);
+  let coarse = 0;
+  let coarseScore = -Infinity;
+  for (let lag = 0; lag < refEnv.length; lag++) {
+    let score = 0;
+    for (let f = 0; f < recEnv.length; f++) score += recEnv[f] * refEnv[(f + lag) % refEnv.length];
+    if (score > coarseScore) [coarse, coarseScore] = [lag, score];
+  }
+  let best = -1;
+  for (let shift = -2 * frame; shift <= 2 * frame; shift++) {
+    const lag = (((coarse * frame + shift) % period) + period) % period;
+    let dot = 0;
+    let a2 = 0;
+    let b2 = 0;
+    for (let n = 0; n < length; n++) {
+      const a = recorded[start + n];
+      const b = reference[(n + lag) % period];
+      dot += a * b;
+      a2 += a * a;
+      b2 += b * b;
+    }
+    best = Math.max(best, dot / Math.sqrt(a2 * b2 || 1));
+  }
+  return best;
+}
+
+describeBrowser('browser recorder with the fake microphone', () => {
+  let session: BrowserSession | undefined;
+  let page: string;
+
+  beforeAll(() => {
+    page = mkdtempSync(join(tmpdir(), 'voxa-recorder-page-'));
+    writeFileSync(join(page, 'index.html'), '<!doctype html><title>recorder</title>');
+  });
+
+  afterAll(() => rmSync(page, { recursive: true, force: true }));
+
+  afterEach(async () => {
+    await session?.close();
+    session = undefined;
+  });
+
+  it.each([
+    ['an AudioWorklet', false],
+    ['a ScriptProcessor', true],
+  ])(
+    'records the spoken clip through %s as a valid 16 kHz mono 16-bit WAV',
+    async (_tap, withoutWorklet) => {
+      session = await launch({ microphone: fixture('speech-en-48k.wav'), webRoot: page });
+      await session.open();
+      const result = await recordInPage(session, 4000, withoutWorklet);
+
+      expect(result).toMatchObject({ filename: 'audio.wav', mimeType: 'audio/wav', leftovers: [] });
+      const bytes = Buffer.from(result.base64 ?? '', 'base64');
+      const wav = readWav(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
+      expect(wav).toMatchObject({
+        audioFormat: 1,
+        channels: 1,
+        sampleRate: 16000,
+        byteRate: 32000,
+        blockAlign: 2,
+        bitsPerSample: 16,
+        riffSize: bytes.length - 8,
+        dataSize: bytes.length - 44,
+      });
+      expect(result.durationSeconds).toBeGreaterThanOrEqual(3.9);
+      expect(result.durationSeconds).toBeLessThan(5);
+      // The samples cover the time the microphone was open, less its start-up.
+      expect(wav.samples.length / 16000).toBeGreaterThan(result.durationSeconds - 0.5);
+      expect(wav.samples.length / 16000).toBeLessThanOrEqual(result.durationSeconds + 0.05);
+
+      const reference = readWav(new Uint8Array(readFileSync(fixture('speech-en-16k.wav')))).samples;
+      const correlation = bestCorrelation(wav.samples, reference, 4000, 40000);
+      expect(correlation).toBeGreaterThan(0.9);
+
+      // One reading per 50 ms, all within 0..1, loud while the voice speaks.
+      expect(result.levels.length).toBeGreaterThan(60);
+      expect(result.levels.every((level) => level >= 0 && level <= 1)).toBe(true);
+      expect(Math.max(...result.levels)).toBeGreaterThan(0.4);
+      expect(session.pageErrors).toEqual([]);
+    },
+  );
+
+  it('records digital silence as silence, with zero levels', async () => {
+    session = await launch({ microphone: fixture('silence-48k.wav'), webRoot: page });
+    await session.open();
+    const result = await recordInPage(session, 1500);
+    const bytes = Buffer.from(result.base64 ?? '', 'base64');
+    const wav = readWav(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
+    expect(wav.sampleRate).toBe(16000);
+    expect(wav.samples.length).toBeGreaterThan(16000);
+    expect(rms(wav.samples)).toBeLessThan(1e-3);
+    expect(result.levels.length).toBeGreaterThan(20);
+    expect(result.levels.every((level) => level === 0)).toBe(true);
+  });
+});
