@@ -1,0 +1,219 @@
+import { VoxaStats } from '../core/stats';
+import { localIsoText, Dictation } from '../models/dictation';
+import { ChangeNotifier } from '../state/change-notifier';
+import { joinPath, type FileSystem } from './file-system';
+import { PlatformFileSystem } from './file-system-impl';
+
+export const HISTORY_FILE_NAME = 'history.json';
+
+/** The records of one local calendar day, in list order. */
+export interface DayGroup {
+  /** The local midnight of the day. */
+  readonly day: Date;
+  readonly records: readonly Dictation[];
+}
+
+export interface HistoryStoreOptions {
+  /** The wall clock, for the statistics and the quarantine stamp. */
+  readonly now?: () => Date;
+}
+
+/**
+ * Every finished dictation, newest first, with the statistics over them, kept in one JSON file in
+ * the app's support directory. The file is only ever replaced whole through a temporary file and a
+ * rename, and a file that cannot be understood is moved aside rather than overwritten.
+ */
+export class HistoryStore extends ChangeNotifier {
+  static readonly maxRecords = 2000;
+
+  private readonly _fs: FileSystem;
+  private readonly _now: () => Date;
+  private _file: string | undefined;
+  private _records: readonly Dictation[] = Object.freeze([]);
+  private _stats = VoxaStats.zero;
+  private _saveBlocked = false;
+  /** The save that runs or last ran; saves go one after another. */
+  private _lastSave: Promise<void> = Promise.resolve();
+  /** A save waiting for the running one; later requests share it, as it writes the latest list. */
+  private _pendingSave: Promise<void> | undefined;
+
+  constructor(fs: FileSystem = new PlatformFileSystem(), options: HistoryStoreOptions = {}) {
+    super();
+    this._fs = fs;
+    this._now = options.now ?? (() => new Date());
+  }
+
+  /** Newest first. Frozen and replaced on change, never changed in place. */
+  get records(): readonly Dictation[] {
+    return this._records;
+  }
+
+  get isEmpty(): boolean {
+    return this._records.length === 0;
+  }
+
+  get stats(): VoxaStats {
+    return this._stats;
+  }
+
+  /** The history file, once `load` has found the support directory. */
+  get file(): string | undefined {
+    return this._file;
+  }
+
+  /** Reads the history file. Never fails: whatever goes wrong leaves an empty history. */
+  async load(): Promise<void> {
+    if (this._file === undefined) {
+      try {
+        this._file = joinPath(this._fs.supportDirectory, HISTORY_FILE_NAME);
+      } catch {
+        // No support directory: the history lives in memory for this run.
+        this._changed();
+        return;
+      }
+    }
+    const file = this._file;
+
+    let text: string | undefined;
+    try {
+      if (await this._fs.exists(file)) {
+        text = new TextDecoder('utf-8', { fatal: true }).decode(await this._fs.readBytes(file));
+      }
+    } catch {
+      // Unreadable, or not UTF-8: keep the file untouched and never overwrite it in this run.
+      this._saveBlocked = true;
+      this._records = Object.freeze([]);
+      this._changed();
+      return;
+    }
+
+    if (text === undefined) {
+      this._records = Object.freeze([]);
+    } else {
+      try {
+        this._records = Object.freeze(decodeHistory(text));
+      } catch {
+        this._records = Object.freeze([]);
+        await this._quarantine(file);
+      }
+    }
+    this._changed();
+  }
+
+  /** Puts the record first (it is taken to be the newest), keeps at most 2000, saves. */
+  async add(dictation: Dictation): Promise<void> {
+    const records = [dictation, ...this._records];
+    if (records.length > HistoryStore.maxRecords) records.length = HistoryStore.maxRecords;
+    this._records = Object.freeze(records);
+    this._changed();
+    await this._save();
+  }
+
+  /** Drops every record with the id; saves and notifies even when none matched. */
+  async remove(id: string): Promise<void> {
+    this._records = Object.freeze(this._records.filter((record) => record.id !== id));
+    this._changed();
+    await this._save();
+  }
+
+  async clear(): Promise<void> {
+    this._records = Object.freeze([]);
+    this._changed();
+    await this._save();
+  }
+
+  /** The records whose text contains the trimmed, lower-cased query, in list order. */
+  search(query: string): readonly Dictation[] {
+    const needle = query.trim().toLowerCase();
+    if (needle === '') return this._records;
+    return this._records.filter((record) => lowerText(record).includes(needle));
+  }
+
+  /** The search result by local calendar day, newest day first, records in list order. */
+  groupedByDay(query: string): DayGroup[] {
+    const groups = new Map<number, Dictation[]>();
+    for (const record of this.search(query)) {
+      const d = record.date;
+      const day = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+      const group = groups.get(day);
+      if (group) group.push(record);
+      else groups.set(day, [record]);
+    }
+    return [...groups.entries()]
+      .sort(([a], [b]) => b - a)
+      .map(([day, records]) => ({ day: new Date(day), records }));
+  }
+
+  private _changed(): void {
+    this._stats = VoxaStats.from(this._records, this._now);
+    this.notifyListeners();
+  }
+
+  /** Moves a file that cannot be understood aside, so that no later save destroys it. */
+  private async _quarantine(file: string): Promise<void> {
+    const stamp = localIsoText(this._now()).replace(/:/g, '-');
+    const directory = file.slice(0, file.lastIndexOf('/'));
+    try {
+      await this._fs.rename(file, joinPath(directory, `history-corrupt-${stamp}.json`));
+    } catch {
+      this._saveBlocked = true;
+    }
+  }
+
+  private _save(): Promise<void> {
+    if (this._file === undefined || this._saveBlocked) return Promise.resolve();
+    if (this._pendingSave) return this._pendingSave;
+    const file = this._file;
+    const save = this._lastSave.then(() => {
+      // From here on the list is read afresh, so a change after this point needs a new save.
+      this._pendingSave = undefined;
+      return this._write(file);
+    });
+    this._pendingSave = save;
+    this._lastSave = save;
+    return save;
+  }
+
+  private async _write(file: string): Promise<void> {
+    if (this._saveBlocked) return;
+    try {
+      await this._fs.createDirectory(file.slice(0, file.lastIndexOf('/')));
+      const text = encodeHistory(this._records);
+      const temporary = `${file}.tmp`;
+      await this._fs.writeBytes(temporary, new TextEncoder().encode(text));
+      await this._fs.rename(temporary, file);
+    } catch {
+      // The previous file is still complete: it is only ever replaced by the rename.
+    }
+  }
+}
+
+/** The file's text from the list, newest first. */
+export function encodeHistory(records: readonly Dictation[]): string {
+  return `[${records.map((record) => record.toJsonText()).join(',')}]`;
+}
+
+/** The records of the file's text, newest first; throws when the text is not a JSON array. */
+export function decodeHistory(text: string): Dictation[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new Error('not an array');
+  const records: Dictation[] = [];
+  for (const element of value) {
+    const record = Dictation.fromJson(element);
+    if (record !== undefined) records.push(record);
+  }
+  // Stable, so records of the same moment keep their order in the file.
+  return records.sort((a, b) => b.date.getTime() - a.date.getTime());
+}
+
+const lowerTexts = new WeakMap<Dictation, string>();
+
+/** The lower-cased text, kept per record: the history screen searches on every keystroke. */
+function lowerText(record: Dictation): string {
+  let lower = lowerTexts.get(record);
+  if (lower === undefined) {
+    lower = record.text.toLowerCase();
+    lowerTexts.set(record, lower);
+  }
+  return lower;
+}
