@@ -18,7 +18,8 @@
  * `reset: true` (read the request, then reset the connection), `resetAfterHeaders: true`
  * (send the status line and headers, then reset in the middle of the body), `stallAfterHeaders:
  * true` (the same, but go silent instead of resetting).
- * Overrides are matched newest first; `once` overrides are used up by one request. A route
+ * Counted overrides (`once`, or `on` with `times`) are used first, in the order they were given,
+ * each used up by its requests; then lasting overrides, the one given last first. A route
  * matches when the request path equals it or ends with it, and the method equals it or is "*".
  *
  * Every reply carries permissive CORS headers (and exposes Retry-After), and OPTIONS preflights
@@ -94,7 +95,8 @@ export class FakeHttpServer {
   readonly preflights: RecordedRequest[] = [];
   private readonly _server: http.Server;
   private readonly _fallback: FakeHandler;
-  private _overrides: Override[] = [];
+  private _counted: Override[] = [];
+  private _lasting: Override[] = [];
   private readonly _sockets = new Set<Socket>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _url = '';
@@ -131,7 +133,9 @@ export class FakeHttpServer {
 
   /** Replaces the default reply of a route until `reset`, or for `times` requests. */
   on(method: string, path: string, reply: FakeReply | FakeHandler, times = Infinity): this {
-    this._overrides.unshift({ method: method.toUpperCase(), path, reply, remaining: times });
+    const override = { method: method.toUpperCase(), path, reply, remaining: times };
+    if (times === Infinity) this._lasting.unshift(override);
+    else this._counted.push(override);
     return this;
   }
 
@@ -152,7 +156,8 @@ export class FakeHttpServer {
 
   /** Drops the overrides and the recorded requests (not the server's own state). */
   reset(): void {
-    this._overrides = [];
+    this._counted = [];
+    this._lasting = [];
     this.requests.length = 0;
     this.preflights.length = 0;
   }
@@ -217,17 +222,16 @@ export class FakeHttpServer {
   }
 
   private _take(request: RecordedRequest): FakeReply | FakeHandler {
-    const index = this._overrides.findIndex(
-      (o) =>
-        o.remaining > 0 &&
-        (o.method === '*' || o.method === request.method) &&
-        routeMatches(o.path, request.path),
-    );
-    if (index < 0) return this._fallback;
-    const override = this._overrides[index];
-    override.remaining -= 1;
-    if (override.remaining <= 0) this._overrides.splice(index, 1);
-    return override.reply;
+    const matches = (o: Override) =>
+      (o.method === '*' || o.method === request.method) && routeMatches(o.path, request.path);
+    const index = this._counted.findIndex(matches);
+    if (index >= 0) {
+      const override = this._counted[index];
+      override.remaining -= 1;
+      if (override.remaining <= 0) this._counted.splice(index, 1);
+      return override.reply;
+    }
+    return this._lasting.find(matches)?.reply ?? this._fallback;
   }
 
   private _wait(ms: number): Promise<void> {
