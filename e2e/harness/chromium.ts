@@ -16,7 +16,9 @@ function isExecutable(path: string): boolean {
  * The chromium to drive: the CHROMIUM_PATH setting when given (it must exist), else the first of
  * chromium, chromium-browser, google-chrome on PATH. Undefined when there is none.
  */
-export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env): string | undefined {
+export function findChromium(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string | undefined {
   const configured = env.CHROMIUM_PATH?.trim();
   if (configured) {
     if (isAbsolute(configured) || configured.includes('/')) {
@@ -57,6 +59,8 @@ export function needsNoSandbox(): boolean {
 }
 
 /** Set by CI: a missing chromium is then an error rather than a skip. */
-export function chromiumRequired(env: Readonly<Record<string, string | undefined>> = process.env): boolean {
+export function chromiumRequired(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): boolean {
   return env.CHROMIUM_REQUIRED === '1' || env.CHROMIUM_REQUIRED === 'true';
 }
