@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { describeBrowser, fixture, launch, type BrowserSession } from './harness';
+import { describeBrowser, fixture, groqOrigin, launch, type BrowserSession } from './harness';
 
 interface Seen {
   method: string;
@@ -45,7 +45,7 @@ describeBrowser('browser harness', () => {
   });
 
   it('routes a remote origin to a local server, path, headers and binary body intact', async () => {
-    session = await launch({ routes: { 'https://api.groq.com': remote.url } });
+    session = await launch({ routes: { [groqOrigin]: remote.url } });
     const page = await session.open();
     const reply = await page.evaluate(async () => {
       const form = new FormData();
@@ -74,7 +74,7 @@ describeBrowser('browser harness', () => {
   });
 
   it('blocks every non-local origin without a route and lists it', async () => {
-    session = await launch({ routes: { 'https://api.groq.com': remote.url } });
+    session = await launch({ routes: { [groqOrigin]: remote.url } });
     const page = await session.open();
     const outcome = await page.evaluate(() =>
       fetch('https://api.openai.com/v1/models').then(

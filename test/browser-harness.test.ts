@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { findChromium } from '../e2e/harness/chromium';
+import { defaultAccountServer, groqOrigin, openaiOrigin } from '../e2e/harness/origins';
 import { serveDirectory, type StaticServer } from '../e2e/harness/static-server';
 import { ensureWebExport, exportTime, newestSourceTime } from '../e2e/harness/web-export';
+import { SettingsStore } from '../src/data/settings-store';
 
 let scratch: string;
 
@@ -158,5 +160,12 @@ describe('web export freshness', () => {
     const log = jest.fn();
     await ensureWebExport({ root: scratch, log });
     expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('origins for routing', () => {
+  it('match what the app calls', () => {
+    expect(defaultAccountServer).toBe(SettingsStore.defaultBaseUrl);
+    expect([groqOrigin, openaiOrigin]).toEqual(['https://api.groq.com', 'https://api.openai.com']);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * Browser test harness: the web export in Debian's chromium, driven by playwright-core.
  *
- *   import { describeBrowser, fixture, launch, type BrowserSession } from './harness';
+ *   import { defaultAccountServer, describeBrowser, fixture, groqOrigin, launch,
+ *            type BrowserSession } from './harness';
  *
  *   describeBrowser('dictate screen', () => {
  *     let session: BrowserSession;
@@ -13,8 +14,8 @@
  *         locale: 'gu-IN',                             // navigator.language, Intl, Accept-Language
  *         colorScheme: 'dark',                         // prefers-color-scheme
  *         routes: {                                    // origin → server on 127.0.0.1
- *           'https://api.groq.com': provider.url,
- *           [SettingsStore.defaultBaseUrl]: account.url,   // the default account server
+ *           [groqOrigin]: provider.url,                  // https://api.groq.com (also openaiOrigin)
+ *           [defaultAccountServer]: account.url,         // the settings' default account server
  *         },
  *       });
  *       const page = await session.open();             // or open('/some/path')
@@ -38,6 +39,10 @@
  *   non-local requests in order. Nothing ever reaches the internet.
  * - `session.pageErrors` collects uncaught exceptions, `session.consoleErrors` console errors.
  * - Always `close()` the session: it stops chromium, the server and removes the profile.
+ * - Functions given to `page.evaluate` run in the page as written: the browser project's Jest
+ *   transform only strips types, so they must not use helpers from the test's module scope.
+ * - Import nothing that pulls in React Native (stores, screens) into a browser test: its Node
+ *   side is plain Node. Pure modules such as src/core/* are fine.
  * - Long launches: give browser tests a timeout with `jest.setTimeout` or per test (default 60 s
  *   is set by `describeBrowser`).
  */
@@ -49,6 +54,7 @@ import { projectRoot } from './launch';
 export { findChromium } from './chromium';
 export { launch, projectRoot, resultsDir } from './launch';
 export type { BrowserSession, LaunchOptions, RoutedRequest } from './launch';
+export { defaultAccountServer, groqOrigin, openaiOrigin } from './origins';
 export { serveDirectory } from './static-server';
 export type { StaticServer } from './static-server';
 
