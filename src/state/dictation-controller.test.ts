@@ -1,0 +1,694 @@
+import { VoxaMessages } from '../core/voxa-error';
+import { recordedAudio, type RecordedAudio } from '../data/audio-capture-core';
+import { encodeWav } from '../data/audio-capture-pcm';
+import { BackendClient } from '../data/backend-client';
+import { HistoryStore } from '../data/history-store';
+import { ProviderClient } from '../data/provider-client';
+import { SettingsStore } from '../data/settings-store';
+import { SharedBridge } from '../data/shared-bridge';
+import { ManualClock } from '../../test/manual-clock';
+import { MemoryFileSystem } from '../../test/memory-file-system';
+import { MemoryMethodChannel } from '../../test/memory-method-channel';
+import { MemoryPreferences } from '../../test/memory-preferences';
+import { MemorySecretStore } from '../../test/memory-secret-store';
+import { ScriptedAudioCapture } from '../../test/scripted-audio-capture';
+import { FakeAccountServer, FakeProviderServer } from '../../test/servers';
+import { ChangeNotifier } from './change-notifier';
+import {
+  type Clipboard,
+  DictationController,
+  type HapticEngine,
+  type ImpactStrength,
+  type OwnKeyClient,
+  type VoxaState,
+} from './dictation-controller';
+
+/** The account store as far as the controller sees it: a session, and forgetting it. */
+class TestAccount extends ChangeNotifier {
+  notice: string | undefined;
+
+  constructor(
+    private readonly _secrets: MemorySecretStore,
+    public sessionToken: string | undefined = undefined,
+  ) {
+    super();
+  }
+
+  async handleUnauthorised(): Promise<void> {
+    if (this.sessionToken === undefined) return;
+    await this._secrets.delete('session_token');
+    this.sessionToken = undefined;
+    this.notice = VoxaMessages.signedOut;
+    this.notifyListeners();
+  }
+}
+
+/** A microphone whose permission answer and start can be held open. */
+class GatedAudio extends ScriptedAudioCapture {
+  permissionGate: Promise<void> | undefined;
+  startGate: Promise<void> | undefined;
+
+  override async hasPermission(): Promise<boolean> {
+    await this.permissionGate;
+    return super.hasPermission();
+  }
+
+  override async start(): Promise<void> {
+    await this.startGate;
+    return super.start();
+  }
+}
+
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+/** A valid 16 kHz mono WAV of silence. */
+function wav(seconds: number): Uint8Array {
+  const samples = Math.round(16000 * seconds);
+  return encodeWav([new Int16Array(samples)], samples, 16000);
+}
+
+const groqKey = 'gsk_test_key';
+const fourWords = 'so um we ship friday';
+
+let provider: FakeProviderServer;
+let server: FakeAccountServer;
+
+beforeAll(async () => {
+  provider = await FakeProviderServer.start({ apiKey: groqKey });
+  server = await FakeAccountServer.start();
+});
+
+afterAll(async () => {
+  await provider.close();
+  await server.close();
+});
+
+beforeEach(() => {
+  provider.reset();
+  server.reset();
+  provider.apiKey = groqKey;
+  provider.transcript = fourWords;
+  provider.chat = () => 'So we ship Friday.';
+  server.transcript = fourWords;
+  server.cleanup = () => 'So we ship Friday.';
+});
+
+interface Setup {
+  signedIn?: boolean;
+  groqKey?: string | null;
+  ownKeyClient?: (real: OwnKeyClient, clock: ManualClock) => OwnKeyClient;
+  clipboardWorks?: boolean;
+  hapticsFail?: boolean;
+}
+
+async function setup(options: Setup = {}) {
+  const clock = new ManualClock();
+  const settings = await SettingsStore.load(new MemoryPreferences());
+  await settings.setBaseUrl(server.url);
+  const secrets = new MemorySecretStore();
+  const key = options.groqKey === undefined ? groqKey : options.groqKey;
+  if (key !== null) await secrets.write('groq_api_key', key);
+  const token = options.signedIn ? server.signIn('me@example.com') : undefined;
+  if (token) await secrets.write('session_token', token);
+  const account = new TestAccount(secrets, token);
+  const history = new HistoryStore(new MemoryFileSystem(), { now: clock.now });
+  await history.load();
+  const audio = new GatedAudio();
+  audio.nextRecording = recordedAudio(wav(2.5), 3.2);
+  const channel = new MemoryMethodChannel(SharedBridge.channelName);
+  const copies: string[] = [];
+  const clipboard: Clipboard = {
+    setText: async (text) => {
+      if (options.clipboardWorks === false) return false;
+      copies.push(text);
+      return true;
+    },
+  };
+  const impacts: ImpactStrength[] = [];
+  const haptics: HapticEngine = {
+    impact: async (strength) => {
+      if (options.hapticsFail) throw new Error('no vibrator');
+      impacts.push(strength);
+    },
+  };
+  let ids = 0;
+  const controller = new DictationController(settings, history, secrets, account, audio, {
+    bridge: new SharedBridge(channel, () => {}),
+    clipboard,
+    haptics,
+    timers: clock,
+    now: clock.now,
+    uuid: () => `id-${++ids}`,
+    ownKeyClient: (p, apiKey, onModelResolved) => {
+      const real = new ProviderClient(p, apiKey, onModelResolved, { apiBase: provider.url });
+      return options.ownKeyClient ? options.ownKeyClient(real, clock) : real;
+    },
+    accountClient: (baseUrl, bearer) => new BackendClient(baseUrl, bearer),
+  });
+  const states: VoxaState[] = [];
+  controller.addListener(() => {
+    if (states[states.length - 1] !== controller.state) states.push(controller.state);
+  });
+  /** One dictation from the tap to the finished text. */
+  const dictate = async () => {
+    await controller.toggle();
+    await controller.toggle();
+  };
+  return {
+    clock,
+    settings,
+    secrets,
+    account,
+    history,
+    audio,
+    channel,
+    copies,
+    impacts,
+    controller,
+    states,
+    dictate,
+  };
+}
+
+describe('a dictation with the own key', () => {
+  it('records, transcribes, cleans up, stores, hands over and copies', async () => {
+    const t = await setup({
+      // Each request takes a measurable time on the manual clock.
+      ownKeyClient: (real, clock) => ({
+        transcribe: async (...args) => {
+          const result = await real.transcribe(...args);
+          clock.advance(1234);
+          return result;
+        },
+        cleanup: async (...args) => {
+          const result = await real.cleanup(...args);
+          clock.advance(800);
+          return result;
+        },
+        close: () => real.close(),
+      }),
+    });
+    await t.settings.setLanguage('EN');
+    await t.settings.addVocabulary('Dorrit');
+
+    await t.controller.toggle();
+    expect(t.controller.state).toBe('recording');
+    t.audio.emitLevel(0.5);
+    t.clock.advance(1000);
+    expect(t.controller.elapsed).toBe(1000);
+    await t.controller.toggle();
+
+    expect(t.states).toEqual(['recording', 'transcribing', 'done']);
+    expect(t.controller.transcript).toBe('So we ship Friday.');
+    expect(t.controller.errorMessage).toBeUndefined();
+    expect(t.controller.cleanupNotice).toBeUndefined();
+
+    const [form] = provider.requestsTo('/audio/transcriptions');
+    expect(form.bearer).toBe(groqKey);
+    expect(form.parts?.map((part) => [part.name, part.value])).toEqual([
+      ['model', 'whisper-large-v3-turbo'],
+      ['response_format', 'json'],
+      ['language', 'en'],
+      ['prompt', 'Vocabulary that may appear: Dorrit'],
+      ['file', expect.any(String)],
+    ]);
+    const [chat] = provider.requestsTo('/chat/completions');
+    expect((chat.json as { model: string }).model).toBe('openai/gpt-oss-120b');
+
+    expect(t.history.records).toHaveLength(1);
+    expect(t.history.records[0].toJson()).toEqual({
+      id: 'id-1',
+      date: t.clock.now().toISOString(),
+      durationSeconds: 3.2,
+      wordCount: 4,
+      text: 'So we ship Friday.',
+      rawText: fourWords,
+      transcribeMs: 1234,
+      cleanupMs: 800,
+      audioBytes: 44 + 80000,
+      providerRaw: 'groq',
+      transcriptionModel: 'whisper-large-v3-turbo',
+      chatModel: 'openai/gpt-oss-120b',
+    });
+    expect(t.channel.callsOf('writeLatestTranscript')).toEqual([
+      { method: 'writeLatestTranscript', args: { text: 'So we ship Friday.' } },
+    ]);
+    expect(t.copies).toEqual(['So we ship Friday.']);
+    expect(t.controller.copied).toBe(true);
+    expect(t.impacts).toEqual(['medium', 'medium', 'light']);
+  });
+
+  it('fails with the no-credentials message and sends nothing when no key is saved', async () => {
+    const t = await setup({ groqKey: null });
+    await t.dictate();
+    expect(t.controller.state).toBe('idle');
+    expect(t.controller.errorMessage).toBe(
+      'Sign in with your email, or add your own API key, in Settings.',
+    );
+    expect(provider.requests).toHaveLength(0);
+    expect(t.history.isEmpty).toBe(true);
+    expect(t.impacts).toEqual(['medium', 'medium', 'heavy']);
+  });
+
+  it('takes the own key when own-key mode is off but nobody is signed in', async () => {
+    const t = await setup({ signedIn: false });
+    expect(t.settings.useOwnKey).toBe(false);
+    await t.dictate();
+    expect(provider.requestsTo('/audio/transcriptions')).toHaveLength(1);
+    expect(server.requests).toHaveLength(0);
+    expect(t.history.records[0].providerRaw).toBe('groq');
+  });
+
+  it('shows the rejected-key message and forgets the session too', async () => {
+    const t = await setup({ signedIn: true, groqKey: 'gsk_wrong' });
+    await t.settings.setUseOwnKey(true);
+    await t.dictate();
+
+    expect(t.controller.errorMessage).toBe('Groq: API key rejected. Check it in Settings.');
+    expect(t.controller.state).toBe('idle');
+    expect(t.account.sessionToken).toBeUndefined();
+    expect(t.account.notice).toBe('Signed out. Sign in again in Settings.');
+    expect(t.secrets.values.has('session_token')).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('stores a repaired model name for the next dictation', async () => {
+    const t = await setup();
+    await t.settings.setTranscriptionModel('whisper-retired');
+    provider.models = provider.models.filter((model) => model !== 'whisper-retired');
+    await t.dictate();
+    expect(t.controller.state).toBe('done');
+    expect(t.settings.transcriptionModel).not.toBe('whisper-retired');
+    expect(t.history.records[0].transcriptionModel).toBe(t.settings.transcriptionModel);
+  });
+
+  it('reports an unexpected fault with the generic message', async () => {
+    const t = await setup({
+      ownKeyClient: (real) => ({
+        transcribe: async () => {
+          throw new TypeError('bug');
+        },
+        cleanup: real.cleanup.bind(real),
+        close: () => real.close(),
+      }),
+    });
+    await t.dictate();
+    expect(t.controller.errorMessage).toBe('Something went wrong. Try that again.');
+    expect(t.controller.state).toBe('idle');
+  });
+});
+
+describe('a dictation through the account server', () => {
+  it('sends the session, the vocabulary prompt and takes the counted seconds', async () => {
+    const t = await setup({ signedIn: true });
+    await t.settings.setLanguage('gu');
+    await t.settings.addVocabulary('Acme');
+    await t.settings.addVocabulary('Dorrit');
+    await t.dictate();
+
+    const [form] = server.requestsTo('/v1/transcribe');
+    expect(form.bearer).toBe(t.account.sessionToken);
+    expect(form.parts?.map((part) => [part.name, part.name === 'file' ? '…' : part.value])).toEqual(
+      [
+        ['language', 'gu'],
+        ['prompt', 'Vocabulary that may appear: Acme, Dorrit'],
+        ['file', '…'],
+      ],
+    );
+    const [cleanup] = server.requestsTo('/v1/cleanup');
+    expect(cleanup.json).toEqual({ text: fourWords, vocabulary: 'Acme, Dorrit', language: 'gu' });
+    expect(provider.requests).toHaveLength(0);
+
+    const record = t.history.records[0];
+    expect(record.providerRaw).toBe('account');
+    expect(record.durationSeconds).toBe(2.5);
+    expect(record.text).toBe('So we ship Friday.');
+    expect(record.chatModel).toBe(server.cleanupModel);
+  });
+
+  it('sends no prompt and no vocabulary when the vocabulary is empty', async () => {
+    const t = await setup({ signedIn: true });
+    await t.dictate();
+    const [form] = server.requestsTo('/v1/transcribe');
+    expect(form.parts?.map((part) => part.name)).toEqual(['file']);
+    expect(server.requestsTo('/v1/cleanup')[0].json).toEqual({ text: fourWords });
+  });
+
+  it('signs the user out when the server refuses the session', async () => {
+    const t = await setup({ signedIn: true });
+    t.account.sessionToken = 'tok_revoked';
+    await t.dictate();
+    expect(t.controller.errorMessage).toBe('Signed out. Sign in again in Settings.');
+    expect(t.account.sessionToken).toBeUndefined();
+    expect(t.history.isEmpty).toBe(true);
+  });
+});
+
+describe('cleanup', () => {
+  it('is skipped for three words: no request, no chat model, no times, no raw text', async () => {
+    const t = await setup();
+    provider.transcript = ' three words only ';
+    await t.dictate();
+    expect(provider.requestsTo('/chat/completions')).toHaveLength(0);
+    const record = t.history.records[0];
+    expect(record.text).toBe('three words only');
+    expect([record.rawText, record.chatModel, record.cleanupMs]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('is skipped when turned off', async () => {
+    const t = await setup();
+    await t.settings.setCleanup(false);
+    await t.dictate();
+    expect(provider.requestsTo('/chat/completions')).toHaveLength(0);
+    expect(t.controller.transcript).toBe(fourWords);
+  });
+
+  it.each([
+    ['only white space', '  \n '],
+    ['the raw text unchanged', fourWords],
+  ])('returning %s keeps the raw text, records the model, and no raw text', async (_n, reply) => {
+    const t = await setup();
+    provider.chat = () => reply;
+    await t.dictate();
+    const record = t.history.records[0];
+    expect(record.text).toBe(fourWords);
+    expect(record.rawText).toBeUndefined();
+    expect(record.chatModel).toBe('openai/gpt-oss-120b');
+    expect(record.cleanupMs).toBe(0);
+  });
+
+  it('that fails shows the raw transcript with a notice, and the dictation goes on', async () => {
+    const t = await setup();
+    provider.on('POST', '/chat/completions', { status: 500 });
+    await t.dictate();
+    expect(t.controller.state).toBe('done');
+    expect(t.controller.transcript).toBe(fourWords);
+    expect(t.controller.cleanupNotice).toBe(
+      'Showing the raw transcript. Cleanup failed: Groq: HTTP 500',
+    );
+    expect(t.controller.errorMessage).toBeUndefined();
+    const record = t.history.records[0];
+    expect([record.rawText, record.chatModel, record.cleanupMs]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(t.impacts.at(-1)).toBe('light');
+
+    // The next recording starts without the old notice.
+    await t.controller.start();
+    expect(t.controller.cleanupNotice).toBeUndefined();
+  });
+});
+
+describe('nothing heard', () => {
+  it.each<[string, RecordedAudio | null]>([
+    ['a recording of zero bytes', recordedAudio(new Uint8Array(0), 1)],
+    ['no recording at all', null],
+  ])('%s fails without a request or a record', async (_name, recording) => {
+    const t = await setup();
+    t.audio.nextRecording = recording;
+    await t.dictate();
+    expect(t.controller.errorMessage).toBe(
+      'Nothing was heard. Try again a little closer to the microphone.',
+    );
+    expect(t.states).toEqual(['recording', 'transcribing', 'idle']);
+    expect(provider.requests).toHaveLength(0);
+    expect(t.history.isEmpty).toBe(true);
+  });
+
+  it('a recorder that fails to stop counts as no recording', async () => {
+    const t = await setup();
+    t.audio.stop = async () => {
+      throw new Error('recorder crashed');
+    };
+    await t.dictate();
+    expect(t.controller.errorMessage).toBe(VoxaMessages.nothingHeard);
+  });
+
+  it('an empty transcript fails the same way', async () => {
+    const t = await setup();
+    provider.transcript = '   ';
+    await t.dictate();
+    expect(t.controller.errorMessage).toBe(VoxaMessages.nothingHeard);
+    expect(t.history.isEmpty).toBe(true);
+  });
+});
+
+describe('starting', () => {
+  it('with the permission refused stays idle and keeps the previous transcript', async () => {
+    const t = await setup();
+    await t.dictate();
+    t.audio.permission = false;
+    await t.controller.start();
+    expect(t.controller.state).toBe('idle');
+    expect(t.controller.transcript).toBe('So we ship Friday.');
+    expect(t.controller.errorMessage).toBe(
+      'Vantrel Voxa needs the microphone to hear you. Turn it on in your phone settings.',
+    );
+    expect(t.audio.starts).toBe(1);
+    expect(t.impacts.at(-1)).toBe('heavy');
+  });
+
+  it('with a recorder that will not start fails with the recorder message', async () => {
+    const t = await setup();
+    t.audio.startError = new Error('busy');
+    await t.controller.start();
+    expect(t.controller.state).toBe('idle');
+    expect(t.controller.errorMessage).toBe(
+      'The microphone would not start. Another app may be using it.',
+    );
+    expect(t.clock.activeTimers).toBe(0);
+    expect(t.audio.levelListeners).toBe(0);
+  });
+
+  it.each(['permissionGate', 'startGate'] as const)(
+    'a second start while the first waits on the %s is refused',
+    async (which) => {
+      const t = await setup();
+      const held = gate();
+      t.audio[which] = held.promise;
+      const first = t.controller.start();
+      const second = t.controller.toggle();
+      held.open();
+      await Promise.all([first, second]);
+      expect(t.audio.starts).toBe(1);
+      expect(t.controller.state).toBe('recording');
+      expect(t.clock.activeTimers).toBe(1);
+      expect(t.audio.levelListeners).toBe(1);
+    },
+  );
+
+  it('is ignored while recording or transcribing', async () => {
+    const t = await setup();
+    await t.controller.start();
+    await t.controller.start();
+    expect(t.audio.starts).toBe(1);
+
+    const held = gate();
+    t.audio.stop = async () => {
+      await held.promise;
+      return recordedAudio(wav(1), 1);
+    };
+    const stopping = t.controller.stopAndTranscribe();
+    await waitFor(() => t.controller.state === 'transcribing');
+    await t.controller.toggle();
+    await t.controller.start();
+    held.open();
+    await stopping;
+    expect(t.audio.starts).toBe(1);
+    expect(t.controller.state).toBe('done');
+  });
+});
+
+describe('while recording', () => {
+  it('keeps the latest 40 levels, oldest first, as a copy', async () => {
+    const t = await setup();
+    await t.controller.start();
+    for (let i = 1; i <= 41; i += 1) t.audio.emitLevel(i / 100);
+    const levels = t.controller.levels;
+    expect(levels).toHaveLength(40);
+    expect(levels[0]).toBe(0.02);
+    expect(levels[39]).toBe(0.41);
+    t.audio.emitLevel(0.9);
+    expect(levels).toHaveLength(40);
+    expect(Object.isFrozen(levels)).toBe(true);
+  });
+
+  it('stops by itself at 10 minutes and transcribes like a tap', async () => {
+    const t = await setup();
+    await t.controller.start();
+    let ticks = 0;
+    t.controller.addListener(() => (ticks += 1));
+    t.clock.advance(599_800);
+    expect(t.controller.state).toBe('recording');
+    expect(t.controller.elapsed).toBe(599_800);
+    expect(ticks).toBe(2999);
+
+    t.clock.advance(200);
+    expect(t.controller.elapsed).toBe(600_000);
+    await waitFor(() => t.controller.state === 'done');
+    expect(t.audio.stops).toBe(1);
+    expect(t.clock.activeTimers).toBe(0);
+    expect(t.history.records).toHaveLength(1);
+  });
+
+  it('a tap at the same moment as the time limit stops only once', async () => {
+    const t = await setup();
+    await t.controller.start();
+    t.clock.advance(600_000);
+    await t.controller.toggle();
+    await waitFor(() => t.controller.state === 'done');
+    expect(t.audio.stops).toBe(1);
+    expect(t.controller.errorMessage).toBeUndefined();
+    expect(t.history.records).toHaveLength(1);
+  });
+
+  it('leaves no level or tick behind once stopped', async () => {
+    const t = await setup();
+    await t.dictate();
+    expect(t.clock.activeTimers).toBe(0);
+    expect(t.audio.levelListeners).toBe(0);
+    expect(t.controller.levels).toHaveLength(0);
+  });
+});
+
+describe('copying and the return scheme', () => {
+  it.each([
+    { autoCopy: true, scheme: undefined, copied: true },
+    { autoCopy: false, scheme: undefined, copied: false },
+    { autoCopy: false, scheme: 'keyboard', copied: true },
+    { autoCopy: false, scheme: 'com.example.notes', copied: false },
+  ])('auto-copy $autoCopy, return scheme $scheme: copied $copied', async (row) => {
+    const t = await setup();
+    await t.settings.setAutoCopy(row.autoCopy);
+    t.controller.setReturnScheme(row.scheme);
+    await t.dictate();
+    expect(t.copies).toEqual(row.copied ? ['So we ship Friday.'] : []);
+    expect(t.controller.copied).toBe(row.copied);
+  });
+
+  it('a clipboard that refuses the text leaves copied false, and the dictation succeeds', async () => {
+    const t = await setup({ clipboardWorks: false });
+    await t.dictate();
+    expect(t.controller.state).toBe('done');
+    expect(t.controller.copied).toBe(false);
+    expect(t.controller.errorMessage).toBeUndefined();
+  });
+
+  it.each([
+    ['  com.example.notes ', 'com.example.notes'],
+    ['  ', undefined],
+    [null, undefined],
+    [undefined, undefined],
+  ])('setReturnScheme(%j) stores %j and always notifies', async (scheme, stored) => {
+    const t = await setup();
+    let told = 0;
+    t.controller.addListener(() => (told += 1));
+    t.controller.setReturnScheme(scheme);
+    t.controller.setReturnScheme(scheme);
+    expect(t.controller.returnScheme).toBe(stored);
+    expect(told).toBe(2);
+  });
+
+  it('keeps the return scheme across dictations and clearing', async () => {
+    const t = await setup();
+    t.controller.setReturnScheme('keyboard');
+    await t.dictate();
+    t.controller.clearTranscript();
+    expect(t.controller.returnScheme).toBe('keyboard');
+  });
+});
+
+describe('the transcript', () => {
+  it('is edited, copied, dismissed and cleared as the screen asks', async () => {
+    const t = await setup();
+    await t.settings.setAutoCopy(false);
+    let told = 0;
+    t.controller.addListener(() => (told += 1));
+
+    await t.controller.copyToClipboard();
+    expect(t.copies).toEqual([]);
+    t.controller.dismissError();
+    expect(told).toBe(0);
+
+    t.controller.editTranscript('Draft');
+    t.controller.editTranscript('Draft');
+    expect(told).toBe(1);
+    await t.controller.copyToClipboard();
+    expect(t.controller.copied).toBe(true);
+    t.controller.editTranscript('Draft two');
+    expect(t.controller.copied).toBe(false);
+
+    t.audio.permission = false;
+    await t.controller.start();
+    expect(t.controller.errorMessage).toBeDefined();
+    t.controller.dismissError();
+    expect(t.controller.errorMessage).toBeUndefined();
+
+    t.controller.clearTranscript();
+    expect([t.controller.transcript, t.controller.state, t.controller.copied]).toEqual([
+      '',
+      'idle',
+      false,
+    ]);
+  });
+});
+
+describe('haptics', () => {
+  it('plays nothing for any kind when turned off', async () => {
+    const t = await setup();
+    await t.settings.setHaptics(false);
+    await t.dictate();
+    t.audio.permission = false;
+    await t.controller.start();
+    expect(t.controller.errorMessage).toBeDefined();
+    expect(t.impacts).toEqual([]);
+  });
+
+  it('a haptic engine that fails does not disturb the dictation', async () => {
+    const t = await setup({ hapticsFail: true });
+    await t.dictate();
+    expect(t.controller.state).toBe('done');
+  });
+});
+
+describe('dispose', () => {
+  it('stops the clock and the meter and releases the recorder', async () => {
+    const t = await setup();
+    await t.controller.start();
+    t.controller.dispose();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(t.clock.activeTimers).toBe(0);
+    expect(t.audio.levelListeners).toBe(0);
+    expect(t.audio.disposed).toBe(true);
+  });
+
+  it('does not cancel a transcription that is already running', async () => {
+    const t = await setup();
+    provider.once('POST', '/audio/transcriptions', { json: { text: fourWords }, delayMs: 50 });
+    await t.controller.start();
+    const stopping = t.controller.stopAndTranscribe();
+    await waitFor(() => provider.requests.length === 1);
+    t.controller.dispose();
+    await stopping;
+    expect(t.history.records).toHaveLength(1);
+    expect(t.channel.callsOf('writeLatestTranscript')).toHaveLength(1);
+  });
+});
+
+async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

@@ -1,0 +1,603 @@
+import { CleanupPrompt } from '../core/cleanup-prompt';
+import { type ModelPurpose, TranscriptionProvider } from '../core/provider-info';
+import { SpokenLanguage } from '../core/spoken-language';
+import { isVoxaException, VoxaException, VoxaMessages } from '../core/voxa-error';
+import type { AudioCapture, RecordedAudio, StreamSubscription } from '../data/audio-capture';
+import type { SecretStore } from '../data/secret-store';
+import type { SettingsStore } from '../data/settings-store';
+import { BackendClient } from '../data/backend-client';
+import type { HistoryStore } from '../data/history-store';
+import { ProviderClient } from '../data/provider-client';
+import { SharedBridge } from '../data/shared-bridge';
+import { Dictation } from '../models/dictation';
+import { ChangeNotifier } from './change-notifier';
+import { accountProviderMark } from './keyboard-sync';
+
+/** Where the dictation stands. */
+export type VoxaState = 'idle' | 'recording' | 'transcribing' | 'done';
+
+export const VoxaState = {
+  idle: 'idle',
+  recording: 'recording',
+  transcribing: 'transcribing',
+  done: 'done',
+  values: ['idle', 'recording', 'transcribing', 'done'] as const satisfies readonly VoxaState[],
+} as const;
+
+/** The moments that get a haptic tap. */
+export type HapticKind = 'start' | 'stop' | 'success' | 'failure';
+
+export const HapticKind = {
+  start: 'start',
+  stop: 'stop',
+  success: 'success',
+  failure: 'failure',
+  values: ['start', 'stop', 'success', 'failure'] as const satisfies readonly HapticKind[],
+} as const;
+
+export type ImpactStrength = 'light' | 'medium' | 'heavy';
+
+export interface HapticEngine {
+  impact(strength: ImpactStrength): Promise<void>;
+}
+
+export interface Clipboard {
+  /** Puts plain text on the clipboard; false when the platform would not take it. */
+  setText(text: string): Promise<boolean>;
+}
+
+export interface PeriodicTimers {
+  setInterval(tick: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** What the controller gets back from a transcription, whichever route served it. */
+export interface TranscriptOutcome {
+  readonly text: string;
+  readonly model?: string;
+  readonly seconds?: number;
+}
+
+export interface CleanupOutcome {
+  readonly text: string;
+  readonly model?: string;
+}
+
+/** The own-key provider client as the controller uses it: one request, then `close`. */
+export interface OwnKeyClient {
+  transcribe(
+    audio: Uint8Array,
+    language: string | undefined,
+    model: string,
+    vocabulary: string,
+  ): Promise<TranscriptOutcome>;
+  cleanup(model: string, text: string, vocabulary: string): Promise<CleanupOutcome>;
+  close(): void;
+}
+
+/** The account-server client as the controller uses it: one request, then `close`. */
+export interface AccountClient {
+  transcribe(
+    audio: Uint8Array,
+    language: string | undefined,
+    prompt: string | undefined,
+  ): Promise<TranscriptOutcome>;
+  cleanup(
+    language: string | undefined,
+    text: string,
+    vocabulary: string | undefined,
+  ): Promise<CleanupOutcome>;
+  close(): void;
+}
+
+export type OwnKeyClientFactory = (
+  provider: TranscriptionProvider,
+  apiKey: string,
+  onModelResolved: (purpose: ModelPurpose, model: string) => void,
+) => OwnKeyClient;
+
+export type AccountClientFactory = (baseUrl: string, token: string) => AccountClient;
+
+/** The platform and the remote services, all replaceable so that tests run on fakes and fake servers. */
+export interface DictationControllerOptions {
+  readonly bridge?: Pick<SharedBridge, 'writeLatestTranscript'>;
+  readonly clipboard?: Clipboard;
+  readonly haptics?: HapticEngine;
+  readonly timers?: PeriodicTimers;
+  readonly now?: () => Date;
+  readonly uuid?: () => string;
+  readonly ownKeyClient?: OwnKeyClientFactory;
+  readonly accountClient?: AccountClientFactory;
+}
+
+/** A recording ends by itself when it reaches this length. */
+export const maxRecordingMs = 10 * 60 * 1000;
+export const tickIntervalMs = 200;
+export const maxLevels = 40;
+
+const vocabularyPromptPrefix = 'Vocabulary that may appear: ';
+const cleanupFailedPrefix = 'Showing the raw transcript. Cleanup failed: ';
+
+const strengthOf: Readonly<Record<HapticKind, ImpactStrength>> = {
+  start: 'medium',
+  stop: 'medium',
+  success: 'light',
+  failure: 'heavy',
+};
+
+/** What the controller needs of the account store. */
+export interface ControllerAccount {
+  readonly sessionToken: string | null | undefined;
+  /** Forgets a session the server (or a provider) refused. */
+  handleUnauthorised(): Promise<void>;
+}
+
+type ControllerSettings = Pick<
+  SettingsStore,
+  | 'provider'
+  | 'transcriptionModel'
+  | 'chatModel'
+  | 'cleanup'
+  | 'autoCopy'
+  | 'haptics'
+  | 'language'
+  | 'vocabularyText'
+  | 'useOwnKey'
+  | 'baseUrl'
+  | 'setTranscriptionModel'
+  | 'setChatModel'
+>;
+
+/**
+ * One dictation at a time, from the tap that opens the microphone to the finished text: recording
+ * with its level meter and clock, transcription through the account server or the user's own key,
+ * the optional cleanup pass, the history record, the hand-over to the keyboard and the clipboard.
+ */
+export class DictationController extends ChangeNotifier {
+  private readonly _settings: ControllerSettings;
+  private readonly _history: Pick<HistoryStore, 'add'>;
+  private readonly _secrets: Pick<SecretStore, 'read'>;
+  private readonly _account: ControllerAccount;
+  private readonly _audio: AudioCapture;
+  private readonly _bridge: Pick<SharedBridge, 'writeLatestTranscript'>;
+  private readonly _clipboard: Clipboard;
+  private readonly _haptics: HapticEngine;
+  private readonly _timers: PeriodicTimers;
+  private readonly _now: () => Date;
+  private readonly _uuid: () => string;
+  private readonly _ownKeyClient: OwnKeyClientFactory;
+  private readonly _accountClient: AccountClientFactory;
+
+  private _state: VoxaState = 'idle';
+  private _transcript = '';
+  private _errorMessage: string | undefined;
+  private _cleanupNotice: string | undefined;
+  private _levels: number[] = [];
+  private _elapsed = 0;
+  private _copied = false;
+  private _returnScheme: string | undefined;
+
+  private _startedAt: Date | undefined;
+  private _levelSubscription: StreamSubscription | undefined;
+  private _timer: unknown;
+  /** Set across the awaits of `start`, so that a second tap cannot open a second recording. */
+  private _starting = false;
+  /** Set across the teardown of `stopAndTranscribe`, so that a tap and the time limit stop once. */
+  private _stopping = false;
+  private _disposed = false;
+
+  constructor(
+    settings: ControllerSettings,
+    history: Pick<HistoryStore, 'add'>,
+    secrets: Pick<SecretStore, 'read'>,
+    account: ControllerAccount,
+    audio: AudioCapture,
+    options: DictationControllerOptions = {},
+  ) {
+    super();
+    this._settings = settings;
+    this._history = history;
+    this._secrets = secrets;
+    this._account = account;
+    this._audio = audio;
+    this._bridge = options.bridge ?? new SharedBridge();
+    this._clipboard = options.clipboard ?? platformClipboard;
+    this._haptics = options.haptics ?? platformHaptics;
+    this._timers = options.timers ?? globalTimers;
+    this._now = options.now ?? (() => new Date());
+    this._uuid = options.uuid ?? platformUuid;
+    this._ownKeyClient = options.ownKeyClient ?? platformOwnKeyClient;
+    this._accountClient = options.accountClient ?? platformAccountClient;
+  }
+
+  get state(): VoxaState {
+    return this._state;
+  }
+
+  get transcript(): string {
+    return this._transcript;
+  }
+
+  get errorMessage(): string | undefined {
+    return this._errorMessage;
+  }
+
+  get cleanupNotice(): string | undefined {
+    return this._cleanupNotice;
+  }
+
+  /** The latest levels, oldest first, at most 40: a copy taken now. */
+  get levels(): readonly number[] {
+    return Object.freeze([...this._levels]);
+  }
+
+  /** Milliseconds since the recording started; kept after it ends. */
+  get elapsed(): number {
+    return this._elapsed;
+  }
+
+  get copied(): boolean {
+    return this._copied;
+  }
+
+  /** The link scheme of the app to return to; "keyboard" for the companion keyboard. */
+  get returnScheme(): string | undefined {
+    return this._returnScheme;
+  }
+
+  async start(): Promise<void> {
+    if (this._state === 'recording' || this._state === 'transcribing' || this._starting) return;
+    this._starting = true;
+    try {
+      this._errorMessage = undefined;
+      this._cleanupNotice = undefined;
+      this._copied = false;
+      this._levels = [];
+      this._elapsed = 0;
+
+      if (!(await this._audio.hasPermission())) {
+        this._fail(new VoxaException('microphoneDenied', VoxaMessages.microphoneDenied));
+        return;
+      }
+      try {
+        await this._audio.start();
+      } catch {
+        this._fail(new VoxaException('recorderFailed', VoxaMessages.recorderFailed));
+        return;
+      }
+      // The recorder went with the controller; a recording must not be set up behind its back.
+      if (this._disposed) return;
+
+      this._startedAt = this._now();
+      this._state = 'recording';
+      this._transcript = '';
+      this._levelSubscription = this._audio.amplitude.listen(this._onLevel);
+      this._timer = this._timers.setInterval(this._onTick, tickIntervalMs);
+      this._haptic('start');
+      this.notifyListeners();
+    } finally {
+      this._starting = false;
+    }
+  }
+
+  async stopAndTranscribe(): Promise<void> {
+    if (this._state !== 'recording' || this._stopping) return;
+    this._stopping = true;
+    try {
+      await this._teardownRecording();
+    } finally {
+      this._stopping = false;
+    }
+    this._state = 'transcribing';
+    this.notifyListeners();
+    this._haptic('stop');
+
+    let recording: RecordedAudio | null;
+    try {
+      recording = await this._audio.stop();
+    } catch {
+      recording = null;
+    }
+    if (recording == null || recording.bytes.length === 0) {
+      this._fail(new VoxaException('nothingHeard', VoxaMessages.nothingHeard));
+      return;
+    }
+
+    try {
+      await this._run(recording);
+    } catch (error) {
+      if (isVoxaException(error)) {
+        // Whichever route refused the credential, a held session is not to be trusted any more.
+        if (error.kind === 'unauthorised') await this._account.handleUnauthorised();
+        this._fail(error);
+      } else {
+        this._fail(new VoxaException('api', VoxaMessages.somethingWentWrong));
+      }
+    }
+  }
+
+  async toggle(): Promise<void> {
+    switch (this._state) {
+      case 'recording':
+        await this.stopAndTranscribe();
+        return;
+      case 'transcribing':
+        return;
+      default:
+        await this.start();
+    }
+  }
+
+  async copyToClipboard(): Promise<void> {
+    const text = this._transcript;
+    if (text === '') return;
+    let copied: boolean;
+    try {
+      copied = await this._clipboard.setText(text);
+    } catch {
+      copied = false;
+    }
+    // Claiming "copied" for text that never reached the clipboard would mislead the user.
+    if (!copied) return;
+    this._copied = true;
+    this.notifyListeners();
+  }
+
+  clearTranscript(): void {
+    this._transcript = '';
+    this._errorMessage = undefined;
+    this._cleanupNotice = undefined;
+    this._copied = false;
+    this._state = 'idle';
+    this.notifyListeners();
+  }
+
+  editTranscript(text: string): void {
+    if (text === this._transcript) return;
+    this._transcript = text;
+    this._copied = false;
+    this.notifyListeners();
+  }
+
+  dismissError(): void {
+    if (this._errorMessage === undefined && this._cleanupNotice === undefined) return;
+    this._errorMessage = undefined;
+    this._cleanupNotice = undefined;
+    this.notifyListeners();
+  }
+
+  setReturnScheme(scheme: string | null | undefined): void {
+    const trimmed = scheme?.trim();
+    this._returnScheme = trimmed ? trimmed : undefined;
+    this.notifyListeners();
+  }
+
+  /** Stops the clock and the meter and releases the recorder; a running transcription goes on. */
+  dispose(): void {
+    this._disposed = true;
+    this._cancelTimer();
+    const subscription = this._levelSubscription;
+    this._levelSubscription = undefined;
+    this._startedAt = undefined;
+    subscription?.cancel().catch(() => undefined);
+    this._audio.dispose().catch(() => undefined);
+    this.disposeListeners();
+  }
+
+  private async _teardownRecording(): Promise<void> {
+    this._cancelTimer();
+    const subscription = this._levelSubscription;
+    if (subscription !== undefined) {
+      try {
+        await subscription.cancel();
+      } catch {
+        // The stream is gone either way.
+      }
+    }
+    this._levelSubscription = undefined;
+    this._startedAt = undefined;
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer === undefined) return;
+    this._timers.clearInterval(this._timer);
+    this._timer = undefined;
+  }
+
+  private readonly _onTick = (): void => {
+    const startedAt = this._startedAt;
+    if (startedAt === undefined) return;
+    this._elapsed = this._now().getTime() - startedAt.getTime();
+    if (this._elapsed < maxRecordingMs) {
+      this.notifyListeners();
+    } else {
+      void this.stopAndTranscribe();
+    }
+  };
+
+  private readonly _onLevel = (level: number): void => {
+    this._levels.push(level);
+    if (this._levels.length > maxLevels) this._levels.splice(0, this._levels.length - maxLevels);
+    this.notifyListeners();
+  };
+
+  private async _run(recording: RecordedAudio): Promise<void> {
+    const settings = this._settings;
+    const language = SpokenLanguage.wireValue(settings.language);
+    const vocabulary = settings.vocabularyText;
+    const token = this._account.sessionToken ?? undefined;
+    const viaAccount = !settings.useOwnKey && token !== undefined;
+    const provider = settings.provider;
+    const keyName = TranscriptionProvider.info(provider).keyName;
+
+    const transcribeStart = this._now();
+    let result: TranscriptOutcome;
+    let providerMark: string;
+    if (viaAccount) {
+      providerMark = accountProviderMark;
+      const prompt = vocabulary !== '' ? vocabularyPromptPrefix + vocabulary : undefined;
+      result = await this._using(this._backend(token), (client) =>
+        client.transcribe(recording.bytes, language, prompt),
+      );
+    } else {
+      providerMark = provider;
+      const key = await this._secrets.read(keyName);
+      if (key == null) throw new VoxaException('noCredentials', VoxaMessages.noCredentials);
+      const model = settings.transcriptionModel;
+      result = await this._using(this._provider(provider, key), (client) =>
+        client.transcribe(recording.bytes, language, model, vocabulary),
+      );
+    }
+    const transcribeMs = this._msSince(transcribeStart);
+
+    const rawText = result.text.trim();
+    if (rawText === '') throw new VoxaException('nothingHeard', VoxaMessages.nothingHeard);
+
+    let finalText = rawText;
+    let chatModel: string | undefined;
+    let cleanupMs: number | undefined;
+    if (settings.cleanup && CleanupPrompt.needsCleanup(rawText)) {
+      const cleanupStart = this._now();
+      try {
+        let cleaned: CleanupOutcome;
+        if (viaAccount) {
+          cleaned = await this._using(this._backend(token), (client) =>
+            client.cleanup(language, rawText, vocabulary !== '' ? vocabulary : undefined),
+          );
+        } else {
+          const key = (await this._secrets.read(keyName)) ?? '';
+          const model = settings.chatModel;
+          cleaned = await this._using(this._provider(provider, key), (client) =>
+            client.cleanup(model, rawText, vocabulary),
+          );
+        }
+        const text = cleaned.text.trim();
+        finalText = text !== '' ? text : rawText;
+        chatModel = cleaned.model;
+        cleanupMs = this._msSince(cleanupStart);
+      } catch (error) {
+        if (!isVoxaException(error)) throw error;
+        this._cleanupNotice = cleanupFailedPrefix + error.message;
+        finalText = rawText;
+      }
+    }
+
+    const dictation = new Dictation({
+      id: this._uuid(),
+      date: this._now(),
+      durationSeconds: result.seconds ?? recording.durationSeconds,
+      text: finalText,
+      rawText: rawText !== finalText ? rawText : undefined,
+      transcribeMs,
+      cleanupMs,
+      audioBytes: recording.bytes.length,
+      providerRaw: providerMark,
+      transcriptionModel: result.model,
+      chatModel,
+    });
+
+    this._transcript = finalText;
+    this._state = 'done';
+    this.notifyListeners();
+
+    await this._history.add(dictation);
+    await this._bridge.writeLatestTranscript(finalText);
+    // A dictation the keyboard asked for always leaves its text on the clipboard.
+    if (this._settings.autoCopy || this._returnScheme === 'keyboard') {
+      await this.copyToClipboard();
+    }
+    this._haptic('success');
+  }
+
+  private _fail(error: VoxaException): void {
+    this._errorMessage = error.message;
+    this._state = 'idle';
+    this._levels = [];
+    this._haptic('failure');
+    this.notifyListeners();
+  }
+
+  private _provider(provider: TranscriptionProvider, key: string): OwnKeyClient {
+    return this._ownKeyClient(provider, key, this._onModelResolved);
+  }
+
+  private _backend(token: string | undefined): AccountClient {
+    return this._accountClient(this._settings.baseUrl, token ?? '');
+  }
+
+  /** Each client serves one request and is closed after it, whatever the outcome. */
+  private async _using<C extends { close(): void }, R>(
+    client: C,
+    request: (client: C) => Promise<R>,
+  ): Promise<R> {
+    try {
+      return await request(client);
+    } finally {
+      client.close();
+    }
+  }
+
+  private readonly _onModelResolved = (purpose: ModelPurpose, model: string): void => {
+    // The next dictation uses the repaired model; this one does not wait for the write.
+    const write =
+      purpose === 'transcription'
+        ? this._settings.setTranscriptionModel(model)
+        : this._settings.setChatModel(model);
+    write.catch(() => undefined);
+  };
+
+  private _msSince(start: Date): number {
+    return Math.floor(this._now().getTime() - start.getTime());
+  }
+
+  private _haptic(kind: HapticKind): void {
+    if (!this._settings.haptics) return;
+    // A phone without a vibrator (or a browser) simply stays still.
+    try {
+      this._haptics.impact(strengthOf[kind]).catch(() => undefined);
+    } catch {
+      // As above.
+    }
+  }
+}
+
+const globalTimers: PeriodicTimers = {
+  setInterval: (tick, ms) => setInterval(tick, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+// The platform modules are loaded on first use, so that the controller stays importable in plain
+// Node, where its tests run against fakes and real local servers.
+/* eslint-disable @typescript-eslint/no-require-imports */
+
+const platformClipboard: Clipboard = {
+  setText: (text) => {
+    const clipboard = require('expo-clipboard') as typeof import('expo-clipboard');
+    return clipboard.setStringAsync(text);
+  },
+};
+
+const platformHaptics: HapticEngine = {
+  impact: (strength) => {
+    const haptics = require('expo-haptics') as typeof import('expo-haptics');
+    const style = {
+      light: haptics.ImpactFeedbackStyle.Light,
+      medium: haptics.ImpactFeedbackStyle.Medium,
+      heavy: haptics.ImpactFeedbackStyle.Heavy,
+    }[strength];
+    return haptics.impactAsync(style);
+  },
+};
+
+function platformUuid(): string {
+  const crypto = require('expo-crypto') as typeof import('expo-crypto');
+  return crypto.randomUUID();
+}
+
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const platformOwnKeyClient: OwnKeyClientFactory = (provider, apiKey, onModelResolved) =>
+  new ProviderClient(provider, apiKey, onModelResolved);
+
+const platformAccountClient: AccountClientFactory = (baseUrl, token) =>
+  new BackendClient(baseUrl, token);
