@@ -178,4 +178,73 @@ describeBrowser('browser recorder with the fake microphone', () => {
     expect(result.levels.length).toBeGreaterThan(20);
     expect(result.levels.every((level) => level === 0)).toBe(true);
   });
+
+  it('asks for the microphone only when the browser has no answer yet, and reuses that stream', async () => {
+    session = await launch({ microphone: fixture('speech-en-48k.wav'), webRoot: page });
+    await session.open();
+    await session.page.addScriptTag({ content: browserRecorderScript() });
+    const outcome = await session.page.evaluate(async () => {
+      const audio = (window as unknown as { VoxaAudio: Record<string, any> }).VoxaAudio;
+      const devices = navigator.mediaDevices;
+      const realGetUserMedia = devices.getUserMedia.bind(devices);
+      let asked = 0;
+      let refuse = false;
+      devices.getUserMedia = async (constraints) => {
+        asked++;
+        if (refuse) throw new DOMException('Permission denied', 'NotAllowedError');
+        return realGetUserMedia(constraints);
+      };
+      let state: PermissionState = 'granted';
+      navigator.permissions.query = async () => ({ state }) as PermissionStatus;
+
+      const files = new audio.ScratchFiles();
+      const recorder = new audio.BrowserAudioRecorder(files);
+      const capture = new audio.RecordAudioCapture(recorder, files);
+      const rows: Record<string, unknown>[] = [];
+      const row = async (name: string, action: () => Promise<unknown>) => {
+        asked = 0;
+        let result: unknown;
+        try {
+          result = await action();
+        } catch (error) {
+          result = `rejected: ${(error as Error).message}`;
+        }
+        rows.push({ name, result, asked });
+      };
+
+      await row('granted', () => capture.hasPermission());
+      state = 'denied';
+      await row('denied', () => capture.hasPermission());
+      state = 'prompt';
+      await row('prompt', () => capture.hasPermission());
+      // The stream granted by the prompt is the one the recording uses.
+      await row('start after prompt', () => capture.start());
+      await row('second start', () => capture.start());
+      await row('stop', async () => {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return (await capture.stop())?.bytes.length > 44;
+      });
+      await row('stop again', () => capture.stop());
+      refuse = true;
+      await row('prompt refused', () => capture.hasPermission());
+      await row('start refused', () => capture.start());
+      await row('stop after refused start', () => capture.stop());
+      await capture.dispose();
+      return { rows, leftovers: files.paths };
+    });
+    expect(outcome.rows).toEqual([
+      { name: 'granted', result: true, asked: 0 },
+      { name: 'denied', result: false, asked: 0 },
+      { name: 'prompt', result: true, asked: 1 },
+      { name: 'start after prompt', result: undefined, asked: 0 },
+      { name: 'second start', result: 'rejected: A recording is already running', asked: 0 },
+      { name: 'stop', result: true, asked: 0 },
+      { name: 'stop again', result: null, asked: 0 },
+      { name: 'prompt refused', result: false, asked: 1 },
+      { name: 'start refused', result: 'rejected: Permission denied', asked: 1 },
+      { name: 'stop after refused start', result: null, asked: 0 },
+    ]);
+    expect(outcome.leftovers).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
+  });
 });
