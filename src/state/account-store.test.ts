@@ -1,0 +1,388 @@
+import { MemoryPreferences } from '../../test/memory-preferences';
+import { MemorySecretStore } from '../../test/memory-secret-store';
+import { FakeAccountServer } from '../../test/servers';
+import { VoxaException, VoxaMessages } from '../core/voxa-error';
+import { SettingsStore } from '../data/settings-store';
+import { AccountStore } from './account-store';
+
+let server: FakeAccountServer;
+
+beforeAll(async () => {
+  server = await FakeAccountServer.start({ codeLifetimeSeconds: 300 });
+});
+
+afterEach(() => server.reset());
+
+afterAll(() => server.close());
+
+interface Setup {
+  stored?: Record<string, string>;
+  useOwnKey?: boolean;
+  baseUrl?: string;
+}
+
+async function setUp({ stored = {}, useOwnKey = false, baseUrl = server.url }: Setup = {}) {
+  const secrets = new MemorySecretStore();
+  for (const [key, value] of Object.entries(stored)) await secrets.write(key, value);
+  const settings = await SettingsStore.load(new MemoryPreferences({ baseUrl, useOwnKey }));
+  // No real waits between retried attempts.
+  const account = new AccountStore(secrets, settings, { http: { sleep: async () => undefined } });
+  account.deviceName = async () => 'Pixel 8';
+  let notified = 0;
+  account.addListener(() => (notified += 1));
+  await account.load();
+  return { account, secrets, settings, notified: () => notified };
+}
+
+let accounts = 0;
+
+/** A new address per test, as the server keeps its accounts and sessions between tests. */
+function freshEmail(): string {
+  accounts += 1;
+  return `user${accounts}@example.com`;
+}
+
+async function signedIn(email = freshEmail()) {
+  const token = server.signIn(email, 'Pixel 8');
+  const setup = await setUp({ stored: { session_token: token, account_email: email } });
+  return { ...setup, token };
+}
+
+async function rejection(promise: Promise<unknown>): Promise<VoxaException> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(VoxaException);
+  return error as VoxaException;
+}
+
+/** A server address where nothing listens. */
+async function deadAddress(): Promise<string> {
+  const closed = await FakeAccountServer.start();
+  const url = closed.url;
+  await closed.close();
+  return url;
+}
+
+describe('AccountStore.load', () => {
+  it('is loaded and signed out with nothing stored, and notifies once', async () => {
+    const { account, notified } = await setUp();
+    expect([account.loaded, account.sessionToken, account.email, notified()]).toEqual([
+      true,
+      undefined,
+      undefined,
+      1,
+    ]);
+  });
+
+  it('is signed in with a stored session, without asking the server', async () => {
+    const { account } = await setUp({
+      stored: { session_token: ' tok ', account_email: 'a@b.co' },
+    });
+    expect([account.sessionToken, account.email, account.info]).toEqual([
+      'tok',
+      'a@b.co',
+      undefined,
+    ]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('is not loaded before load', () => {
+    const account = new AccountStore(new MemorySecretStore(), new SettingsStore());
+    expect([account.loaded, account.sessionToken]).toEqual([false, undefined]);
+  });
+});
+
+describe('AccountStore sign-in', () => {
+  it.each(['', 'nope', 'a@b', 'two words@example.com', `${'a'.repeat(250)}@x.io`])(
+    'refuses %j before any request',
+    async (email) => {
+      const { account, notified } = await setUp();
+      const error = await rejection(account.requestCode(email));
+      expect([error.kind, error.message]).toEqual(['invalidEmail', VoxaMessages.invalidEmail]);
+      expect(server.requests).toEqual([]);
+      expect(notified()).toBe(1);
+    },
+  );
+
+  it('asks for a code under the device name and gives its lifetime', async () => {
+    const { account, notified } = await setUp();
+    expect(await account.requestCode('  Ana@Example.COM ')).toBe(300);
+    expect(server.requestsTo('/v1/auth/request-code')[0].json).toEqual({
+      email: 'ana@example.com',
+      device: 'Pixel 8',
+    });
+    expect([account.sessionToken, notified()]).toEqual([undefined, 1]);
+  });
+
+  it('passes a refusal of the code request on', async () => {
+    server.signupsOpen = false;
+    try {
+      const { account } = await setUp();
+      expect((await rejection(account.requestCode('new@example.com'))).kind).toBe('signupsClosed');
+    } finally {
+      server.signupsOpen = true;
+    }
+  });
+
+  it('signs in with the mailed code, turns own-key mode off and fetches the summary', async () => {
+    const { account, secrets, settings, notified } = await setUp({ useOwnKey: true });
+    await account.requestCode('Ana@Example.com');
+    const heard: [string | undefined, boolean, string | undefined][] = [];
+    account.addListener(() =>
+      heard.push([account.sessionToken, settings.useOwnKey, account.info?.plan]),
+    );
+    await account.verify(` ${server.lastCode('ana@example.com')} `, 'Ana@Example.com');
+
+    const token = account.sessionToken!;
+    expect(server.sessionTokens()).toContain(token);
+    expect([account.email, settings.useOwnKey, account.info?.plan, account.notice]).toEqual([
+      'ana@example.com',
+      false,
+      'free',
+      undefined,
+    ]);
+    expect(Object.fromEntries(secrets.values)).toEqual({
+      session_token: token,
+      account_email: 'ana@example.com',
+    });
+    // One notification for the sign-in (own-key mode already off), one for the summary.
+    expect(heard).toEqual([
+      [token, false, undefined],
+      [token, false, 'free'],
+    ]);
+    expect(notified()).toBe(3);
+    expect(server.requestsTo('/v1/me')[0].bearer).toBe(token);
+  });
+
+  it('keeps the entered address, trimmed and lower-cased, when the server gives none', async () => {
+    server.once('POST', '/v1/auth/verify', { json: { token: 'tok_x', user: { email: '' } } });
+    // The made-up token would be refused by the summary; the server is down for it instead.
+    server.once('GET', '/v1/me', {
+      status: 500,
+      json: { error: { code: 'internal', message: 'Down.' } },
+    });
+    const { account, secrets } = await setUp();
+    await account.verify('123456', '  Ana@Example.COM ');
+    expect(account.email).toBe('ana@example.com');
+    expect(secrets.values.get('account_email')).toBe('ana@example.com');
+  });
+
+  it('stays signed in when the follow-up summary meets a network failure', async () => {
+    server.once('GET', '/v1/me', { reset: true });
+    const { account } = await setUp();
+    await account.requestCode('ana@example.com');
+    await expect(
+      account.verify(server.lastCode('ana@example.com')!, 'ana@example.com'),
+    ).resolves.toBeUndefined();
+    expect(account.sessionToken).toBeDefined();
+    expect(account.info).toBeUndefined();
+  });
+
+  it('is signed out again when the follow-up summary rejects the new token', async () => {
+    server.once('GET', '/v1/me', {
+      status: 401,
+      json: { error: { code: 'unauthorized', message: 'Your session has ended.' } },
+    });
+    const { account, secrets } = await setUp();
+    await account.requestCode('ana@example.com');
+    await account.verify(server.lastCode('ana@example.com')!, 'ana@example.com');
+    expect([account.sessionToken, account.notice, secrets.values.size]).toEqual([
+      undefined,
+      VoxaMessages.signedOut,
+      0,
+    ]);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['a wrong code', () => undefined, 'invalidCode'],
+    ['an expired code', () => server.expireCode('ana@example.com'), 'codeExpired'],
+    [
+      'an answer without a token',
+      () => server.once('POST', '/v1/auth/verify', { json: { token: '  ', user: {} } }),
+      'api',
+    ],
+  ])('changes nothing on %s', async (_name, arrange, kind) => {
+    const token = server.signIn('old@example.com');
+    const { account, secrets, notified } = await setUp({
+      stored: { session_token: token, account_email: 'old@example.com' },
+      useOwnKey: true,
+    });
+    await account.requestCode('ana@example.com');
+    arrange();
+    const code = kind === 'invalidCode' ? '000000' : server.lastCode('ana@example.com')!;
+    expect((await rejection(account.verify(code, 'ana@example.com'))).kind).toBe(kind);
+    expect([account.sessionToken, account.email, secrets.values.get('session_token')]).toEqual([
+      token,
+      'old@example.com',
+      token,
+    ]);
+    expect(notified()).toBe(1);
+  });
+
+  it('sends the device name of a phone without details as "Android phone"', async () => {
+    const { account } = await setUp();
+    account.deviceName = () =>
+      AccountStore.defaultDeviceName(() => ({ manufacturer: '', modelName: '' }));
+    const email = freshEmail();
+    await account.requestCode(email);
+    await account.verify(server.lastCode(email)!, email);
+    expect(server.sessionsOf(email).map((s) => s.device)).toEqual(['Android phone']);
+  });
+
+  it('uses the server address of the moment of each operation', async () => {
+    const other = await FakeAccountServer.start();
+    try {
+      const { account, settings } = await setUp({ baseUrl: await deadAddress() });
+      expect((await rejection(account.requestCode('ana@example.com'))).kind).toBe('network');
+      await settings.setBaseUrl(other.url);
+      await account.requestCode('ana@example.com');
+      expect(other.requestsTo('/v1/auth/request-code')).toHaveLength(1);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('AccountStore while signed in', () => {
+  it('refreshes the summary and notifies', async () => {
+    const email = freshEmail();
+    const { account, notified } = await signedIn(email);
+    server.account(email).remainingSeconds = 42;
+    const info = await account.refresh();
+    expect([info?.remainingSeconds, account.info?.remainingSeconds, notified()]).toEqual([
+      42, 42, 2,
+    ]);
+  });
+
+  it.each<[string, (account: AccountStore) => Promise<unknown>]>([
+    ['refresh', (account) => account.refresh()],
+    ['sessions', (account) => account.sessions()],
+  ])('signs out with the notice when %s meets a rejected token', async (_name, act) => {
+    const { account, secrets, notified } = await setUp({
+      stored: { session_token: 'revoked', account_email: 'ana@example.com' },
+    });
+    const error = await rejection(act(account));
+    expect(error.kind).toBe('unauthorised');
+    expect([account.sessionToken, account.email, account.info, account.notice]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      'Signed out. Sign in again in Settings.',
+    ]);
+    expect(secrets.values.size).toBe(0);
+    expect(notified()).toBe(2);
+  });
+
+  it('keeps the earlier summary when a refresh fails otherwise', async () => {
+    const { account } = await signedIn();
+    await account.refresh();
+    server.once('GET', '/v1/me', {
+      status: 500,
+      json: { error: { code: 'internal', message: 'Down.' } },
+    });
+    await rejection(account.refresh());
+    expect(account.info?.plan).toBe('free');
+    expect(account.sessionToken).toBeDefined();
+  });
+
+  it('lists the devices and revokes another one', async () => {
+    const email = freshEmail();
+    const { account } = await signedIn(email);
+    server.signIn(email, 'Tablet');
+    const devices = await account.sessions();
+    expect(devices.map((d) => [d.device, d.current])).toEqual([
+      ['Pixel 8', true],
+      ['Tablet', false],
+    ]);
+    await account.revokeSession(devices[1].id);
+    expect((await account.sessions()).map((d) => d.device)).toEqual(['Pixel 8']);
+  });
+
+  it('passes a rejected revoke on without signing out', async () => {
+    const { account } = await signedIn();
+    server.once('POST', '/v1/auth/sessions/revoke', {
+      status: 401,
+      json: { error: { code: 'unauthorized', message: 'Your session has ended.' } },
+    });
+    expect((await rejection(account.revokeSession('s1'))).kind).toBe('unauthorised');
+    expect([account.sessionToken !== undefined, account.notice]).toEqual([true, undefined]);
+  });
+
+  it('signs out on the server and here', async () => {
+    const { account, secrets, token, notified } = await signedIn();
+    await account.signOut();
+    expect(server.sessionTokens()).not.toContain(token);
+    expect([account.sessionToken, account.email, secrets.values.size, notified()]).toEqual([
+      undefined,
+      undefined,
+      0,
+      2,
+    ]);
+  });
+
+  it('forgets the session here when the server cannot be reached', async () => {
+    const { account, secrets, settings, token } = await signedIn();
+    await settings.setBaseUrl(await deadAddress());
+    await account.signOut();
+    expect([account.sessionToken, secrets.values.size]).toEqual([undefined, 0]);
+    expect(server.sessionTokens()).toContain(token);
+  });
+
+  it('clears the notice of an ended session on sign-out', async () => {
+    const { account, notified } = await signedIn();
+    await account.handleUnauthorised();
+    expect([account.sessionToken, account.notice]).toEqual([undefined, VoxaMessages.signedOut]);
+    await account.signOut();
+    expect([account.notice, notified()]).toEqual([undefined, 3]);
+  });
+});
+
+describe('AccountStore while signed out', () => {
+  it('asks nothing of the server for the summary, the devices, a revoke or a sign-out', async () => {
+    const { account, notified } = await setUp();
+    expect(await account.refresh()).toBeUndefined();
+    expect(await account.sessions()).toEqual([]);
+    await account.revokeSession('s1');
+    await account.signOut();
+    expect(server.requests).toEqual([]);
+    expect(notified()).toBe(2);
+  });
+
+  it('ignores a rejected-token report: no notice, nobody told', async () => {
+    const { account, notified } = await setUp();
+    await account.handleUnauthorised();
+    expect([account.notice, notified()]).toEqual([undefined, 1]);
+  });
+});
+
+describe('AccountStore.defaultDeviceName', () => {
+  it.each<[string | null | undefined, string | null | undefined, string]>([
+    ['Google', 'Pixel 8', 'Google Pixel 8'],
+    [' samsung ', ' SM-S918B ', 'samsung   SM-S918B'],
+    ['', '', 'Android phone'],
+    [null, null, 'Android phone'],
+    [undefined, 'Pixel 8', 'Pixel 8'],
+    ['Fairphone', null, 'Fairphone'],
+    ['M'.repeat(40), 'x'.repeat(40), `${'M'.repeat(40)} ${'x'.repeat(40)}`],
+  ])('names %j %j as %j', async (manufacturer, modelName, name) => {
+    expect(await AccountStore.defaultDeviceName(() => ({ manufacturer, modelName }))).toBe(name);
+  });
+
+  it.each<[string, () => never | Promise<never>]>([
+    [
+      'throw',
+      () => {
+        throw new Error('no device module');
+      },
+    ],
+    ['reject', () => Promise.reject(new Error('no device module'))],
+  ])('is "Phone" when the device details %s', async (_name, details) => {
+    expect(await AccountStore.defaultDeviceName(details)).toBe('Phone');
+  });
+
+  it('is "Phone" here in Node, where the native device module is missing', async () => {
+    expect(await AccountStore.defaultDeviceName()).toBe('Phone');
+  });
+});

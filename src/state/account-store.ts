@@ -1,0 +1,236 @@
+import { VoxaException, VoxaMessages } from '../core/voxa-error';
+import type { AccountInfo, DeviceSession } from '../data/api-models';
+import { AuthClient } from '../data/auth-client';
+import { BackendClient } from '../data/backend-client';
+import type { HttpOptions } from '../data/http';
+import { SecretKeys, type SecretStore } from '../data/secret-store';
+import type { SettingsStore } from '../data/settings-store';
+import { ChangeNotifier } from './change-notifier';
+
+/** The two device details a sign-in is named after. */
+export interface DeviceDetails {
+  readonly manufacturer: string | null | undefined;
+  readonly modelName: string | null | undefined;
+}
+
+export interface AccountStoreOptions {
+  /** Passed to every HTTP client the store creates (tests give a real fetch here). */
+  readonly http?: HttpOptions;
+}
+
+/**
+ * The account on the app's own server: the session (persisted in the secret store), the last
+ * account summary and the notice after the server ended the session. Every server operation uses
+ * a client of its own for the server address of that moment, closed when the operation ends.
+ */
+export class AccountStore extends ChangeNotifier {
+  /** The name this phone signs in under. */
+  deviceName: () => Promise<string> = () => AccountStore.defaultDeviceName();
+
+  private readonly _secrets: SecretStore;
+  private readonly _settings: SettingsStore;
+  private readonly _http: HttpOptions;
+  private _sessionToken: string | undefined;
+  private _email: string | undefined;
+  private _info: AccountInfo | undefined;
+  private _notice: string | undefined;
+  private _loaded = false;
+
+  constructor(secrets: SecretStore, settings: SettingsStore, options: AccountStoreOptions = {}) {
+    super();
+    this._secrets = secrets;
+    this._settings = settings;
+    this._http = options.http ?? {};
+  }
+
+  /** Present while signed in. */
+  get sessionToken(): string | undefined {
+    return this._sessionToken;
+  }
+
+  get email(): string | undefined {
+    return this._email;
+  }
+
+  /** The last account summary fetched; never persisted. */
+  get info(): AccountInfo | undefined {
+    return this._info;
+  }
+
+  /** What the account section shows after the server ended the session. */
+  get notice(): string | undefined {
+    return this._notice;
+  }
+
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  get isSignedIn(): boolean {
+    return this._sessionToken !== undefined;
+  }
+
+  /** Reads the persisted session. Never fails: the secret store gives nothing on failure. */
+  async load(): Promise<void> {
+    this._sessionToken = await this._secrets.read(SecretKeys.sessionToken);
+    this._email = await this._secrets.read(SecretKeys.accountEmail);
+    this._loaded = true;
+    this.notifyListeners();
+  }
+
+  /** Asks the server to mail a sign-in code; resolves to the code's lifetime in seconds. */
+  async requestCode(email: string): Promise<number> {
+    if (!AuthClient.looksLikeEmail(email)) {
+      throw new VoxaException('invalidEmail', VoxaMessages.invalidEmail);
+    }
+    const client = this._auth();
+    try {
+      return await client.requestCode(email, await this.deviceName());
+    } finally {
+      client.close();
+    }
+  }
+
+  /** Signs in with the mailed code, switches own-key mode off and fetches the summary. */
+  async verify(code: string, email: string): Promise<void> {
+    const client = this._auth();
+    let token: string;
+    let serverEmail: string;
+    try {
+      const session = await client.verify(code, await this.deviceName(), email);
+      token = session.token;
+      serverEmail = session.email.trim();
+    } finally {
+      client.close();
+    }
+    const kept = serverEmail !== '' ? serverEmail : AuthClient.normaliseEmail(email);
+    await this._secrets.write(SecretKeys.sessionToken, token);
+    await this._secrets.write(SecretKeys.accountEmail, kept);
+    this._sessionToken = token;
+    this._email = kept;
+    this._notice = undefined;
+    await this._settings.setUseOwnKey(false);
+    this.notifyListeners();
+    try {
+      await this.refresh();
+    } catch (error) {
+      // The sign-in stands; a rejected token has already signed the user out again.
+      if (!(error instanceof VoxaException)) throw error;
+    }
+  }
+
+  /** Fetches the account summary; undefined without a session (nothing is sent then). */
+  async refresh(): Promise<AccountInfo | undefined> {
+    const token = this._sessionToken;
+    if (token === undefined) return undefined;
+    const client = this._backend(token);
+    try {
+      this._info = await client.me();
+      this.notifyListeners();
+      return this._info;
+    } catch (error) {
+      if (error instanceof VoxaException && error.kind === 'unauthorised') {
+        await this.handleUnauthorised();
+      }
+      throw error;
+    } finally {
+      client.close();
+    }
+  }
+
+  /** The account's signed-in devices; empty without a session (nothing is sent then). */
+  async sessions(): Promise<DeviceSession[]> {
+    const token = this._sessionToken;
+    if (token === undefined) return [];
+    const client = this._auth();
+    try {
+      return await client.sessions(token);
+    } catch (error) {
+      if (error instanceof VoxaException && error.kind === 'unauthorised') {
+        await this.handleUnauthorised();
+      }
+      throw error;
+    } finally {
+      client.close();
+    }
+  }
+
+  /** Ends another device's sign-in. Errors pass unchanged; the caller reloads the list. */
+  async revokeSession(id: string): Promise<void> {
+    const token = this._sessionToken;
+    if (token === undefined) return;
+    const client = this._auth();
+    try {
+      await client.revokeSession(id, token);
+    } finally {
+      client.close();
+    }
+  }
+
+  /** Ends the session on the server as far as it can be reached, and always forgets it here. */
+  async signOut(): Promise<void> {
+    const token = this._sessionToken;
+    if (token !== undefined) {
+      const client = this._auth();
+      try {
+        await client.logout(token);
+      } catch (error) {
+        // No network, a server error or an already rejected token: forgetting locally is enough.
+        if (!(error instanceof VoxaException)) throw error;
+      } finally {
+        client.close();
+      }
+    }
+    await this._forgetSession();
+    this._notice = undefined;
+    this.notifyListeners();
+  }
+
+  /** The server rejected the session token: forget it and tell the user. */
+  async handleUnauthorised(): Promise<void> {
+    if (this._sessionToken === undefined) return;
+    await this._forgetSession();
+    this._notice = VoxaMessages.signedOut;
+    this.notifyListeners();
+  }
+
+  /**
+   * The device's manufacturer and model, such as "Google Pixel 8"; "Android phone" when both are
+   * empty, "Phone" when the device details cannot be had. Not shortened here.
+   */
+  static async defaultDeviceName(
+    details: () => DeviceDetails | Promise<DeviceDetails> = platformDeviceDetails,
+  ): Promise<string> {
+    let device: DeviceDetails;
+    try {
+      device = await details();
+    } catch {
+      return 'Phone';
+    }
+    const name = `${device.manufacturer ?? ''} ${device.modelName ?? ''}`.trim();
+    return name === '' ? 'Android phone' : name;
+  }
+
+  private async _forgetSession(): Promise<void> {
+    await this._secrets.delete(SecretKeys.sessionToken);
+    await this._secrets.delete(SecretKeys.accountEmail);
+    this._sessionToken = undefined;
+    this._email = undefined;
+    this._info = undefined;
+  }
+
+  private _auth(): AuthClient {
+    return new AuthClient(this._settings.baseUrl, this._http);
+  }
+
+  private _backend(token: string): BackendClient {
+    return new BackendClient(this._settings.baseUrl, token, this._http);
+  }
+}
+
+/** Loaded on first use, so that importing this file works where no native module exists. */
+function platformDeviceDetails(): DeviceDetails {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const device = require('expo-device') as DeviceDetails;
+  return { manufacturer: device.manufacturer, modelName: device.modelName };
+}
