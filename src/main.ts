@@ -1,7 +1,116 @@
-import { registerRootComponent } from 'expo';
+import { createElement, useSyncExternalStore } from 'react';
 
-import { VantrelVoxaApp } from './app';
+import type { AppLinkSource } from './data/app-links';
+import type { AudioCapture } from './data/audio-capture';
+import { HistoryStore } from './data/history-store';
+import { KeychainSecretStore, type SecretStore } from './data/secret-store';
+import { SettingsStore } from './data/settings-store';
+import { AccountStore } from './state/account-store';
+import { KeyboardSync } from './state/keyboard-sync';
 
-export async function main(): Promise<void> {
-  registerRootComponent(VantrelVoxaApp);
+/** The long-lived objects that start-up hands to the root element; each exists once. */
+export interface AppRoot {
+  readonly settings: SettingsStore;
+  readonly history: HistoryStore;
+  readonly secrets: SecretStore;
+  readonly account: AccountStore;
+  readonly audio: AudioCapture;
+  readonly links: AppLinkSource;
+}
+
+/** Shows the root element once start-up has built its objects. */
+export type StartUi = (root: AppRoot) => void;
+
+/** How each object of start-up is made; the defaults are the platform's, tests replace them. */
+export interface StartupSteps {
+  /**
+   * Makes the platform ready for the app before anything is awaited and returns how to show the
+   * root element later. React Native asks for the registered root as soon as the bundle has run,
+   * so registration cannot wait for the stores.
+   */
+  bindPlatform(): StartUi;
+  loadSettings(): Promise<SettingsStore>;
+  createHistory(): HistoryStore;
+  createSecrets(): SecretStore;
+  createAccount(secrets: SecretStore, settings: SettingsStore): AccountStore;
+  createKeyboardSync(
+    account: AccountStore,
+    secrets: SecretStore,
+    settings: SettingsStore,
+  ): Pick<KeyboardSync, 'start'>;
+  createAudio(): AudioCapture;
+  linkSource(): AppLinkSource;
+}
+
+/**
+ * The process entry: builds the stores in their fixed order, waiting for each to load what was
+ * persisted, starts the keyboard sync without waiting for its first push, and then shows the root
+ * element. Nothing here is caught: the loads never fail, and a failing push stays inside the sync.
+ */
+export async function main(overrides: Partial<StartupSteps> = {}): Promise<void> {
+  const steps: StartupSteps = { ...platformSteps, ...overrides };
+  const startUi = steps.bindPlatform();
+  const settings = await steps.loadSettings();
+  const history = steps.createHistory();
+  await history.load();
+  const secrets = steps.createSecrets();
+  const account = steps.createAccount(secrets, settings);
+  await account.load();
+  steps.createKeyboardSync(account, secrets, settings).start();
+  const audio = steps.createAudio();
+  const links = steps.linkSource();
+  startUi({ settings, history, secrets, account, audio, links });
+}
+
+// The platform parts that cannot load outside the app (the recorder, the link source, the
+// renderer) are required on first use, so that the start-up order can be tested in plain Node.
+/* eslint-disable @typescript-eslint/no-require-imports */
+export const platformSteps: StartupSteps = {
+  bindPlatform: registerRoot,
+  loadSettings: () => SettingsStore.load(),
+  createHistory: () => new HistoryStore(),
+  createSecrets: () => new KeychainSecretStore(),
+  createAccount: (secrets, settings) => new AccountStore(secrets, settings),
+  createKeyboardSync: (account, secrets, settings) => new KeyboardSync(account, secrets, settings),
+  createAudio: () =>
+    (require('./data/audio-capture') as typeof import('./data/audio-capture')).createAudioCapture(),
+  linkSource: () =>
+    (require('./data/app-links') as typeof import('./data/app-links')).createAppLinkSource(),
+};
+
+/**
+ * Registers the app's root with React Native at once. It renders nothing until start-up hands
+ * it the loaded objects, then the root element with them.
+ */
+function registerRoot(): StartUi {
+  const { registerRootComponent } = require('expo') as typeof import('expo');
+  const { VantrelVoxaApp } = require('./app') as typeof import('./app');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const ready = new ReadyRoot();
+  function VantrelVoxaRoot() {
+    const root = useSyncExternalStore(ready.subscribe, ready.get, ready.get);
+    return root === undefined ? null : createElement(VantrelVoxaApp, root);
+  }
+  registerRootComponent(VantrelVoxaRoot);
+  return ready.set;
+}
+
+/** The objects of start-up once they exist, for the registered root to pick up. */
+class ReadyRoot {
+  private _root: AppRoot | undefined;
+  private readonly _listeners = new Set<() => void>();
+
+  readonly get = (): AppRoot | undefined => this._root;
+
+  readonly set = (root: AppRoot): void => {
+    this._root = root;
+    for (const listener of [...this._listeners]) listener();
+  };
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
 }

@@ -1,0 +1,180 @@
+import { HistoryStore } from './data/history-store';
+import { SettingsStore } from './data/settings-store';
+import { SharedBridge } from './data/shared-bridge';
+import { type AppRoot, main, type StartupSteps } from './main';
+import { AccountStore } from './state/account-store';
+import { KeyboardSync, type KeyboardConfigWire } from './state/keyboard-sync';
+import { MemoryFileSystem } from '../test/memory-file-system';
+import { MemoryLinkSource } from '../test/memory-link-source';
+import { MemoryMethodChannel } from '../test/memory-method-channel';
+import { MemoryPreferences } from '../test/memory-preferences';
+import { MemorySecretStore } from '../test/memory-secret-store';
+import { ScriptedAudioCapture } from '../test/scripted-audio-capture';
+
+function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Real stores over in-memory platform parts, as a fresh install would have them. */
+function freshInstall(files = new MemoryFileSystem()) {
+  const channel = new MemoryMethodChannel(SharedBridge.channelName);
+  const secrets = new MemorySecretStore();
+  const audio = new ScriptedAudioCapture();
+  const links = new MemoryLinkSource();
+  let shown: AppRoot | undefined;
+  let shows = 0;
+  const steps: StartupSteps = {
+    bindPlatform: () => (root) => {
+      shown = root;
+      shows += 1;
+    },
+    loadSettings: () => SettingsStore.load(new MemoryPreferences()),
+    createHistory: () => new HistoryStore(files),
+    createSecrets: () => secrets,
+    createAccount: (s, settings) => new AccountStore(s, settings),
+    createKeyboardSync: (account, s, settings) =>
+      new KeyboardSync(account, s, settings, new SharedBridge(channel, () => {})),
+    createAudio: () => audio,
+    linkSource: () => links,
+  };
+  return {
+    steps,
+    channel,
+    secrets,
+    audio,
+    links,
+    files,
+    shown: () => shown,
+    shows: () => shows,
+  };
+}
+
+describe('main', () => {
+  it('creates and awaits everything in the fixed order, the interface last', async () => {
+    const log: string[] = [];
+    const settingsLoad = deferred<SettingsStore>();
+    const historyLoad = deferred();
+    const accountLoad = deferred();
+    const settings = new SettingsStore();
+    const history = { load: () => (log.push('history.load'), historyLoad.promise) };
+    const account = { load: () => (log.push('account.load'), accountLoad.promise) };
+    const secrets = { read: async () => undefined, write: async () => {}, delete: async () => {} };
+    const audio = new ScriptedAudioCapture();
+    const links = new MemoryLinkSource();
+    let shown: AppRoot | undefined;
+
+    const started = main({
+      bindPlatform: () => {
+        log.push('bindPlatform');
+        return (root) => {
+          log.push('startUi');
+          shown = root;
+        };
+      },
+      loadSettings: () => (log.push('loadSettings'), settingsLoad.promise),
+      createHistory: () => (log.push('createHistory'), history as unknown as HistoryStore),
+      createSecrets: () => (log.push('createSecrets'), secrets),
+      createAccount: (s, st) => {
+        log.push('createAccount');
+        expect([s, st]).toEqual([secrets, settings]);
+        return account as unknown as AccountStore;
+      },
+      createKeyboardSync: (a, s, st) => {
+        log.push('createKeyboardSync');
+        expect([a, s, st]).toEqual([account, secrets, settings]);
+        return { start: () => void log.push('sync.start') };
+      },
+      createAudio: () => (log.push('createAudio'), audio),
+      linkSource: () => (log.push('linkSource'), links),
+    });
+
+    // The platform is bound before the first await.
+    expect(log).toEqual(['bindPlatform', 'loadSettings']);
+    await settle();
+    expect(log).toHaveLength(2);
+
+    settingsLoad.resolve(settings);
+    await settle();
+    expect(log.slice(2)).toEqual(['createHistory', 'history.load']);
+
+    historyLoad.resolve();
+    await settle();
+    expect(log.slice(4)).toEqual(['createSecrets', 'createAccount', 'account.load']);
+
+    accountLoad.resolve();
+    await started;
+    expect(log.slice(7)).toEqual([
+      'createKeyboardSync',
+      'sync.start',
+      'createAudio',
+      'linkSource',
+      'startUi',
+    ]);
+    expect(shown).toEqual({ settings, history, secrets, account, audio, links });
+  });
+
+  it('starts a fresh install on the defaults and pushes them to the keyboard once', async () => {
+    const install = freshInstall();
+    await main(install.steps);
+    await settle();
+
+    const root = install.shown()!;
+    expect(install.shows()).toBe(1);
+    expect(root.secrets).toBe(install.secrets);
+    expect(root.audio).toBe(install.audio);
+    expect(root.links).toBe(install.links);
+    expect(root.settings.provider).toBe('groq');
+    expect(root.settings.useOwnKey).toBe(false);
+    expect(root.history.isEmpty).toBe(true);
+    expect(root.account.loaded).toBe(true);
+    expect(root.account.sessionToken).toBeUndefined();
+    // The link is left to the shell, which reads it once it is on screen.
+    expect(install.links.initialCalls).toBe(0);
+
+    const pushed = install.channel.callsOf('writeConfig');
+    expect(pushed).toHaveLength(1);
+    expect(pushed[0].args).toMatchObject<Partial<KeyboardConfigWire>>({
+      baseUrl: SettingsStore.defaultBaseUrl,
+      provider: 'groq',
+      language: '',
+      cleanup: true,
+      transcriptionModel: 'whisper-large-v3-turbo',
+      chatModel: 'openai/gpt-oss-120b',
+      token: null,
+      providerKey: null,
+    });
+
+    // The sync lives on through its listeners.
+    await root.settings.setLanguage('gu');
+    await settle();
+    expect(install.channel.callsOf('writeConfig')).toHaveLength(2);
+  });
+
+  it.each([
+    ['not UTF-8', new Uint8Array([0xff, 0xfe, 0x00])],
+    ['not JSON', new TextEncoder().encode('{ half a record')],
+  ])('starts with an empty history when the history file is %s', async (_name, bytes) => {
+    const files = new MemoryFileSystem();
+    files.files.set('/support/history.json', bytes);
+    const install = freshInstall(files);
+    await main(install.steps);
+    expect(install.shown()!.history.isEmpty).toBe(true);
+  });
+
+  it('starts even when the keyboard side fails the first push', async () => {
+    const install = freshInstall();
+    install.channel.reply = () => {
+      throw Object.assign(new Error('no store'), { code: 'E_STORE' });
+    };
+    await main(install.steps);
+    await settle();
+    expect(install.shows()).toBe(1);
+    expect(install.channel.callsOf('writeConfig')).toHaveLength(1);
+  });
+});
