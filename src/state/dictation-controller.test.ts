@@ -13,7 +13,7 @@ import { MemoryPreferences } from '../../test/memory-preferences';
 import { MemorySecretStore } from '../../test/memory-secret-store';
 import { ScriptedAudioCapture } from '../../test/scripted-audio-capture';
 import { FakeAccountServer, FakeProviderServer } from '../../test/servers';
-import { ChangeNotifier } from './change-notifier';
+import { AccountStore } from './account-store';
 import {
   type Clipboard,
   DictationController,
@@ -22,26 +22,6 @@ import {
   type OwnKeyClient,
   type VoxaState,
 } from './dictation-controller';
-
-/** The account store as far as the controller sees it: a session, and forgetting it. */
-class TestAccount extends ChangeNotifier {
-  notice: string | undefined;
-
-  constructor(
-    private readonly _secrets: MemorySecretStore,
-    public sessionToken: string | undefined = undefined,
-  ) {
-    super();
-  }
-
-  async handleUnauthorised(): Promise<void> {
-    if (this.sessionToken === undefined) return;
-    await this._secrets.delete('session_token');
-    this.sessionToken = undefined;
-    this.notice = VoxaMessages.signedOut;
-    this.notifyListeners();
-  }
-}
 
 /** A microphone whose permission answer and start can be held open. */
 class GatedAudio extends ScriptedAudioCapture {
@@ -112,9 +92,9 @@ async function setup(options: Setup = {}) {
   const secrets = new MemorySecretStore();
   const key = options.groqKey === undefined ? groqKey : options.groqKey;
   if (key !== null) await secrets.write('groq_api_key', key);
-  const token = options.signedIn ? server.signIn('me@example.com') : undefined;
-  if (token) await secrets.write('session_token', token);
-  const account = new TestAccount(secrets, token);
+  if (options.signedIn) await secrets.write('session_token', server.signIn('me@example.com'));
+  const account = new AccountStore(secrets, settings);
+  await account.load();
   const history = new HistoryStore(new MemoryFileSystem(), { now: clock.now });
   await history.load();
   const audio = new GatedAudio();
@@ -340,10 +320,13 @@ describe('a dictation through the account server', () => {
 
   it('signs the user out when the server refuses the session', async () => {
     const t = await setup({ signedIn: true });
-    t.account.sessionToken = 'tok_revoked';
+    await t.secrets.write('session_token', 'tok_revoked');
+    await t.account.load();
     await t.dictate();
     expect(t.controller.errorMessage).toBe('Signed out. Sign in again in Settings.');
     expect(t.account.sessionToken).toBeUndefined();
+    expect(t.account.notice).toBe('Signed out. Sign in again in Settings.');
+    expect(t.secrets.values.has('session_token')).toBe(false);
     expect(t.history.isEmpty).toBe(true);
   });
 });

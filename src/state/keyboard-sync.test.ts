@@ -7,25 +7,16 @@ import { nativeMethodChannel, SharedBridge } from '../data/shared-bridge';
 import { MemoryMethodChannel } from '../../test/memory-method-channel';
 import { MemoryPreferences } from '../../test/memory-preferences';
 import { MemorySecretStore } from '../../test/memory-secret-store';
-import { ChangeNotifier } from './change-notifier';
+import { AccountStore } from './account-store';
 import { KeyboardConfig, type KeyboardConfigWire, KeyboardSync } from './keyboard-sync';
-
-/** The part of the account store the sync reads: the session token, and its notifications. */
-class Account extends ChangeNotifier {
-  sessionToken: string | undefined;
-
-  signIn(token: string | undefined): void {
-    this.sessionToken = token;
-    this.notifyListeners();
-  }
-}
 
 async function setup(options: { token?: string; keys?: Record<string, string> } = {}) {
   const settings = await SettingsStore.load(new MemoryPreferences());
-  const account = new Account();
-  account.sessionToken = options.token;
   const secrets = new MemorySecretStore();
   for (const [key, value] of Object.entries(options.keys ?? {})) await secrets.write(key, value);
+  if (options.token !== undefined) await secrets.write('session_token', options.token);
+  const account = new AccountStore(secrets, settings);
+  await account.load();
   const channel = new MemoryMethodChannel(SharedBridge.channelName);
   const sync = new KeyboardSync(account, secrets, settings, new SharedBridge(channel, () => {}));
   const sent = () => channel.callsOf('writeConfig').map((call) => call.args as KeyboardConfigWire);
@@ -39,19 +30,20 @@ async function settle(): Promise<void> {
 
 describe('KeyboardSync pushing', () => {
   it('sends exactly one configuration at start-up, and one per store notification', async () => {
-    const { sync, settings, account, sent } = await setup();
+    const { sync, settings, account, sent } = await setup({ token: 'tok-1' });
     sync.start();
     sync.start();
     await settle();
     expect(sent()).toHaveLength(1);
+    expect(sent()[0].provider).toBe('account');
 
     // A toggle the keyboard does not use still pushes: nothing is compared with the last push.
     await settings.setHaptics(false);
     await settle();
-    account.signIn('tok');
+    await account.handleUnauthorised();
     await settle();
     expect(sent()).toHaveLength(3);
-    expect(sent()[2].provider).toBe('account');
+    expect(sent()[2]).toMatchObject({ provider: 'groq', token: null });
   });
 
   it('folds three changes during a push into one more push carrying the last state', async () => {
@@ -75,7 +67,7 @@ describe('KeyboardSync pushing', () => {
 
   it('clears its pushing flag after a failed build, without an unhandled rejection', async () => {
     const settings = await SettingsStore.load(new MemoryPreferences());
-    const account = new Account();
+    const account = new AccountStore(new MemorySecretStore(), settings);
     let failing = true;
     const secrets = {
       read: async () => {
@@ -111,7 +103,8 @@ describe('KeyboardSync pushing', () => {
       nativeMethodChannel(SharedBridge.channelName, () => null),
       (line) => lines.push(line),
     );
-    const sync = new KeyboardSync(new Account(), new MemorySecretStore(), settings, bridge);
+    const secrets = new MemorySecretStore();
+    const sync = new KeyboardSync(new AccountStore(secrets, settings), secrets, settings, bridge);
     await expect(sync.push()).resolves.toBeUndefined();
     expect(lines).toEqual([]);
   });
