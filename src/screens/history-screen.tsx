@@ -151,7 +151,7 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
   const renderItem = useCallback<ListRenderItem<Row>>(
     ({ item }) =>
       item.kind === 'day' ? (
-        <Text variant="labelSmall" style={[styles.dayLabel, { color: muted }]}>
+        <Text testID="history-day" variant="labelSmall" style={[styles.dayLabel, { color: muted }]}>
           {item.label}
         </Text>
       ) : (
@@ -229,7 +229,11 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
         removeClippedSubviews={Platform.OS === 'android'}
       />
       <Portal>
-        <Dialog visible={confirming} onDismiss={() => closeDialog(false)}>
+        <Dialog
+          testID="clear-history-dialog"
+          visible={confirming}
+          onDismiss={() => closeDialog(false)}
+        >
           <Dialog.Title>{s.clearHistoryQuestion}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">{s.clearHistoryBody}</Text>
