@@ -1,18 +1,93 @@
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo } from 'react';
+import { Platform, useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-export function VantrelVoxaApp() {
+import { AppProviders, type AppObjects, type ControllerFactory } from './app-context';
+import type { AppLinkSource } from './data/app-links';
+import type { AudioCapture } from './data/audio-capture';
+import type { HistoryStore } from './data/history-store';
+import type { KeyboardSetup } from './data/keyboard-setup';
+import type { SecretStore } from './data/secret-store';
+import type { SettingsStore } from './data/settings-store';
+import { LocalizationProvider, useS } from './l10n';
+import { HomeShell } from './screens/home-shell';
+import type { AccountStore } from './state/account-store';
+import { DictationController } from './state/dictation-controller';
+import { AppTheme } from './themes/app-theme';
+
+export interface VantrelVoxaAppProps {
+  readonly settings: SettingsStore;
+  readonly history: HistoryStore;
+  readonly secrets: SecretStore;
+  readonly account: AccountStore;
+  readonly audio: AudioCapture;
+  readonly links: AppLinkSource;
+  /** How the one dictation controller is made; tests hand in one with fake platform parts. */
+  readonly createController?: ControllerFactory;
+  /** Preferred languages, most preferred first; the device's list when absent. */
+  readonly locales?: readonly string[];
+  /** The keyboard channel for the dictate screen's card; the shared native one when absent. */
+  readonly keyboardSetup?: KeyboardSetup;
+}
+
+export const createDictationController: ControllerFactory = (objects: AppObjects) =>
+  new DictationController(
+    objects.settings,
+    objects.history,
+    objects.secrets,
+    objects.account,
+    objects.audio,
+  );
+
+/**
+ * The root: themes chosen by the system's brightness setting, the message catalogues, the app's
+ * objects offered to every screen, and the navigation shell.
+ */
+export function VantrelVoxaApp({
+  settings,
+  history,
+  secrets,
+  account,
+  audio,
+  links,
+  createController = createDictationController,
+  locales,
+  keyboardSetup,
+}: VantrelVoxaAppProps) {
+  const scheme = useColorScheme();
+  const dark = scheme === 'dark';
+  const theme = useMemo(() => (dark ? AppTheme.dark : AppTheme.light), [dark]);
   return (
-    <View style={styles.root}>
-      <Text testID="app-title" style={styles.title}>
-        Vantrel Voxa
-      </Text>
-      <StatusBar style="auto" />
-    </View>
+    <SafeAreaProvider>
+      <LocalizationProvider locales={locales}>
+        <AppTitle />
+        <PaperProvider theme={theme}>
+          <AppProviders
+            settings={settings}
+            history={history}
+            secrets={secrets}
+            account={account}
+            audio={audio}
+            links={links}
+            createController={createController}
+          >
+            <StatusBar style={dark ? 'light' : 'dark'} />
+            <HomeShell links={links} keyboardSetup={keyboardSetup} />
+          </AppProviders>
+        </PaperProvider>
+      </LocalizationProvider>
+    </SafeAreaProvider>
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 28, fontWeight: '600' },
-});
+/** The name the system shows for the running app; on Android it comes from the app's manifest. */
+function AppTitle() {
+  const s = useS();
+  const title = s.appName;
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = title;
+  }, [title]);
+  return null;
+}

@@ -1,0 +1,135 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState, StyleSheet, View } from 'react-native';
+import { Button, IconButton, Text, useTheme } from 'react-native-paper';
+
+import type { KeyboardSetup } from '../data/keyboard-setup';
+import { useS } from '../l10n';
+import { useBorderColor, useCardColor, useMutedColor } from '../themes/app-theme';
+
+/** The app's return to the foreground; tests drive it by hand. */
+export interface AppLifecycle {
+  onResume(listener: () => void): () => void;
+}
+
+export const appStateLifecycle: AppLifecycle = {
+  onResume(listener) {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') listener();
+    });
+    return () => subscription.remove();
+  },
+};
+
+export interface KeyboardCardProps {
+  setup: KeyboardSetup;
+  lifecycle?: AppLifecycle;
+}
+
+/**
+ * Explains the companion keyboard and offers to switch it on while it is off; a one-line note
+ * once it is on. The status is asked again whenever the app comes back to the foreground, which is
+ * how the card notices that the user enabled the keyboard in the system settings.
+ */
+export function KeyboardCard({ setup, lifecycle = appStateLifecycle }: KeyboardCardProps) {
+  const s = useS();
+  const theme = useTheme();
+  const muted = useMutedColor();
+  const border = useBorderColor();
+  const card = useCardColor();
+  const [enabled, setEnabled] = useState<boolean | undefined>(undefined);
+  // Held in memory only: the card comes back when the app starts again.
+  const [hidden, setHidden] = useState(false);
+  const mounted = useRef(true);
+
+  const refresh = useCallback(async () => {
+    const answer = await setup.isEnabled();
+    // Overlapping refreshes each store their own answer; the last to arrive wins.
+    if (mounted.current) setEnabled(answer);
+  }, [setup]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void refresh();
+    const stop = lifecycle.onResume(() => void refresh());
+    return () => {
+      mounted.current = false;
+      stop();
+    };
+  }, [refresh, lifecycle]);
+
+  if (hidden) return null;
+
+  if (enabled === true) {
+    return (
+      <View testID="keyboard-ready" style={styles.readyRow}>
+        <MaterialCommunityIcons name="keyboard-outline" size={18} color={muted} />
+        <Text variant="bodyMedium" style={[styles.readyText, { color: muted }]}>
+          {s.keyboardReady}
+        </Text>
+      </View>
+    );
+  }
+
+  return (
+    <View
+      testID="keyboard-card"
+      style={[styles.card, { backgroundColor: card, borderColor: border }]}
+    >
+      <View style={styles.header}>
+        <View style={[styles.tile, { backgroundColor: theme.colors.primaryContainer }]}>
+          <MaterialCommunityIcons
+            name="keyboard-outline"
+            size={20}
+            color={theme.colors.onPrimaryContainer}
+          />
+        </View>
+        <Text variant="titleMedium" style={styles.title}>
+          {s.keyboardCardTitle}
+        </Text>
+        <IconButton
+          testID="keyboard-card-dismiss"
+          icon="close"
+          size={20}
+          accessibilityLabel={s.hideCard}
+          onPress={() => setHidden(true)}
+          style={styles.close}
+        />
+      </View>
+      <Text variant="bodyMedium" style={[styles.body, { color: muted }]}>
+        {s.keyboardCardBody}
+      </Text>
+      <View style={styles.buttons}>
+        <Button
+          testID="enable-keyboard-button"
+          mode="contained-tonal"
+          style={styles.button}
+          onPress={() => void setup.openSettings()}
+        >
+          {s.enableKeyboard}
+        </Button>
+        <Button
+          testID="choose-keyboard-button"
+          mode="outlined"
+          style={styles.button}
+          onPress={() => void setup.showPicker()}
+        >
+          {s.chooseKeyboard}
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderWidth: StyleSheet.hairlineWidth, borderRadius: 20, padding: 16, gap: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  tile: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1 },
+  close: { margin: -8 },
+  body: {},
+  buttons: { flexDirection: 'row', gap: 12 },
+  button: { flex: 1 },
+  readyRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 4 },
+  readyText: { flex: 1 },
+});

@@ -1,0 +1,80 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { VoxaState } from '../state/dictation-controller';
+import { renderWithProviders } from '../../test/render-with-providers';
+import { RecordButton, recordButtonLabel } from './record-button';
+
+const labels = {
+  tapToStartLabel: 'Tap to dictate',
+  recordingLabel: 'Tap to stop  ·  0:03',
+  transcribingLabel: 'Transcribing',
+};
+
+function renderButton(state: VoxaState, onToggle = jest.fn()) {
+  renderWithProviders(
+    <RecordButton state={state} levels={[0.5]} onToggle={onToggle} {...labels} />,
+  );
+  return onToggle;
+}
+
+describe('RecordButton', () => {
+  it.each<[VoxaState, string, string, boolean]>([
+    ['idle', 'Tap to dictate', 'record-mic', true],
+    ['done', 'Tap to dictate', 'record-mic', true],
+    ['recording', 'Tap to stop  ·  0:03', 'waveform-meter', true],
+    ['transcribing', 'Transcribing', 'record-progress', false],
+  ])('in %s reads %j, shows %s and reacts to a tap: %s', (state, label, content, reacts) => {
+    const onToggle = renderButton(state);
+    expect(recordButtonLabel(state, labels)).toBe(label);
+    expect(screen.getByTestId('record-label')).toHaveTextContent(label);
+    expect(screen.getByTestId(content)).toBeTruthy();
+    const button = screen.getByTestId('record-button');
+    expect(button.props.accessibilityLabel).toBe(label);
+
+    fireEvent.press(button);
+    expect(onToggle).toHaveBeenCalledTimes(reacts ? 1 : 0);
+  });
+
+  it('widens from a circle into a pill while recording, and back when done', () => {
+    jest.useFakeTimers();
+    try {
+      const onToggle = jest.fn();
+      const { rerender } = renderWithProviders(
+        <RecordButton state="idle" levels={[]} onToggle={onToggle} {...labels} />,
+      );
+      const width = () => StyleSheet.flatten(screen.getByTestId('record-shape').props.style).width;
+      expect(width()).toBe(96);
+
+      rerender(<RecordButton state="recording" levels={[]} onToggle={onToggle} {...labels} />);
+      act(() => jest.advanceTimersByTime(100));
+      expect(width()).toBeGreaterThan(96);
+      expect(width()).toBeLessThan(240);
+      act(() => jest.advanceTimersByTime(300));
+      expect(width()).toBe(240);
+
+      rerender(<RecordButton state="done" levels={[]} onToggle={onToggle} {...labels} />);
+      act(() => jest.advanceTimersByTime(400));
+      expect(width()).toBe(96);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('fades the old label out while the new one fades in', () => {
+    jest.useFakeTimers();
+    try {
+      const onToggle = jest.fn();
+      const { rerender } = renderWithProviders(
+        <RecordButton state="idle" levels={[]} onToggle={onToggle} {...labels} />,
+      );
+      rerender(<RecordButton state="transcribing" levels={[]} onToggle={onToggle} {...labels} />);
+      expect(screen.getByTestId('record-label')).toHaveTextContent('Transcribing');
+      expect(screen.getByText('Tap to dictate', { includeHiddenElements: true })).toBeTruthy();
+      act(() => jest.advanceTimersByTime(250));
+      expect(screen.queryByText('Tap to dictate', { includeHiddenElements: true })).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

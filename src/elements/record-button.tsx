@@ -1,0 +1,159 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useEffect, useId, useState } from 'react';
+import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
+
+import type { VoxaState } from '../state/dictation-controller';
+import { useMutedColor } from '../themes/app-theme';
+import { WaveformMeter } from './waveform-meter';
+
+const height = 96;
+const narrow = 96;
+const wide = 240;
+const gradientTop = '#7B4DFF';
+const gradientBottom = '#3B2FA3';
+
+export interface RecordButtonProps {
+  state: VoxaState;
+  levels: readonly number[];
+  onToggle: () => void;
+  tapToStartLabel: string;
+  recordingLabel: string;
+  transcribingLabel: string;
+}
+
+export function recordButtonLabel(
+  state: VoxaState,
+  labels: Pick<RecordButtonProps, 'tapToStartLabel' | 'recordingLabel' | 'transcribingLabel'>,
+): string {
+  if (state === 'recording') return labels.recordingLabel;
+  if (state === 'transcribing') return labels.transcribingLabel;
+  return labels.tapToStartLabel;
+}
+
+/**
+ * The big record button: a circle at rest that widens into a pill while recording or
+ * transcribing, showing the live level meter or a progress indicator inside.
+ */
+export const RecordButton = memo(function RecordButton(props: RecordButtonProps) {
+  const { state, levels, onToggle } = props;
+  const muted = useMutedColor();
+  const label = recordButtonLabel(state, props);
+  const isWide = state === 'recording' || state === 'transcribing';
+  const busy = state === 'transcribing';
+  // Unique per button: gradient ids share one document on the web.
+  const gradientId = `recordFill${useId().replace(/[^A-Za-z0-9]/g, '')}`;
+
+  const [width] = useState(() => new Animated.Value(isWide ? wide : narrow));
+  useEffect(() => {
+    const animation = Animated.timing(width, {
+      toValue: isWide ? wide : narrow,
+      duration: 260,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [isWide, width]);
+
+  return (
+    <View style={styles.column}>
+      <Pressable
+        testID="record-button"
+        onPress={busy ? undefined : onToggle}
+        disabled={busy}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: busy, busy }}
+      >
+        <Animated.View testID="record-shape" style={[styles.shape, { width }]}>
+          <View style={styles.fill} pointerEvents="none">
+            <Svg width="100%" height="100%">
+              <LinearGradient id={gradientId} x1="0" y1="0" x2="0" y2="1">
+                <Stop offset="0" stopColor={gradientTop} />
+                <Stop offset="1" stopColor={gradientBottom} />
+              </LinearGradient>
+              <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${gradientId})`} />
+            </Svg>
+          </View>
+          {state === 'recording' ? (
+            <View style={styles.meter}>
+              <WaveformMeter levels={levels} color="#FFFFFF" />
+            </View>
+          ) : busy ? (
+            <ActivityIndicator testID="record-progress" color="#FFFFFF" />
+          ) : (
+            <View testID="record-mic">
+              <MaterialCommunityIcons name="microphone" size={40} color="#FFFFFF" />
+            </View>
+          )}
+        </Animated.View>
+      </Pressable>
+      <CrossFadeLabel text={label} color={muted} />
+    </View>
+  );
+});
+
+/** The label under the button; a new text fades in over the old one in 180 ms. */
+function CrossFadeLabel({ text, color }: { text: string; color: string }) {
+  const [shown, setShown] = useState({ current: text, previous: null as string | null });
+  const [progress] = useState(() => new Animated.Value(1));
+
+  // Compared with what is already shown, so the time label ticking every second keeps fading.
+  if (shown.current !== text) setShown({ current: text, previous: shown.current });
+
+  useEffect(() => {
+    if (shown.previous == null) return;
+    progress.setValue(0);
+    const animation = Animated.timing(progress, {
+      toValue: 1,
+      duration: 180,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    });
+    animation.start(({ finished }) => {
+      if (finished) setShown((s) => (s.previous == null ? s : { ...s, previous: null }));
+    });
+    return () => animation.stop();
+  }, [shown, progress]);
+
+  const fadeOut = progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
+  return (
+    <View style={styles.labelBox}>
+      {shown.previous != null && (
+        <Animated.View
+          style={[styles.labelLayer, { opacity: fadeOut }]}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+        >
+          <Text variant="labelLarge" style={[styles.label, { color }]}>
+            {shown.previous}
+          </Text>
+        </Animated.View>
+      )}
+      <Animated.View style={{ opacity: shown.previous != null ? progress : 1 }}>
+        <Text testID="record-label" variant="labelLarge" style={[styles.label, { color }]}>
+          {shown.current}
+        </Text>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center', paddingTop: 12, paddingBottom: 16 },
+  fill: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  shape: {
+    height,
+    borderRadius: height / 2,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  meter: { ...StyleSheet.absoluteFill, marginHorizontal: 32, marginVertical: 28 },
+  labelBox: { marginTop: 12, minHeight: 20, alignItems: 'center', justifyContent: 'center' },
+  labelLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  label: { textAlign: 'center' },
+});

@@ -1,0 +1,306 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { VoxaException } from '../core/voxa-error';
+import { messagesGu } from '../l10n';
+import type { DictationController, OwnKeyClientFactory } from '../state/dictation-controller';
+import { renderWithProviders } from '../../test/render-with-providers';
+import type { ScriptedAudioCapture } from '../../test/scripted-audio-capture';
+import {
+  cleanReturnScheme,
+  type DictatePlatform,
+  DictateScreen,
+  recordingLabel,
+} from './dictate-screen';
+
+/** An own-key provider that answers every transcription with `text`; cleanup as given. */
+function provider(text: string, cleanup?: () => Promise<{ text: string; model?: string }>) {
+  const factory: OwnKeyClientFactory = () => ({
+    transcribe: async () => ({ text, model: 'whisper-large-v3-turbo' }),
+    cleanup: cleanup ?? (async (_model, raw) => ({ text: raw, model: 'chat' })),
+    close: () => {},
+  });
+  return factory;
+}
+
+function fakePlatform(overrides: Partial<DictatePlatform> = {}) {
+  return {
+    openUrl: jest.fn(async () => true),
+    exitApp: jest.fn(),
+    shareText: jest.fn(async () => ({})),
+    ...overrides,
+  };
+}
+
+async function renderScreen(
+  options: Parameters<typeof renderWithProviders>[1] = {},
+  platform = fakePlatform(),
+) {
+  const onOpenSettings = jest.fn();
+  const rendered = renderWithProviders(
+    (objects) => (
+      <DictateScreen
+        onOpenSettings={onOpenSettings}
+        keyboardSetup={objects.keyboardSetup}
+        platform={platform}
+      />
+    ),
+    options,
+  );
+  // Let the keyboard card's first status check arrive.
+  await act(async () => {});
+  return { ...rendered, onOpenSettings, platform };
+}
+
+/** Sets the banners directly: no single dictation ends with both an error and a notice. */
+function showBanners(controller: DictationController, error?: string, notice?: string) {
+  const fields = controller as unknown as { _errorMessage?: string; _cleanupNotice?: string };
+  fields._errorMessage = error;
+  fields._cleanupNotice = notice;
+  act(() => controller.setReturnScheme(controller.returnScheme));
+}
+
+describe('recordingLabel', () => {
+  it.each([
+    [0, 'Tap to stop  ·  0:00'],
+    [9_999, 'Tap to stop  ·  0:09'],
+    [65_000, 'Tap to stop  ·  1:05'],
+    [65_999, 'Tap to stop  ·  1:05'],
+    [599_000, 'Tap to stop  ·  9:59'],
+    [600_000, 'Tap to stop  ·  10:00'],
+  ])('reads %d ms as %j', (ms, label) => {
+    expect(recordingLabel('Tap to stop', ms)).toBe(label);
+  });
+});
+
+describe('cleanReturnScheme', () => {
+  it.each([
+    ['notes', 'notes'],
+    ['com.example.mail+beta-2', 'com.example.mail+beta-2'],
+    ['my app', 'myapp'],
+    ['evil://host/path?x=1', 'evilhostpathx1'],
+    ['mail\n', 'mail'],
+    ['écrire', 'crire'],
+    [' / : ', ''],
+  ])('%j becomes %j', (scheme, cleaned) => {
+    expect(cleanReturnScheme(scheme)).toBe(cleaned);
+  });
+});
+
+describe('DictateScreen', () => {
+  it('records, shows the running time, and puts the transcript into the field', async () => {
+    const { controller, clock, secrets, ...r } = await renderScreen({
+      controllerOptions: { ownKeyClient: provider('  Hello from the fake provider.  ') },
+    });
+    const audio = r.audio as ScriptedAudioCapture;
+    await secrets.write('groq_api_key', 'gsk-test');
+    expect(screen.getByText('Vantrel Voxa')).toBeTruthy();
+    expect(screen.getByTestId('record-label')).toHaveTextContent('Tap to dictate');
+
+    await act(async () => fireEvent.press(screen.getByTestId('record-button')));
+    expect(controller().state).toBe('recording');
+    await act(async () => clock.advance(65_000));
+    expect(screen.getByTestId('record-label')).toHaveTextContent('Tap to stop  ·  1:05');
+    await act(async () => clock.advance(534_000));
+    expect(screen.getByTestId('record-label')).toHaveTextContent('Tap to stop  ·  9:59');
+    act(() => audio.emitLevel(0.7));
+    expect(screen.getByTestId('waveform-meter')).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByTestId('record-button')));
+    await waitFor(() => expect(controller().state).toBe('done'));
+    expect(screen.getByTestId('transcript-field').props.value).toBe(
+      'Hello from the fake provider.',
+    );
+    expect(screen.getByTestId('record-label')).toHaveTextContent('Tap to dictate');
+    // Auto-copy is on by default.
+    expect(within(screen.getByTestId('copy-button')).getByText('Copied')).toBeTruthy();
+  });
+
+  it('re-renders only the record button for a level reading', async () => {
+    const { controller, audio } = await renderScreen();
+    await act(async () => fireEvent.press(screen.getByTestId('record-button')));
+    expect(controller().state).toBe('recording');
+    const field = () => screen.getByTestId('transcript-field');
+    const before = field().props.onChangeText;
+
+    act(() => (audio as ScriptedAudioCapture).emitLevel(0.9));
+    act(() => (audio as ScriptedAudioCapture).emitLevel(0.3));
+    expect(controller().levels).toEqual([0.9, 0.3]);
+    // A fresh callback would mean the screen (and with it the field) was rendered again.
+    expect(field().props.onChangeText).toBe(before);
+  });
+
+  it('shows both banners, the error first, and closing either removes both', async () => {
+    const { controller, onOpenSettings } = await renderScreen();
+    showBanners(controller(), 'The microphone would not start.', 'Showing the raw transcript.');
+    const banners = screen.getAllByTestId(/-banner$/).map((banner) => banner.props.testID);
+    expect(banners).toEqual(['error-banner', 'warning-banner']);
+    expect(within(screen.getByTestId('warning-banner')).queryByText('Open Settings')).toBeNull();
+
+    fireEvent.press(within(screen.getByTestId('error-banner')).getByText('Open Settings'));
+    expect(onOpenSettings).toHaveBeenCalledTimes(1);
+
+    for (const close of ['error-banner-close', 'warning-banner-close']) {
+      showBanners(controller(), 'Something went wrong. Try that again.', 'Cleanup failed.');
+      fireEvent.press(screen.getByTestId(close));
+      expect(screen.queryByTestId('error-banner')).toBeNull();
+      expect(screen.queryByTestId('warning-banner')).toBeNull();
+    }
+  });
+
+  it('shows the cleanup notice of a dictation whose cleanup failed', async () => {
+    const { controller, secrets } = await renderScreen({
+      controllerOptions: {
+        ownKeyClient: provider('one two three four five', async () => {
+          throw new VoxaException('api', 'The chat model is busy.');
+        }),
+      },
+    });
+    await secrets.write('groq_api_key', 'gsk-test');
+    await act(async () => fireEvent.press(screen.getByTestId('record-button')));
+    await act(async () => fireEvent.press(screen.getByTestId('record-button')));
+    await waitFor(() => expect(controller().state).toBe('done'));
+    expect(
+      within(screen.getByTestId('warning-banner')).getByText(
+        'Showing the raw transcript. Cleanup failed: The chat model is busy.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByTestId('transcript-field').props.value).toBe('one two three four five');
+  });
+
+  it('copies, then turns the copy button back after an edit', async () => {
+    const { controller, clipboard } = await renderScreen();
+    fireEvent.changeText(screen.getByTestId('transcript-field'), 'Meet at noon');
+    expect(controller().transcript).toBe('Meet at noon');
+
+    await act(async () => fireEvent.press(screen.getByTestId('copy-button')));
+    expect(clipboard.texts).toEqual(['Meet at noon']);
+    expect(within(screen.getByTestId('copy-button')).getByText('Copied')).toBeTruthy();
+    expect(screen.getByText('Copied to the clipboard')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('transcript-field'), 'Meet at noon!');
+    expect(within(screen.getByTestId('copy-button')).getByText('Copy')).toBeTruthy();
+  });
+
+  it.each(['', '   ', ' \n\t '])('disables copy, share and start again for %j', async (text) => {
+    await renderScreen();
+    fireEvent.changeText(screen.getByTestId('transcript-field'), 'x');
+    fireEvent.changeText(screen.getByTestId('transcript-field'), text);
+    for (const id of ['copy-button', 'share-button', 'clear-transcript-button']) {
+      expect(screen.getByTestId(id)).toBeDisabled();
+    }
+  });
+
+  it('shares the transcript and starts again', async () => {
+    const platform = fakePlatform({
+      shareText: jest.fn(async () => Promise.reject(new Error('no sheet'))),
+    });
+    const { controller } = await renderScreen({}, platform);
+    fireEvent.changeText(screen.getByTestId('transcript-field'), 'Shopping list');
+    for (const id of ['copy-button', 'share-button', 'clear-transcript-button']) {
+      expect(screen.getByTestId(id)).toBeEnabled();
+    }
+
+    await act(async () => fireEvent.press(screen.getByTestId('share-button')));
+    expect(platform.shareText).toHaveBeenCalledWith('Shopping list');
+    // A share sheet that fails shows nothing.
+    expect(screen.queryByTestId('error-banner')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('clear-transcript-button'));
+    expect(controller().transcript).toBe('');
+    expect(screen.getByTestId('transcript-field').props.value).toBe('');
+  });
+
+  it('keeps the cursor where the user typed, but moves it to the end for new text', async () => {
+    const { controller } = await renderScreen();
+    const field = () => screen.getByTestId('transcript-field');
+    fireEvent.changeText(field(), 'Hello world');
+    fireEvent.changeText(field(), 'Hello brave world');
+    expect(field().props.value).toBe('Hello brave world');
+    expect(field().props.selection).toBeUndefined();
+
+    act(() => controller().clearTranscript());
+    expect(field().props.value).toBe('');
+  });
+
+  it.each([
+    [undefined, false, false],
+    ['keyboard', true, false],
+    ['notes', false, true],
+  ])(
+    'with return scheme %j shows the insert hint: %s, the return button: %s',
+    async (scheme, hint, button) => {
+      const { controller } = await renderScreen();
+      act(() => controller().setReturnScheme(scheme));
+      expect(screen.queryByTestId('insert-hint') != null).toBe(hint);
+      expect(screen.queryByTestId('return-button') != null).toBe(button);
+      if (hint) {
+        expect(
+          screen.getByText(
+            'Go back to the app you were typing in and tap Insert on the Vantrel Voxa keyboard. The text is on the clipboard too.',
+          ),
+        ).toBeTruthy();
+      }
+    },
+  );
+
+  it.each([
+    ['my notes', 'Return to my notes', 'mynotes://'],
+    ['com.example.mail', 'Return to com.example.mail', 'com.example.mail://'],
+    ['x/../y', 'Return to x/../y', 'x..y://'],
+  ])('opens the cleaned scheme of %j', async (scheme, label, url) => {
+    const { controller, platform } = await renderScreen();
+    act(() => controller().setReturnScheme(scheme));
+    expect(within(screen.getByTestId('return-button')).getByText(label)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('return-button')));
+    expect(platform.openUrl).toHaveBeenCalledWith(url);
+    expect(platform.exitApp).not.toHaveBeenCalled();
+  });
+
+  it('does nothing for a scheme with nothing left after cleaning', async () => {
+    const { controller, platform } = await renderScreen();
+    act(() => controller().setReturnScheme('/ :'));
+    await act(async () => fireEvent.press(screen.getByTestId('return-button')));
+    expect(platform.openUrl).not.toHaveBeenCalled();
+    expect(platform.exitApp).not.toHaveBeenCalled();
+  });
+
+  it('backs out of the app when nothing opens the scheme', async () => {
+    const platform = fakePlatform({
+      openUrl: jest.fn(async () => Promise.reject(new Error('no app'))),
+    });
+    const { controller } = await renderScreen({}, platform);
+    act(() => controller().setReturnScheme('gone'));
+    await act(async () => fireEvent.press(screen.getByTestId('return-button')));
+    expect(platform.openUrl).toHaveBeenCalledWith('gone://');
+    expect(platform.exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('renders in Gujarati', async () => {
+    const { controller } = await renderScreen({ locale: 'gu-IN' });
+    expect(screen.getByText('Vantrel Voxa')).toBeTruthy();
+    expect(screen.getByTestId('record-label')).toHaveTextContent(messagesGu.tapToStart);
+    expect(screen.getByTestId('transcript-field').props.placeholder).toBe(
+      messagesGu.transcriptHint,
+    );
+    expect(within(screen.getByTestId('copy-button')).getByText(messagesGu.copy)).toBeTruthy();
+    expect(within(screen.getByTestId('share-button')).getByText(messagesGu.share)).toBeTruthy();
+    expect(screen.getByText(messagesGu.keyboardCardTitle)).toBeTruthy();
+    expect(screen.getByText(messagesGu.enableKeyboard)).toBeTruthy();
+    expect(screen.getByText(messagesGu.chooseKeyboard)).toBeTruthy();
+
+    act(() => controller().setReturnScheme('notes'));
+    expect(screen.getByText('notes પર પાછા જાઓ')).toBeTruthy();
+    act(() => controller().setReturnScheme('keyboard'));
+    expect(screen.getByText(messagesGu.returnAndInsert)).toBeTruthy();
+
+    showBanners(controller(), 'Something went wrong. Try that again.');
+    // Errors stay in English; the button beside them is translated.
+    expect(screen.getByText('Something went wrong. Try that again.')).toBeTruthy();
+    expect(screen.getByText(messagesGu.openSettings)).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByTestId('record-button')));
+    expect(screen.getByTestId('record-label')).toHaveTextContent(
+      `${messagesGu.tapToStop}  ·  0:00`,
+    );
+  });
+});

@@ -1,0 +1,429 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { BackHandler, Linking, ScrollView, Share, StyleSheet, TextInput, View } from 'react-native';
+import { Appbar, Button, IconButton, Snackbar, Text, Tooltip, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useController } from '../app-context';
+import type { KeyboardSetup } from '../data/keyboard-setup';
+import { KeyboardCard } from '../elements/keyboard-card';
+import { RecordButton } from '../elements/record-button';
+import { type S, useS } from '../l10n';
+import type { DictationController } from '../state/dictation-controller';
+import { useStoreValue } from '../state/use-store';
+import { useBorderColor, useCardColor, useMutedColor } from '../themes/app-theme';
+
+/** What the screen needs from the platform besides the controller; tests pass their own. */
+export interface DictatePlatform {
+  openUrl(url: string): Promise<unknown>;
+  exitApp(): void;
+  shareText(text: string): Promise<unknown>;
+}
+
+export const defaultDictatePlatform: DictatePlatform = {
+  openUrl: (url) => Linking.openURL(url),
+  exitApp: () => BackHandler.exitApp(),
+  shareText: (text) => Share.share({ message: text }),
+};
+
+export interface DictateScreenProps {
+  onOpenSettings: () => void;
+  keyboardSetup: KeyboardSetup;
+  platform?: DictatePlatform;
+}
+
+/** Keeps only what may stand in a URI scheme: ASCII letters, digits, "+", "." and "-". */
+export function cleanReturnScheme(scheme: string): string {
+  return scheme.replace(/[^A-Za-z0-9+.-]/g, '');
+}
+
+/** "Tap to stop  ·  1:05": whole minutes, then seconds with two digits. */
+export function recordingLabel(tapToStop: string, elapsedMs: number): string {
+  const totalSeconds = Math.max(0, Math.floor(elapsedMs / 1000));
+  const minutes = Math.floor(totalSeconds / 60);
+  const seconds = totalSeconds % 60;
+  return `${tapToStop}  ·  ${minutes}:${seconds < 10 ? '0' : ''}${seconds}`;
+}
+
+type BannerTone = 'failure' | 'warning';
+
+const bannerColours: Record<BannerTone, { light: [string, string]; dark: [string, string] }> = {
+  failure: { light: ['#FDECEF', '#8E2437'], dark: ['#3A1F27', '#F7B9C4'] },
+  warning: { light: ['#FFF6E5', '#8A6412'], dark: ['#3A311C', '#F3D08A'] },
+};
+
+// Selectors live outside the component so that their identity never changes.
+const selectState = (c: DictationController) => c.state;
+const selectTranscript = (c: DictationController) => c.transcript;
+const selectError = (c: DictationController) => c.errorMessage;
+const selectNotice = (c: DictationController) => c.cleanupNotice;
+const selectCopied = (c: DictationController) => c.copied;
+const selectReturnScheme = (c: DictationController) => c.returnScheme;
+const selectVersion = (c: DictationController) => c.version;
+
+/**
+ * The main screen: record button, transcript and its actions, banners, the keyboard card and the
+ * way back to the app that asked for the dictation. It listens to the controller field by field,
+ * so the 20 level readings a second re-render only the record button.
+ */
+export function DictateScreen({
+  onOpenSettings,
+  keyboardSetup,
+  platform = defaultDictatePlatform,
+}: DictateScreenProps) {
+  const s = useS();
+  const insets = useSafeAreaInsets();
+  const controller = useController({ listen: false });
+  const transcript = useStoreValue(controller, selectTranscript);
+  const errorMessage = useStoreValue(controller, selectError);
+  const cleanupNotice = useStoreValue(controller, selectNotice);
+  const returnScheme = useStoreValue(controller, selectReturnScheme);
+  const [snackbar, setSnackbar] = useState<string | null>(null);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const onCopy = useCallback(async () => {
+    await controller.copyToClipboard();
+    if (mounted.current) setSnackbar(s.copiedToClipboard);
+  }, [controller, s]);
+
+  const dismiss = useCallback(() => controller.dismissError(), [controller]);
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header mode="small" elevated={false}>
+        <Appbar.Content title={s.appName} />
+      </Appbar.Header>
+      <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}>
+        {errorMessage != null && (
+          <Banner
+            testID="error-banner"
+            tone="failure"
+            message={errorMessage}
+            onClose={dismiss}
+            closeLabel={s.hideCard}
+            action={{
+              label: s.openSettings,
+              onPress: onOpenSettings,
+              testID: 'open-settings-button',
+            }}
+          />
+        )}
+        {cleanupNotice != null && (
+          <Banner
+            testID="warning-banner"
+            tone="warning"
+            message={cleanupNotice}
+            onClose={dismiss}
+            closeLabel={s.hideCard}
+          />
+        )}
+        <ScrollView
+          style={styles.scroll}
+          contentContainerStyle={styles.scrollContent}
+          keyboardShouldPersistTaps="handled"
+        >
+          <TranscriptField
+            controller={controller}
+            transcript={transcript}
+            hint={s.transcriptHint}
+          />
+          <Actions
+            controller={controller}
+            transcript={transcript}
+            s={s}
+            onCopy={onCopy}
+            shareText={platform.shareText}
+          />
+          <KeyboardCard setup={keyboardSetup} />
+          {returnScheme != null &&
+            (returnScheme === 'keyboard' ? (
+              <InsertHint text={s.returnAndInsert} />
+            ) : (
+              <ReturnButton scheme={returnScheme} s={s} platform={platform} />
+            ))}
+        </ScrollView>
+        <RecordButtonHost controller={controller} s={s} />
+      </View>
+      <Snackbar
+        visible={snackbar != null}
+        onDismiss={() => setSnackbar(null)}
+        duration={2500}
+        testID="dictate-snackbar"
+      >
+        {snackbar ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+function Banner({
+  testID,
+  tone,
+  message,
+  onClose,
+  closeLabel,
+  action,
+}: {
+  testID: string;
+  tone: BannerTone;
+  message: string;
+  onClose: () => void;
+  closeLabel: string;
+  action?: { label: string; onPress: () => void; testID: string };
+}) {
+  const theme = useTheme();
+  const [background, foreground] = bannerColours[tone][theme.dark ? 'dark' : 'light'];
+  return (
+    <View testID={testID} style={[styles.banner, { backgroundColor: background }]}>
+      <MaterialCommunityIcons
+        name={tone === 'failure' ? 'alert-circle-outline' : 'alert-outline'}
+        size={20}
+        color={foreground}
+        style={styles.bannerIcon}
+      />
+      <View style={styles.bannerText}>
+        <Text variant="bodyMedium" style={{ color: foreground }}>
+          {message}
+        </Text>
+        {action && (
+          <Button
+            testID={action.testID}
+            mode="text"
+            compact
+            textColor={foreground}
+            onPress={action.onPress}
+            style={styles.bannerAction}
+          >
+            {action.label}
+          </Button>
+        )}
+      </View>
+      <IconButton
+        testID={`${testID}-close`}
+        icon="close"
+        size={20}
+        iconColor={foreground}
+        accessibilityLabel={closeLabel}
+        onPress={onClose}
+        style={styles.bannerClose}
+      />
+    </View>
+  );
+}
+
+function TranscriptField({
+  controller,
+  transcript,
+  hint,
+}: {
+  controller: DictationController;
+  transcript: string;
+  hint: string;
+}) {
+  const theme = useTheme();
+  const muted = useMutedColor();
+  const border = useBorderColor();
+  const card = useCardColor();
+  const [text, setText] = useState('');
+  const [lastSynced, setLastSynced] = useState('');
+  const [selection, setSelection] = useState<{ start: number; end: number } | undefined>();
+
+  // A new dictation, a cleared transcript or a changed echo replaces the field's text and puts the
+  // cursor at the end. An edit that comes back unchanged leaves the field alone, so typing in the
+  // middle of the text keeps the cursor where the user put it.
+  if (transcript !== lastSynced) {
+    setLastSynced(transcript);
+    if (transcript !== text) {
+      setText(transcript);
+      setSelection({ start: transcript.length, end: transcript.length });
+    }
+  }
+
+  return (
+    <View style={[styles.fieldBox, { backgroundColor: card, borderColor: border }]}>
+      <TextInput
+        testID="transcript-field"
+        value={text}
+        selection={selection}
+        // The forced selection lasts until the user moves the cursor or types.
+        onSelectionChange={() => {
+          if (selection !== undefined) setSelection(undefined);
+        }}
+        onChangeText={(value) => {
+          setText(value);
+          setSelection(undefined);
+          controller.editTranscript(value);
+        }}
+        multiline
+        autoCapitalize="sentences"
+        placeholder={hint}
+        placeholderTextColor={muted}
+        textAlignVertical="top"
+        style={[styles.field, { color: theme.colors.onSurface }]}
+        selectionColor={theme.colors.primary}
+      />
+    </View>
+  );
+}
+
+function Actions({
+  controller,
+  transcript,
+  s,
+  onCopy,
+  shareText,
+}: {
+  controller: DictationController;
+  transcript: string;
+  s: S;
+  onCopy: () => Promise<void>;
+  shareText: (text: string) => Promise<unknown>;
+}) {
+  const copied = useStoreValue(controller, selectCopied);
+  const enabled = transcript.trim() !== '';
+  return (
+    <View style={styles.actions}>
+      <Button
+        testID="copy-button"
+        mode="contained"
+        icon={copied ? 'check' : 'content-copy'}
+        disabled={!enabled}
+        onPress={() => void onCopy()}
+        style={styles.actionButton}
+      >
+        {copied ? s.copied : s.copy}
+      </Button>
+      <Button
+        testID="share-button"
+        mode="outlined"
+        icon="share-variant"
+        disabled={!enabled}
+        onPress={() => {
+          shareText(transcript).catch(() => {
+            // A share sheet that fails to open shows nothing.
+          });
+        }}
+        style={styles.actionButton}
+      >
+        {s.share}
+      </Button>
+      <Tooltip title={s.startAgain}>
+        <IconButton
+          testID="clear-transcript-button"
+          icon="restore"
+          mode="outlined"
+          disabled={!enabled}
+          accessibilityLabel={s.startAgain}
+          onPress={() => controller.clearTranscript()}
+          style={styles.clearButton}
+        />
+      </Tooltip>
+    </View>
+  );
+}
+
+function InsertHint({ text }: { text: string }) {
+  const muted = useMutedColor();
+  const border = useBorderColor();
+  const card = useCardColor();
+  return (
+    <View
+      testID="insert-hint"
+      style={[styles.hint, { backgroundColor: card, borderColor: border }]}
+    >
+      <MaterialCommunityIcons name="keyboard-return" size={20} color={muted} />
+      <Text variant="bodyMedium" style={styles.hintText}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+function ReturnButton({
+  scheme,
+  s,
+  platform,
+}: {
+  scheme: string;
+  s: S;
+  platform: DictatePlatform;
+}) {
+  const onPress = async () => {
+    const cleaned = cleanReturnScheme(scheme);
+    if (cleaned === '') return;
+    try {
+      await platform.openUrl(`${cleaned}://`);
+    } catch {
+      // Nothing handles the scheme: back out to whatever app was in front before.
+      platform.exitApp();
+    }
+  };
+  return (
+    <Button
+      testID="return-button"
+      mode="contained-tonal"
+      icon="reply"
+      onPress={() => void onPress()}
+      style={styles.returnButton}
+    >
+      {s.returnTo(scheme)}
+    </Button>
+  );
+}
+
+/** The only part of the screen that follows every level reading and timer tick. */
+function RecordButtonHost({ controller, s }: { controller: DictationController; s: S }) {
+  useStoreValue(controller, selectVersion);
+  const state = useStoreValue(controller, selectState);
+  const toggle = useCallback(() => void controller.toggle(), [controller]);
+  return (
+    <RecordButton
+      state={state}
+      levels={controller.levels}
+      onToggle={toggle}
+      tapToStartLabel={s.tapToStart}
+      recordingLabel={recordingLabel(s.tapToStop, controller.elapsed)}
+      transcribingLabel={s.transcribing}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  scroll: { flex: 1 },
+  scrollContent: { padding: 16, gap: 16 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    paddingLeft: 16,
+    paddingRight: 4,
+    paddingVertical: 8,
+  },
+  bannerIcon: { marginTop: 10, marginRight: 12 },
+  bannerText: { flex: 1, paddingVertical: 8, alignItems: 'flex-start' },
+  bannerAction: { marginLeft: -12, marginTop: 4 },
+  bannerClose: { margin: 0 },
+  fieldBox: { borderWidth: StyleSheet.hairlineWidth, borderRadius: 16, padding: 12 },
+  field: { minHeight: 6 * 24, fontSize: 17, lineHeight: 24, padding: 0 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  actionButton: { flex: 1 },
+  clearButton: { margin: 0 },
+  hint: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 16,
+    padding: 16,
+  },
+  hintText: { flex: 1 },
+  returnButton: { alignSelf: 'stretch' },
+});

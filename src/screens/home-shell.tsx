@@ -1,0 +1,216 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { BottomNavigation, Icon, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useControllerLookup } from '../app-context';
+import type { AppLinkSource, LinkUri } from '../data/app-links';
+import { keyboardSetup as sharedKeyboardSetup, type KeyboardSetup } from '../data/keyboard-setup';
+import { type S, useS } from '../l10n';
+import { AppTheme, useCardColor, useNavLabelColor, withAlpha } from '../themes/app-theme';
+import { DictateScreen } from './dictate-screen';
+import { DictionaryScreen } from './dictionary-screen';
+import { HistoryScreen } from './history-screen';
+import { LabsScreen } from './labs-screen';
+import { SettingsScreen } from './settings-screen';
+
+/** The fixed accent of the Labs tab, whatever the theme. */
+export const labsAccent = AppTheme.labsAccent;
+
+export const dictateTab = 0;
+export const settingsTab = 4;
+
+interface TabRoute {
+  key: 'dictate' | 'history' | 'dictionary' | 'labs' | 'settings';
+  title: string;
+  focusedIcon: string;
+  unfocusedIcon: string;
+  testID: string;
+}
+
+function tabRoutes(s: S): TabRoute[] {
+  return [
+    {
+      key: 'dictate',
+      title: s.navDictate,
+      focusedIcon: 'microphone',
+      unfocusedIcon: 'microphone-outline',
+      testID: 'tab-dictate',
+    },
+    {
+      key: 'history',
+      title: s.navHistory,
+      focusedIcon: 'history',
+      unfocusedIcon: 'history',
+      testID: 'tab-history',
+    },
+    {
+      key: 'dictionary',
+      title: s.navDictionary,
+      focusedIcon: 'book-open-variant',
+      unfocusedIcon: 'book-open-outline',
+      testID: 'tab-dictionary',
+    },
+    {
+      key: 'labs',
+      title: s.navLabs,
+      focusedIcon: 'flask',
+      unfocusedIcon: 'flask-outline',
+      testID: 'tab-labs',
+    },
+    {
+      key: 'settings',
+      title: s.navSettings,
+      focusedIcon: 'cog',
+      unfocusedIcon: 'cog-outline',
+      testID: 'tab-settings',
+    },
+  ];
+}
+
+/** The tab a link names: its host, else its first path segment; "" when it has neither. */
+export function linkTarget(uri: LinkUri): string {
+  if (uri.host !== '') return uri.host;
+  return uri.pathSegments.length > 0 ? uri.pathSegments[0] : '';
+}
+
+export interface HomeShellProps {
+  links: AppLinkSource;
+  /** The keyboard channel handed down to the dictate screen's card. */
+  keyboardSetup?: KeyboardSetup;
+}
+
+/**
+ * The bottom navigation over the five screens. All five stay mounted side by side and only the
+ * selected one is shown, so a running dictation, a half-typed prompt or a scroll position survives
+ * a tab change. Also receives the app links that start a dictation for another app.
+ */
+export function HomeShell({ links, keyboardSetup = sharedKeyboardSetup }: HomeShellProps) {
+  const s = useS();
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const cardColor = useCardColor();
+  const navLabel = useNavLabelColor();
+  const getController = useControllerLookup();
+  const [tab, setTab] = useState(dictateTab);
+  const routes = useMemo(() => tabRoutes(s), [s]);
+
+  const onScreen = useRef(true);
+  const handleLink = useCallback(
+    (uri: LinkUri) => {
+      if (uri.scheme !== 'vantrelvoxa') return;
+      if (linkTarget(uri) !== 'dictate') return;
+      if (!onScreen.current) return;
+      setTab(dictateTab);
+      const controller = getController();
+      // Without "return" an earlier return scheme is cleared; the controller trims it.
+      controller.setReturnScheme(uri.query['return']);
+      if (controller.state !== 'recording' && controller.state !== 'transcribing') {
+        void controller.start();
+      }
+    },
+    [getController],
+  );
+
+  useEffect(() => {
+    onScreen.current = true;
+    let unsubscribe: (() => void) | undefined;
+    const listenForLinks = async () => {
+      try {
+        const initial = await links.initialLink();
+        if (initial != null) {
+          try {
+            handleLink(initial);
+          } catch {
+            // A launch link that cannot be handled is dropped; later links still count.
+          }
+        }
+      } catch {
+        // No launch link could be fetched: go on to the stream.
+      }
+      if (!onScreen.current) return;
+      unsubscribe = links.listen(
+        (uri) => {
+          try {
+            handleLink(uri);
+          } catch {
+            // One bad link must not end the subscription.
+          }
+        },
+        () => {},
+      );
+    };
+    void listenForLinks();
+    return () => {
+      onScreen.current = false;
+      unsubscribe?.();
+    };
+  }, [links, handleLink]);
+
+  const openSettings = useCallback(() => setTab(settingsTab), []);
+
+  const scenes = [
+    <DictateScreen key="dictate" onOpenSettings={openSettings} keyboardSetup={keyboardSetup} />,
+    <HistoryScreen key="history" />,
+    <DictionaryScreen key="dictionary" />,
+    <LabsScreen key="labs" />,
+    <SettingsScreen key="settings" />,
+  ];
+
+  return (
+    <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
+      <View style={styles.content}>
+        {scenes.map((scene, index) => (
+          <View
+            key={routes[index].key}
+            testID={`tab-scene-${routes[index].key}`}
+            style={[StyleSheet.absoluteFill, index === tab ? styles.shown : hiddenStyle]}
+            pointerEvents={index === tab ? 'auto' : 'none'}
+            accessibilityElementsHidden={index !== tab}
+            importantForAccessibility={index === tab ? 'auto' : 'no-hide-descendants'}
+            aria-hidden={index !== tab}
+          >
+            {scene}
+          </View>
+        ))}
+      </View>
+      <BottomNavigation.Bar
+        testID="bottom-navigation"
+        navigationState={{ index: tab, routes }}
+        onTabPress={({ route }) => setTab(routes.findIndex((r) => r.key === route.key))}
+        getTestID={({ route }) => route.testID}
+        renderIcon={({ route, focused, color }) => (
+          <Icon
+            source={focused ? route.focusedIcon : route.unfocusedIcon}
+            size={24}
+            color={route.key === 'labs' ? labsAccent : color}
+          />
+        )}
+        renderLabel={({ route }) => (
+          <Text variant="labelMedium" style={[styles.label, { color: navLabel }]} numberOfLines={1}>
+            {route.title}
+          </Text>
+        )}
+        labeled
+        shifting={false}
+        safeAreaInsets={{ bottom: insets.bottom, left: insets.left, right: insets.right }}
+        activeIndicatorStyle={{ backgroundColor: withAlpha(theme.colors.primary, 0.14) }}
+        style={{ backgroundColor: cardColor }}
+      />
+    </View>
+  );
+}
+
+// A hidden tab keeps its layout (and with it its scroll position); on the web "visibility" also
+// takes it out of the tab order, which opacity alone would not.
+const hiddenStyle: ViewStyle =
+  Platform.OS === 'web'
+    ? ({ visibility: 'hidden', zIndex: 0 } as unknown as ViewStyle)
+    : { opacity: 0, zIndex: 0 };
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  content: { flex: 1 },
+  shown: { opacity: 1, zIndex: 1 },
+  label: { textAlign: 'center' },
+});
