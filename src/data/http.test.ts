@@ -109,6 +109,20 @@ describe('HttpClient exchanges', () => {
     },
   );
 
+  it.each(['Bearer sk-secret\n', 'Bearer sk-\r\nX-Injected: 1', 'Bearer \u0000', 'Bearer ключ'])(
+    'refuses the header value %j without quoting it',
+    async (value) => {
+      const failure = await failureOf(
+        new HttpClient().send({ ...get('/x'), headers: { Authorization: value } }, 1000),
+      );
+      expect(failure).toMatchObject({
+        reason: 'client',
+        message: 'The Authorization header holds characters that cannot be sent.',
+      });
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+
   it('refuses requests after close and aborts the ones running', async () => {
     server.once('GET', '/hang', { hang: true });
     const client = new HttpClient();

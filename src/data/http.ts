@@ -134,6 +134,9 @@ export function classifyFetchError(error: unknown): HttpFailure {
   return new HttpFailure('client', own ?? 'The request could not be sent.');
 }
 
+// Tab, visible ASCII and Latin-1: what every fetch accepts in a header value.
+const headerValuePattern = /^[\t\x20-\x7e\x80-\xff]*$/;
+
 const uriPattern = /^https?:\/\/[^\s/?#@]+(?:[/?#]\S*)?$/i;
 
 /** A request address: the base followed directly by the path, which must form an http(s) URI. */
@@ -167,6 +170,16 @@ export class HttpClient {
     if (this._closed) throw new HttpFailure('client', closedClientMessage);
     if (!isHttpUri(request.url)) {
       throw new HttpFailure('client', `"${request.url}" is not a valid web address.`);
+    }
+    const unsendable = Object.keys(request.headers).find(
+      (name) => !headerValuePattern.test(request.headers[name]),
+    );
+    if (unsendable !== undefined) {
+      // Checked here because some clients quote the offending value, a key or token, in their error.
+      throw new HttpFailure(
+        'client',
+        `The ${unsendable} header holds characters that cannot be sent.`,
+      );
     }
     const controller = new AbortController();
     this._running.add(controller);
