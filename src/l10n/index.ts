@@ -3,10 +3,10 @@
  *
  * In a screen:
  *
- *     const s = useS();              // throws outside <LocalizationProvider>
- *     <Text>{s.navHistory}</Text>     // fixed texts are read-only properties
- *     <Text>{s.returnTo('Mail')}</Text> // parameterised texts are methods
- *     formatDate(record.date, 'Hm')  // dates by skeleton ("yMMMMd", "Hm") in the loaded locale
+ *     const s = useS();                  // throws outside <LocalizationProvider>
+ *     <Text>{s.navHistory}</Text>        // fixed texts are read-only properties
+ *     <Text>{s.returnTo('Mail')}</Text>  // parameterised texts are methods
+ *     formatDate(record.date, 'Hm')      // dates by skeleton ("yMMMMd", "Hm"), loaded locale
  *
  * At the root: `<LocalizationProvider>` walks the device's preferred languages (expo-localization,
  * updated when the user changes them), takes the first whose language is English or Gujarati
