@@ -44,6 +44,10 @@ describe('Dictation JSON', () => {
     expect(back.date.getTime()).toBe(record.date.getTime());
   });
 
+  it('gives the same text through JSON.stringify, also inside a list', () => {
+    expect(JSON.stringify([full, minimal])).toBe(`[${full.toJsonText()},${minimal.toJsonText()}]`);
+  });
+
   it('counts words from the text at construction', () => {
     const record = new Dictation({
       id: 'x',

@@ -109,6 +109,11 @@ export class Dictation {
     };
   }
 
+  /** So that `JSON.stringify` of a record, or of a list of them, gives the file's form. */
+  toJSON(): DictationJson {
+    return this.toJson();
+  }
+
   /** `JSON.stringify(toJson())`, computed once per record. */
   toJsonText(): string {
     this._encoded ??= JSON.stringify(this.toJson());
