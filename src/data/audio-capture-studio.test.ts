@@ -100,7 +100,7 @@ describe('StudioAudioRecorder', () => {
 
   beforeEach(() => {
     studio = new FakeStudio();
-    recorder = new StudioAudioRecorder(studio);
+    recorder = new StudioAudioRecorder(() => studio);
   });
 
   afterEach(() => recorder.dispose());
@@ -114,6 +114,16 @@ describe('StudioAudioRecorder', () => {
     studio.grantOnRequest = grantOnRequest;
     await expect(recorder.hasPermission()).resolves.toBe(answer);
     expect(studio.requests).toBe(requests);
+  });
+
+  it('answers no permission, and refuses to start, when the native module is missing', async () => {
+    const missing = new StudioAudioRecorder(() => {
+      throw new Error("Cannot find native module 'AudioStudio'");
+    });
+    await expect(missing.hasPermission()).resolves.toBe(false);
+    await expect(missing.start(recordConfig, path)).rejects.toThrow('AudioStudio');
+    await expect(missing.stop()).resolves.toBeNull();
+    await missing.dispose();
   });
 
   it('yields the path it was given when the module wrote that file', async () => {

@@ -104,21 +104,30 @@ export function samplesFromBase64(encoded: string): Float32Array {
 }
 
 export class StudioAudioRecorder implements AudioRecorder {
-  private readonly _module: StudioModule;
+  private readonly _load: () => StudioModule;
+  private _loaded: StudioModule | undefined;
   private readonly _meter: LevelMeter;
   private _path: string | null = null;
   private _data: StudioListener | null = null;
   private readonly _timers = new Set<ReturnType<typeof setInterval>>();
 
-  constructor(module: StudioModule) {
-    this._module = module;
+  /** `load` gives the native module; it is called on first use, so a missing one fails softly. */
+  constructor(load: () => StudioModule) {
+    this._load = load;
     this._meter = new LevelMeter((16000 * chunkIntervalMs) / 1000);
   }
 
   async hasPermission(): Promise<boolean> {
-    const current = await this._module.getPermissionsAsync();
+    let module: StudioModule;
+    try {
+      module = this._module;
+    } catch {
+      // Without the native recorder (a build without it) the microphone cannot be used at all.
+      return false;
+    }
+    const current = await module.getPermissionsAsync();
     if (current.granted) return true;
-    const asked = await this._module.requestPermissionsAsync();
+    const asked = await module.requestPermissionsAsync();
     return asked.granted;
   }
 
@@ -177,6 +186,11 @@ export class StudioAudioRecorder implements AudioRecorder {
       this._data = null;
       await this._module.stopRecording();
     }
+  }
+
+  private get _module(): StudioModule {
+    this._loaded ??= this._load();
+    return this._loaded;
   }
 
   private _onData(event: StudioAudioEvent): void {
