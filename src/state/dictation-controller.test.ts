@@ -655,6 +655,19 @@ describe('dispose', () => {
     expect(t.audio.disposed).toBe(true);
   });
 
+  it('sets up no recording when it comes while the recorder is starting', async () => {
+    const t = await setup();
+    const held = gate();
+    t.audio.startGate = held.promise;
+    const starting = t.controller.start();
+    t.controller.dispose();
+    held.open();
+    await starting;
+    expect(t.controller.state).toBe('idle');
+    expect(t.clock.activeTimers).toBe(0);
+    expect(t.audio.levelListeners).toBe(0);
+  });
+
   it('does not cancel a transcription that is already running', async () => {
     const t = await setup();
     provider.once('POST', '/audio/transcriptions', { json: { text: fourWords }, delayMs: 50 });
