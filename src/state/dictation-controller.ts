@@ -411,7 +411,8 @@ export class DictationController extends ChangeNotifier {
     if (this._elapsed < maxRecordingMs) {
       this.notifyListeners();
     } else {
-      void this.stopAndTranscribe();
+      // Nobody awaits this stop; it ends in `_fail` by itself should anything go wrong.
+      this.stopAndTranscribe().catch(() => undefined);
     }
   };
 
