@@ -95,7 +95,6 @@ interface Session {
   readonly sink: GainNode;
   readonly tap: Tap;
   readonly recording: PcmRecording;
-  readonly outputRate: number;
 }
 
 /**
@@ -198,16 +197,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
       source.connect(tap.node);
       tap.node.connect(sink);
       sink.connect(context.destination);
-      this._session = {
-        path,
-        stream,
-        context,
-        source,
-        sink,
-        tap,
-        recording,
-        outputRate: config.sampleRate,
-      };
+      this._session = { path, stream, context, source, sink, tap, recording };
     } catch (error) {
       if (stream) stopTracks(stream);
       if (context) void context.close().catch(() => undefined);
