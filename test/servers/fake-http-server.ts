@@ -106,6 +106,9 @@ export class FakeHttpServer {
     this._server = http.createServer((req, res) => {
       void this._handle(req, res);
     });
+    // Node closes idle keep-alive sockets after 5 s, racing a client that reuses one just then;
+    // a long idle time keeps that race out of slow test runs (close() ends every socket anyway).
+    this._server.keepAliveTimeout = 120_000;
     this._server.on('connection', (socket) => {
       this._sockets.add(socket);
       socket.on('close', () => this._sockets.delete(socket));
