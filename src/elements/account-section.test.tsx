@@ -1,0 +1,287 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { SettingsStore } from '../data/settings-store';
+import { AccountStore } from '../state/account-store';
+import { MemoryPreferences } from '../../test/memory-preferences';
+import { MemorySecretStore } from '../../test/memory-secret-store';
+import { nodeHttpFetch } from '../../test/node-http-fetch';
+import { renderWithProviders } from '../../test/render-with-providers';
+import { FakeAccountServer } from '../../test/servers';
+import { AccountSection, codeDigits } from './account-section';
+
+const email = 'me@example.com';
+const device = 'Pixel 8';
+
+let server: FakeAccountServer;
+
+beforeAll(async () => {
+  server = await FakeAccountServer.start();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  server.reset();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+async function setup(options: { token?: string; baseUrl?: string } = {}) {
+  const settings = new SettingsStore(new MemoryPreferences());
+  await settings.setBaseUrl(options.baseUrl ?? server.url);
+  const secrets = new MemorySecretStore();
+  if (options.token) {
+    await secrets.write('session_token', options.token);
+    await secrets.write('account_email', email);
+  }
+  const account = new AccountStore(secrets, settings, { http: { fetch: nodeHttpFetch } });
+  account.deviceName = async () => device;
+  const rendered = renderWithProviders(<AccountSection />, { settings, secrets, account });
+  return { ...rendered, settings, secrets, account };
+}
+
+/** Lets real I/O and React's updates run until the check passes. */
+async function eventually(check: () => void, timeoutMs = 3000) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > end) throw error;
+    }
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  }
+}
+
+/** Types like a keyboard: the field's text grows by one character per change. */
+function typeDigitByDigit(testID: string, text: string) {
+  for (let i = 1; i <= text.length; i++) {
+    fireEvent.changeText(screen.getByTestId(testID), text.slice(0, i));
+  }
+}
+
+async function sendCodeTo(address: string) {
+  fireEvent.changeText(screen.getByTestId('email-field'), address);
+  fireEvent.press(screen.getByTestId('send-code-button'));
+  await screen.findByTestId('code-field');
+}
+
+describe('codeDigits', () => {
+  it.each([
+    ['123456', '123456'],
+    ['12a 34-5b', '12345'],
+    [' 1a2b3c4d5e6f7 ', '123456'],
+    ['abc', ''],
+    ['１２３', ''],
+  ])('keeps the ASCII digits of %j, at most six', (typed, kept) => {
+    expect(codeDigits(typed)).toBe(kept);
+  });
+});
+
+describe('AccountSection e-mail step', () => {
+  it('sends the address trimmed and lower-cased and shows it on the code step', async () => {
+    await setup();
+    await sendCodeTo('  Me@Example.COM ');
+    expect(server.requestsTo('/v1/auth/request-code')[0].json).toMatchObject({ email, device });
+    expect(
+      screen.getAllByText(`We sent a code to ${email}. It is good for ten minutes.`),
+    ).toHaveLength(2);
+    expect(screen.getByTestId('code-field').props.value).toBe('');
+  });
+
+  it('shows an invalid address as an error and stays on the e-mail step', async () => {
+    await setup();
+    fireEvent.changeText(screen.getByTestId('email-field'), 'not an address');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-code-button'));
+    });
+    expect(screen.getByText('That does not look like an email address.')).toBeTruthy();
+    expect(screen.getByTestId('email-field')).toBeTruthy();
+    expect(server.requests).toEqual([]);
+  });
+
+  it('shows a server refusal verbatim', async () => {
+    server.signupsOpen = false;
+    try {
+      await setup();
+      fireEvent.changeText(screen.getByTestId('email-field'), 'stranger@example.com');
+      fireEvent(screen.getByTestId('email-field'), 'submitEditing');
+      await screen.findByText('Testing is full for now, ask Vantrel for an invite.');
+      expect(screen.getByTestId('send-code-button')).toBeTruthy();
+    } finally {
+      server.signupsOpen = true;
+    }
+  });
+
+  it('"Use a different email" returns to the e-mail step with the address kept', async () => {
+    await setup();
+    await sendCodeTo(email);
+    fireEvent.press(screen.getByTestId('different-email-button'));
+    expect(screen.getByTestId('email-field').props.value).toBe(email);
+    expect(screen.queryByText(/We sent a code/)).toBeNull();
+  });
+});
+
+describe('AccountSection code step', () => {
+  it('signs in on the sixth digit, once, and loads the devices', async () => {
+    const { secrets, settings } = await setup();
+    await act(async () => {
+      await settings.setUseOwnKey(true);
+    });
+    await sendCodeTo(email);
+    const code = server.lastCode(email)!;
+    typeDigitByDigit('code-field', code);
+    // A second full code while the first is being checked starts nothing.
+    fireEvent.changeText(screen.getByTestId('code-field'), '000000');
+    await screen.findByTestId('account-email');
+
+    expect(server.requestsTo('/v1/auth/verify')).toHaveLength(1);
+    expect(server.requestsTo('/v1/auth/verify')[0].json).toMatchObject({ code, email });
+    expect(secrets.values.get('session_token')).toBeDefined();
+    expect(settings.useOwnKey).toBe(false);
+    expect(screen.getByTestId('account-email')).toHaveTextContent(email);
+    expect(
+      screen.queryByText(
+        'Sign in with your email and Vantrel Voxa transcribes for you, with no API key of your own to manage.',
+      ),
+    ).toBeNull();
+    await screen.findByText(`${device}  ·  this device`);
+    expect(screen.queryByTestId(/^revoke-[^-]+$/)).toBeNull();
+  });
+
+  it('keeps only the digits of a pasted code and signs in when six are left', async () => {
+    await setup();
+    await sendCodeTo(email);
+    fireEvent.changeText(screen.getByTestId('code-field'), '12a 34-5');
+    expect(screen.getByTestId('code-field').props.value).toBe('12345');
+    expect(server.requestsTo('/v1/auth/verify')).toHaveLength(0);
+
+    const code = server.lastCode(email)!;
+    fireEvent.changeText(
+      screen.getByTestId('code-field'),
+      ` ${code.slice(0, 3)}-${code.slice(3)}9x`,
+    );
+    expect(screen.getByTestId('code-field').props.value).toBe(code);
+    await screen.findByTestId('account-email');
+  });
+
+  it.each([
+    ['an expired code', true, 'That code has expired. Ask for a new one.', ''],
+    ['a wrong code', false, 'That code is not right. Check it and try again.', 'wrong'],
+  ])('shows %s and clears the field only when it expired', async (_name, expire, message, kept) => {
+    await setup();
+    await sendCodeTo(email);
+    if (expire) server.expireCode(email);
+    const code = expire
+      ? server.lastCode(email)!
+      : server.lastCode(email) === '111111'
+        ? '222222'
+        : '111111';
+    fireEvent.changeText(screen.getByTestId('code-field'), code);
+    await screen.findByText(message);
+    expect(screen.getByTestId('code-field').props.value).toBe(kept === '' ? '' : code);
+    expect(screen.getByTestId('verify-button')).toBeTruthy();
+  });
+
+  it('counts the resend button down from 30 once a second, then offers "Resend code"', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await setup();
+    await sendCodeTo(email);
+    const resend = () => screen.getByTestId('resend-button');
+    expect(resend()).toHaveTextContent('Resend in 30s');
+    expect(resend().props.accessibilityState).toMatchObject({ disabled: true });
+    act(() => jest.advanceTimersByTime(1000));
+    expect(resend()).toHaveTextContent('Resend in 29s');
+    act(() => jest.advanceTimersByTime(28_000));
+    expect(resend()).toHaveTextContent('Resend in 1s');
+    act(() => jest.advanceTimersByTime(1000));
+    expect(resend()).toHaveTextContent('Resend code');
+    expect(resend().props.accessibilityState).toMatchObject({ disabled: false });
+    expect(jest.getTimerCount()).toBe(0);
+
+    const first = server.lastCode(email);
+    fireEvent.press(resend());
+    await waitFor(() => expect(server.requestsTo('/v1/auth/request-code')).toHaveLength(2));
+    await waitFor(() => expect(resend()).toHaveTextContent('Resend in 30s'));
+    expect(server.lastCode(email)).toBeDefined();
+    expect(first).toBeDefined();
+  });
+
+  it('cancels the countdown when the section goes away', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { unmount } = await setup();
+    await sendCodeTo(email);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByTestId('resend-button')).toHaveTextContent('Resend in 29s');
+    const running = jest.getTimerCount();
+    unmount();
+    expect(jest.getTimerCount()).toBe(running - 1);
+  });
+});
+
+describe('AccountSection signed in', () => {
+  it('shows the plan line with the whole minutes left, remainder dropped', async () => {
+    const token = server.signIn(email, device);
+    server.account(email).remainingSeconds = 1799;
+    await setup({ token });
+    await screen.findByTestId('account-plan');
+    expect(screen.getByTestId('account-plan')).toHaveTextContent(
+      'free plan, active  ·  29 minutes left today',
+    );
+    expect(screen.getByTestId('account-email')).toHaveTextContent(email);
+  });
+
+  it('revokes another device and shows the shortened list', async () => {
+    const token = server.signIn('two.devices@example.com', device);
+    server.signIn('two.devices@example.com', 'Old tablet');
+    await setup({ token });
+    await screen.findByText('Old tablet');
+    const revoke = screen.getAllByTestId(/^revoke-[^-]+$/);
+    expect(revoke).toHaveLength(1);
+    fireEvent.press(revoke[0]);
+    await eventually(() => expect(screen.queryByText('Old tablet')).toBeNull());
+    expect(server.requestsTo('/v1/auth/sessions/revoke')).toHaveLength(1);
+    expect(screen.getByText(`${device}  ·  this device`)).toBeTruthy();
+  });
+
+  it('signs out without a network and returns to the e-mail step', async () => {
+    const token = server.signIn(email, device);
+    const offline = await FakeAccountServer.start();
+    const address = offline.url;
+    await offline.close();
+    const { secrets, account } = await setup({ token, baseUrl: address });
+    await screen.findByTestId('sign-out-button');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('sign-out-button'));
+    });
+    await screen.findByTestId('email-field');
+    expect(account.sessionToken).toBeUndefined();
+    expect(secrets.values.has('session_token')).toBe(false);
+  });
+
+  it('turns to the e-mail step with the notice when the server rejects the session', async () => {
+    await setup({ token: 'tok_unknown' });
+    await screen.findByTestId('account-status');
+    expect(screen.getByTestId('email-field')).toBeTruthy();
+    expect(screen.getByTestId('account-notice')).toHaveTextContent(
+      'Signed out. Sign in again in Settings.',
+    );
+    expect(screen.getByTestId('account-status')).toHaveTextContent(
+      'Signed out. Sign in again in Settings.',
+    );
+  });
+
+  it('shows the store’s notice at the top after a rejection elsewhere', async () => {
+    const token = server.signIn(email, device);
+    const { account } = await setup({ token });
+    await screen.findByTestId('account-plan');
+    await act(async () => {
+      await account.handleUnauthorised();
+    });
+    expect(screen.getByTestId('account-notice')).toHaveTextContent(
+      'Signed out. Sign in again in Settings.',
+    );
+  });
+});

@@ -1,0 +1,448 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, TextInput, useTheme } from 'react-native-paper';
+
+import { useAccount } from '../app-context';
+import { isVoxaException } from '../core/voxa-error';
+import { AuthClient } from '../data/auth-client';
+import type { DeviceSession } from '../data/api-models';
+import { useS } from '../l10n';
+import { AppTheme } from '../themes/app-theme';
+import { SectionCard, SectionDivider } from './section-card';
+
+/** Which of the three views the account card shows. */
+type Stage = 'signedOut' | 'codeSent' | 'signedIn';
+
+const resendSeconds = 30;
+const codeLength = 6;
+const separator = '  ·  ';
+
+/** True while the element is mounted; every awaited result checks it before touching state. */
+export function useMountedRef(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+export interface StatusLineProps {
+  text: string;
+  error: boolean;
+  testID?: string;
+}
+
+/** A one-line outcome: an error in the error colour, or a confirmation in the primary colour. */
+export function StatusLine({ text, error, testID }: StatusLineProps) {
+  const theme = useTheme();
+  const colour = error ? theme.colors.error : theme.colors.primary;
+  return (
+    <View style={styles.statusRow}>
+      <MaterialCommunityIcons
+        name={error ? 'alert-circle-outline' : 'check-circle-outline'}
+        size={18}
+        color={colour}
+        style={styles.statusIcon}
+      />
+      <Text testID={testID} style={[styles.statusText, { color: colour }]}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+/** Keeps only the digits of typed or pasted text, at most a code's length of them. */
+export function codeDigits(text: string): string {
+  return text.replace(/\D+/g, '').slice(0, codeLength);
+}
+
+interface Status {
+  text: string;
+  error: boolean;
+}
+
+/**
+ * The account card of the settings screen: e-mail step, code step and the signed-in view with
+ * the account's devices. The account store does the work; this element only holds the state of
+ * the sign-in conversation.
+ */
+export function AccountSection() {
+  const account = useAccount();
+  const s = useS();
+  const theme = useTheme();
+  const muted = AppTheme.mutedOf(theme);
+  const mounted = useMountedRef();
+
+  const [email, setEmail] = useState('');
+  const [code, setCodeState] = useState('');
+  // A store that is already loaded decides the first view, so a signed-in user never sees the
+  // e-mail step flash by before the first sync.
+  const [stage, setStage] = useState<Stage>(() =>
+    account.loaded && account.sessionToken !== undefined ? 'signedIn' : 'signedOut',
+  );
+  const [busy, setBusyState] = useState(false);
+  const [status, setStatus] = useState<Status | undefined>(undefined);
+  const [sentTo, setSentTo] = useState('');
+  const [countdown, setCountdown] = useState(0);
+  const [devices, setDevices] = useState<readonly DeviceSession[] | undefined>(undefined);
+
+  // Mirrors of state that handlers read synchronously, between renders.
+  const emailRef = useRef('');
+  const codeRef = useRef('');
+  const busyRef = useRef(false);
+  const sentToRef = useRef('');
+  const countdownRef = useRef(0);
+  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+
+  const setEmailText = (text: string) => {
+    emailRef.current = text;
+    setEmail(text);
+  };
+  const setCode = (text: string) => {
+    codeRef.current = text;
+    setCodeState(text);
+  };
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+
+  const cancelTimer = () => {
+    if (timer.current !== undefined) {
+      clearInterval(timer.current);
+      timer.current = undefined;
+    }
+  };
+
+  useEffect(() => cancelTimer, []);
+
+  const startResendCountdown = () => {
+    cancelTimer();
+    countdownRef.current = resendSeconds;
+    setCountdown(resendSeconds);
+    const handle = setInterval(() => {
+      if (!mounted.current) {
+        clearInterval(handle);
+        return;
+      }
+      countdownRef.current -= 1;
+      setCountdown(countdownRef.current);
+      if (countdownRef.current <= 0) {
+        clearInterval(handle);
+        if (timer.current === handle) timer.current = undefined;
+      }
+    }, 1000);
+    timer.current = handle;
+  };
+
+  const loadDevices = async () => {
+    let list: readonly DeviceSession[];
+    try {
+      list = await account.sessions();
+    } catch (error) {
+      if (!isVoxaException(error)) throw error;
+      // A list that cannot be had simply is not shown.
+      list = [];
+    }
+    if (mounted.current) setDevices(list);
+  };
+
+  const refreshAccount = async () => {
+    try {
+      await account.refresh();
+    } catch (error) {
+      if (!isVoxaException(error)) throw error;
+      if (!mounted.current) return;
+      setStatus({ text: error.message, error: true });
+      if (error.kind === 'unauthorised') {
+        setStage(account.sessionToken ? 'signedIn' : 'signedOut');
+      }
+    }
+  };
+
+  // The first sync: the stage follows the stored session once, then belongs to the section.
+  useEffect(() => {
+    void (async () => {
+      if (!mounted.current) return;
+      if (!account.loaded) await account.load();
+      if (!mounted.current) return;
+      const signedIn = account.sessionToken !== undefined;
+      setStage(signedIn ? 'signedIn' : 'signedOut');
+      if (signedIn) {
+        void refreshAccount();
+        void loadDevices();
+      }
+    })();
+    // Runs once, after the first frame.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const sendCode = async () => {
+    const address = AuthClient.normaliseEmail(emailRef.current);
+    setBusy(true);
+    setStatus(undefined);
+    try {
+      await account.requestCode(address);
+      if (!mounted.current) return;
+      sentToRef.current = address;
+      setSentTo(address);
+      setStage('codeSent');
+      setStatus({ text: s.codeSentTo(address), error: false });
+      setCode('');
+      startResendCountdown();
+    } catch (error) {
+      if (!isVoxaException(error)) throw error;
+      if (!mounted.current) return;
+      setStatus({ text: error.message, error: true });
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const verify = async () => {
+    const typed = codeRef.current.trim();
+    if (typed.length !== codeLength) return;
+    setBusy(true);
+    setStatus(undefined);
+    try {
+      await account.verify(typed, sentToRef.current);
+      if (!mounted.current) return;
+      cancelTimer();
+      setStage('signedIn');
+      setStatus(undefined);
+      setCode('');
+      setEmailText('');
+      void loadDevices();
+    } catch (error) {
+      if (!isVoxaException(error)) throw error;
+      if (!mounted.current) return;
+      setStatus({ text: error.message, error: true });
+      if (error.kind === 'codeExpired') setCode('');
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const onCodeChange = (text: string) => {
+    const digits = codeDigits(text);
+    const changed = digits !== codeRef.current;
+    setCode(digits);
+    // The sixth digit signs in without a tap.
+    if (changed && digits.length === codeLength && !busyRef.current) void verify();
+  };
+
+  const useDifferentEmail = () => {
+    cancelTimer();
+    setStage('signedOut');
+    setStatus(undefined);
+  };
+
+  const signOut = async () => {
+    setBusy(true);
+    try {
+      await account.signOut();
+    } catch (error) {
+      // Only a fault that is not the server's keeps the session; the stage then stays too.
+      if (mounted.current) setBusy(false);
+      throw error;
+    }
+    if (!mounted.current) return;
+    setBusy(false);
+    setStage('signedOut');
+    setDevices(undefined);
+    setStatus(undefined);
+  };
+
+  const revoke = async (id: string) => {
+    try {
+      await account.revokeSession(id);
+    } catch (error) {
+      if (!isVoxaException(error)) throw error;
+      if (mounted.current) setStatus({ text: error.message, error: true });
+      return;
+    }
+    if (!mounted.current) return;
+    await loadDevices();
+  };
+
+  const notice = account.notice;
+
+  let view: React.ReactNode;
+  if (stage === 'signedOut') {
+    view = (
+      <View style={styles.stack}>
+        <TextInput
+          testID="email-field"
+          mode="outlined"
+          label={s.emailAddress}
+          placeholder="you@example.com"
+          value={email}
+          onChangeText={setEmailText}
+          left={<TextInput.Icon icon="email-outline" />}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          textContentType="emailAddress"
+          returnKeyType="send"
+          onSubmitEditing={() => void sendCode()}
+        />
+        <Button
+          testID="send-code-button"
+          mode="contained"
+          disabled={busy}
+          onPress={() => void sendCode()}
+        >
+          {busy ? s.checking : s.sendCode}
+        </Button>
+      </View>
+    );
+  } else if (stage === 'codeSent') {
+    const canResend = countdown <= 0 && !busy;
+    view = (
+      <View style={styles.stack}>
+        <Text style={[styles.body, { color: muted }]}>{s.codeSentTo(sentTo)}</Text>
+        <TextInput
+          testID="code-field"
+          mode="outlined"
+          value={code}
+          onChangeText={onCodeChange}
+          placeholder="000000"
+          keyboardType="number-pad"
+          inputMode="numeric"
+          maxLength={codeLength}
+          autoFocus
+          autoCorrect={false}
+          autoComplete="one-time-code"
+          textContentType="oneTimeCode"
+          spellCheck={false}
+          style={styles.codeInput}
+          contentStyle={styles.codeContent}
+        />
+        <View style={styles.buttonRow}>
+          <Button
+            testID="resend-button"
+            mode="outlined"
+            style={styles.flexButton}
+            disabled={!canResend}
+            onPress={() => void sendCode()}
+          >
+            {countdown > 0 ? s.resendIn(countdown) : s.resendCode}
+          </Button>
+          <Button
+            testID="verify-button"
+            mode="contained"
+            style={styles.flexButton}
+            disabled={busy}
+            onPress={() => void verify()}
+          >
+            {busy ? s.checking : s.signIn}
+          </Button>
+        </View>
+        <Button
+          testID="different-email-button"
+          mode="text"
+          compact
+          style={styles.startButton}
+          onPress={useDifferentEmail}
+        >
+          {s.useADifferentEmail}
+        </Button>
+      </View>
+    );
+  } else {
+    const info = account.info;
+    const shownEmail = account.email ?? info?.email ?? '';
+    view = (
+      <View style={styles.stack}>
+        <View style={styles.emailRow}>
+          <MaterialCommunityIcons
+            name="check-circle"
+            size={20}
+            color={AppTheme.accent}
+            style={styles.statusIcon}
+          />
+          <Text testID="account-email" style={[styles.email, { color: theme.colors.onSurface }]}>
+            {shownEmail}
+          </Text>
+        </View>
+        {info ? (
+          <Text testID="account-plan" style={[styles.body, { color: muted }]}>
+            {s.planLine(info.plan, info.status) +
+              separator +
+              s.minutesLeftToday(Math.trunc(info.remainingSeconds / 60))}
+          </Text>
+        ) : null}
+        {devices && devices.length > 0 ? (
+          <>
+            <SectionDivider />
+            <Text style={[styles.heading, { color: muted }]}>{s.devices.toUpperCase()}</Text>
+            {devices.map((device) => (
+              <View key={device.id} style={styles.deviceRow}>
+                <Text style={[styles.deviceName, { color: theme.colors.onSurface }]}>
+                  {device.current ? device.device + separator + s.thisDevice : device.device}
+                </Text>
+                {device.current ? null : (
+                  <Button
+                    testID={`revoke-${device.id}`}
+                    mode="text"
+                    compact
+                    onPress={() => void revoke(device.id)}
+                  >
+                    {s.revoke}
+                  </Button>
+                )}
+              </View>
+            ))}
+          </>
+        ) : null}
+        <SectionDivider />
+        <Button
+          testID="sign-out-button"
+          mode="outlined"
+          disabled={busy}
+          onPress={() => void signOut()}
+        >
+          {s.signOut}
+        </Button>
+      </View>
+    );
+  }
+
+  return (
+    <SectionCard title={s.account} blurb={stage === 'signedIn' ? undefined : s.accountBlurb}>
+      {notice ? <StatusLine text={notice} error testID="account-notice" /> : null}
+      {view}
+      {status ? (
+        <StatusLine text={status.text} error={status.error} testID="account-status" />
+      ) : null}
+    </SectionCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  stack: { gap: 12 },
+  statusRow: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 8 },
+  statusIcon: { marginRight: 8, marginTop: 1 },
+  statusText: { flex: 1, fontSize: 14, lineHeight: 20 },
+  body: { fontSize: 14, lineHeight: 20 },
+  codeInput: { fontSize: 28 },
+  codeContent: { textAlign: 'center', letterSpacing: 12, fontVariant: ['tabular-nums'] },
+  buttonRow: { flexDirection: 'row', gap: 12 },
+  flexButton: { flex: 1 },
+  startButton: { alignSelf: 'flex-start' },
+  emailRow: { flexDirection: 'row', alignItems: 'center' },
+  email: { fontSize: 16, fontWeight: '600', flexShrink: 1 },
+  heading: { fontSize: 12, fontWeight: '700', letterSpacing: 0.8 },
+  deviceRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 40,
+  },
+  deviceName: { fontSize: 15, flexShrink: 1 },
+});

@@ -1,0 +1,539 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import * as Application from 'expo-application';
+import * as Clipboard from 'expo-clipboard';
+import { useEffect, useRef, useState } from 'react';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Appbar,
+  Button,
+  HelperText,
+  IconButton,
+  Dialog,
+  Portal,
+  RadioButton,
+  SegmentedButtons,
+  Snackbar,
+  Switch,
+  TextInput,
+  Tooltip,
+  useTheme,
+} from 'react-native-paper';
+
+import { useSecrets, useSettings } from '../app-context';
+import { ModelResolver } from '../core/model-resolver';
+import { ModelPurpose, TranscriptionProvider } from '../core/provider-info';
+import { SpokenLanguage } from '../core/spoken-language';
+import { isVoxaException } from '../core/voxa-error';
+import { ProviderClient } from '../data/provider-client';
+import type { SettingsStore } from '../data/settings-store';
+import { AccountSection, StatusLine, useMountedRef } from '../elements/account-section';
+import { SectionCard, SectionDivider, SettingRow } from '../elements/section-card';
+import { useS } from '../l10n';
+import { AppTheme } from '../themes/app-theme';
+
+/** What the connection test needs from a provider client. */
+export interface ModelLister {
+  listModels(): Promise<readonly string[]>;
+  close(): void;
+}
+
+/** The platform facilities the screen uses, replaceable for tests. */
+export interface SettingsPlatform {
+  /** The installed app's version and build number; undefined when the platform cannot tell. */
+  appVersion(): Promise<{ version: string; build?: string } | undefined>;
+  /** The clipboard's plain text, if any. */
+  clipboardText(): Promise<string | undefined>;
+  /** Opens a web page in the default browser. */
+  openUrl(url: string): Promise<unknown>;
+  /** A client for one connection test, with its own HTTP client and no model-repair callback. */
+  providerClient(provider: TranscriptionProvider, apiKey: string): ModelLister;
+}
+
+export const defaultSettingsPlatform: SettingsPlatform = {
+  async appVersion() {
+    const version = Application.nativeApplicationVersion;
+    if (!version) return undefined;
+    return { version, build: Application.nativeBuildVersion ?? undefined };
+  },
+  async clipboardText() {
+    return (await Clipboard.getStringAsync()) ?? undefined;
+  },
+  openUrl: (url) => Linking.openURL(url),
+  providerClient: (provider, apiKey) => new ProviderClient(provider, apiKey),
+};
+
+export interface SettingsScreenProps {
+  readonly platform?: Partial<SettingsPlatform>;
+}
+
+/** Twelve bullets stand for a saved key, whose value is never shown. */
+const savedKeyHint = '••••••••••••';
+const languageCodeLimit = 8;
+const otherTag = SpokenLanguage.otherTag;
+/** The picker's value for the empty code (automatic detection); radio values must not be empty. */
+const autoEntry = 'auto';
+const languageEntries = [...SpokenLanguage.options.map((option) => option.code), otherTag];
+
+function entryValue(code: string): string {
+  return code === '' ? autoEntry : code;
+}
+
+interface Status {
+  text: string;
+  error: boolean;
+}
+
+/**
+ * Replaces each configured model that the provider does not list, in any letter case, by the
+ * resolver's choice from the list.
+ */
+async function repairModels(
+  settings: SettingsStore,
+  provider: TranscriptionProvider,
+  models: readonly string[],
+): Promise<void> {
+  if (models.length === 0) return;
+  const listed = new Set(models.map((id) => id.toLowerCase()));
+  if (!listed.has(settings.transcriptionModel.toLowerCase())) {
+    const choice = ModelResolver.resolve(models, provider, ModelPurpose.transcription);
+    if (choice) await settings.setTranscriptionModel(choice);
+  }
+  if (!listed.has(settings.chatModel.toLowerCase())) {
+    const choice = ModelResolver.resolve(models, provider, ModelPurpose.chat);
+    if (choice) await settings.setChatModel(choice);
+  }
+}
+
+export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}) {
+  const settings = useSettings();
+  const secrets = useSecrets();
+  const s = useS();
+  const theme = useTheme();
+  const muted = AppTheme.mutedOf(theme);
+  const mounted = useMountedRef();
+  const platform = useRef<SettingsPlatform>({ ...defaultSettingsPlatform, ...overrides }).current;
+
+  const [keyField, setKeyFieldState] = useState('');
+  const [languageCode, setLanguageCode] = useState('');
+  const [serverAddress, setServerAddress] = useState('');
+  const [keyAreaOpen, setKeyAreaOpen] = useState(false);
+  const [otherLanguage, setOtherLanguage] = useState(false);
+  const [testing, setTestingState] = useState(false);
+  const [status, setStatus] = useState<Status | undefined>(undefined);
+  const [version, setVersion] = useState('');
+  const [keySaved, setKeySaved] = useState(false);
+  const [snack, setSnack] = useState<string | undefined>(undefined);
+  const [languageMenuOpen, setLanguageMenuOpen] = useState(false);
+
+  const keyFieldRef = useRef('');
+  const testingRef = useRef(false);
+  const setKeyField = (text: string) => {
+    keyFieldRef.current = text;
+    setKeyFieldState(text);
+  };
+  const setTesting = (value: boolean) => {
+    testingRef.current = value;
+    setTestingState(value);
+  };
+
+  const provider = settings.provider;
+  const info = TranscriptionProvider.info(provider);
+
+  // Once, after the first frame; the stores are read without waiting for their news.
+  useEffect(() => {
+    void (async () => {
+      const key = await secrets.read(TranscriptionProvider.info(settings.provider).keyName);
+      let versionText = '';
+      try {
+        const installed = await platform.appVersion();
+        if (installed?.version) {
+          versionText = installed.build
+            ? `${installed.version} (${installed.build})`
+            : installed.version;
+        }
+      } catch {
+        versionText = '';
+      }
+      if (!mounted.current) return;
+      setKeySaved(key !== undefined);
+      setVersion(versionText);
+      if (!SpokenLanguage.isListed(settings.language)) {
+        setLanguageCode(settings.language);
+        setOtherLanguage(true);
+      }
+      setServerAddress(settings.baseUrl);
+      setKeyAreaOpen(settings.useOwnKey && key === undefined);
+    })();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const chooseProvider = async (next: TranscriptionProvider) => {
+    await settings.setProvider(next);
+    const key = await secrets.read(TranscriptionProvider.info(next).keyName);
+    if (!mounted.current) return;
+    setKeySaved(key !== undefined);
+    setStatus(undefined);
+    setKeyField('');
+  };
+
+  const paste = async () => {
+    let text = '';
+    try {
+      text = ((await platform.clipboardText()) ?? '').trim();
+    } catch {
+      text = '';
+    }
+    if (!mounted.current) return;
+    if (text !== '') setKeyField(text);
+    else setSnack(s.nothingOnClipboard);
+  };
+
+  const testConnection = async () => {
+    if (testingRef.current) return;
+    const chosen = settings.provider;
+    const keyName = TranscriptionProvider.info(chosen).keyName;
+    const typed = keyFieldRef.current.trim();
+    if (typed !== '') {
+      await secrets.write(keyName, typed);
+      if (mounted.current) setKeyField('');
+    }
+    const key = await secrets.read(keyName);
+    if (!mounted.current) return;
+    if (key === undefined) {
+      setKeySaved(false);
+      setStatus({ text: s.addCredentialsFirst, error: true });
+      return;
+    }
+    setKeySaved(true);
+    setTesting(true);
+    setStatus(undefined);
+    const client = platform.providerClient(chosen, key);
+    let result: Status;
+    try {
+      const models = await client.listModels();
+      result = { text: s.modelsAvailable(models.length), error: false };
+      await repairModels(settings, chosen, models);
+    } catch (error) {
+      if (!isVoxaException(error)) {
+        if (mounted.current) setTesting(false);
+        throw error;
+      }
+      result = { text: error.message, error: true };
+    } finally {
+      client.close();
+    }
+    if (!mounted.current) return;
+    setTesting(false);
+    setStatus(result);
+  };
+
+  const removeKey = async () => {
+    await secrets.delete(TranscriptionProvider.info(settings.provider).keyName);
+    if (!mounted.current) return;
+    setKeySaved(false);
+    setStatus({ text: s.removed, error: false });
+  };
+
+  const chooseLanguage = async (tag: string) => {
+    setLanguageMenuOpen(false);
+    if (tag === otherTag) {
+      setOtherLanguage(true);
+      await settings.setLanguage(languageCode.trim());
+    } else {
+      setLanguageCode('');
+      setOtherLanguage(false);
+      await settings.setLanguage(tag);
+    }
+  };
+
+  const onLanguageCodeChange = (text: string) => {
+    setLanguageCode(text);
+    void settings.setLanguage(text);
+  };
+
+  const languageTag = otherLanguage ? otherTag : SpokenLanguage.tagFor(settings.language);
+  const languageLabel = (code: string) => {
+    if (code === '') return s.autoDetect;
+    if (code === otherTag) return s.otherLanguage;
+    return SpokenLanguage.options.find((option) => option.code === code)?.label ?? code;
+  };
+
+  const advancedSection = (
+    <SectionCard title={s.advanced}>
+      <SettingRow
+        title={s.bringYourOwnKey}
+        subtitle={s.bringYourOwnKeyBlurb}
+        trailing={
+          <Switch
+            testID="byok-switch"
+            value={settings.useOwnKey}
+            onValueChange={(value) => {
+              void settings.setUseOwnKey(value);
+              if (value) setKeyAreaOpen(true);
+            }}
+          />
+        }
+      />
+      <SectionDivider />
+      <Pressable
+        testID="advanced-disclosure"
+        accessibilityRole="button"
+        accessibilityState={{ expanded: keyAreaOpen }}
+        onPress={() => setKeyAreaOpen((open) => !open)}
+        style={styles.disclosure}
+      >
+        <Text style={[styles.disclosureText, { color: theme.colors.onSurface }]}>{s.apiKey}</Text>
+        <MaterialCommunityIcons
+          name={keyAreaOpen ? 'chevron-up' : 'chevron-down'}
+          size={24}
+          color={muted}
+        />
+      </Pressable>
+      {keyAreaOpen ? (
+        <View style={styles.keyArea}>
+          <View testID="provider-picker">
+            <SegmentedButtons
+              value={provider}
+              onValueChange={(value) => void chooseProvider(value as TranscriptionProvider)}
+              buttons={TranscriptionProvider.values.map((value) => ({
+                value,
+                label: TranscriptionProvider.info(value).displayName,
+                testID: `provider-picker-${value}`,
+                showSelectedCheck: false,
+              }))}
+            />
+          </View>
+          <TextInput
+            testID="api-key-field"
+            mode="outlined"
+            label={`${info.displayName} ${s.apiKey}`}
+            placeholder={keySaved ? savedKeyHint : info.keyHint}
+            value={keyField}
+            onChangeText={setKeyField}
+            secureTextEntry
+            autoCorrect={false}
+            autoCapitalize="none"
+            autoComplete="off"
+            spellCheck={false}
+            smartInsertDelete={false}
+            textContentType="password"
+            importantForAutofill="no"
+          />
+          <View style={styles.keyButtons}>
+            <Button testID="paste-key-button" mode="outlined" onPress={() => void paste()}>
+              {s.paste}
+            </Button>
+            <Button
+              testID="test-connection-button"
+              mode="contained"
+              disabled={testing}
+              onPress={() => void testConnection()}
+              style={styles.testButton}
+            >
+              {testing ? s.checking : s.testConnection}
+            </Button>
+            {keySaved ? (
+              <Tooltip title={s.remove}>
+                <IconButton
+                  testID="remove-key-button"
+                  icon="delete-outline"
+                  accessibilityLabel={s.remove}
+                  onPress={() => void removeKey()}
+                />
+              </Tooltip>
+            ) : null}
+          </View>
+          <Button
+            testID="get-a-key-button"
+            mode="text"
+            compact
+            style={styles.startButton}
+            onPress={() => {
+              platform.openUrl(info.keyPage).catch(() => undefined);
+            }}
+          >
+            {s.getAKey}
+          </Button>
+          {status ? (
+            <StatusLine text={status.text} error={status.error} testID="key-status" />
+          ) : null}
+          <SectionDivider />
+          <View>
+            <TextInput
+              testID="base-url-field"
+              mode="outlined"
+              label={s.serverAddress}
+              value={serverAddress}
+              onChangeText={setServerAddress}
+              onSubmitEditing={() => void settings.setBaseUrl(serverAddress)}
+              keyboardType="url"
+              inputMode="url"
+              autoCorrect={false}
+              autoCapitalize="none"
+              spellCheck={false}
+              returnKeyType="done"
+            />
+            <HelperText type="info" numberOfLines={3} style={{ color: muted }}>
+              {s.serverAddressBlurb}
+            </HelperText>
+          </View>
+        </View>
+      ) : null}
+    </SectionCard>
+  );
+
+  const dictationSection = (
+    <SectionCard title={s.dictation} blurb={s.spokenLanguageBlurb}>
+      <SettingRow
+        title={s.spokenLanguage}
+        trailing={
+          <Button
+            testID="language-picker"
+            mode="outlined"
+            icon="menu-down"
+            contentStyle={styles.pickerContent}
+            onPress={() => setLanguageMenuOpen(true)}
+          >
+            {languageLabel(languageTag)}
+          </Button>
+        }
+      />
+      <Portal>
+        <Dialog
+          testID="language-dialog"
+          visible={languageMenuOpen}
+          onDismiss={() => setLanguageMenuOpen(false)}
+        >
+          <Dialog.Title>{s.spokenLanguage}</Dialog.Title>
+          <Dialog.ScrollArea style={styles.dialogList}>
+            <ScrollView>
+              <RadioButton.Group
+                value={entryValue(languageTag)}
+                onValueChange={(value) => void chooseLanguage(value === autoEntry ? '' : value)}
+              >
+                {languageEntries.map((code) => (
+                  <RadioButton.Item
+                    key={entryValue(code)}
+                    testID={`language-option-${entryValue(code)}`}
+                    label={languageLabel(code)}
+                    value={entryValue(code)}
+                  />
+                ))}
+              </RadioButton.Group>
+            </ScrollView>
+          </Dialog.ScrollArea>
+        </Dialog>
+      </Portal>
+      {languageTag === otherTag ? (
+        <TextInput
+          testID="language-code-field"
+          mode="outlined"
+          label={s.otherLanguage}
+          placeholder={s.languageCodeHint}
+          value={languageCode}
+          onChangeText={onLanguageCodeChange}
+          maxLength={languageCodeLimit}
+          autoCorrect={false}
+          autoCapitalize="none"
+          spellCheck={false}
+        />
+      ) : null}
+      <SectionDivider />
+      <SettingRow
+        title={s.cleanUpTranscript}
+        subtitle={s.cleanUpBlurb}
+        trailing={
+          <Switch
+            testID="cleanup-switch"
+            value={settings.cleanup}
+            onValueChange={(value) => void settings.setCleanup(value)}
+          />
+        }
+      />
+      <SectionDivider />
+      <SettingRow
+        title={s.copyAutomatically}
+        subtitle={s.copyAutomaticallyBlurb}
+        trailing={
+          <Switch
+            testID="auto-copy-switch"
+            value={settings.autoCopy}
+            onValueChange={(value) => void settings.setAutoCopy(value)}
+          />
+        }
+      />
+      <SectionDivider />
+      <SettingRow
+        title={s.haptics}
+        subtitle={s.hapticsBlurb}
+        trailing={
+          <Switch
+            testID="haptics-switch"
+            value={settings.haptics}
+            onValueChange={(value) => void settings.setHaptics(value)}
+          />
+        }
+      />
+    </SectionCard>
+  );
+
+  const aboutSection = (
+    <SectionCard title={s.about}>
+      <Text style={[styles.privacyTitle, { color: theme.colors.onSurface }]}>{s.privacy}</Text>
+      <Text style={[styles.body, { color: muted }]}>{s.privacyBody}</Text>
+      {version !== '' ? (
+        <>
+          <SectionDivider />
+          <View style={styles.versionRow}>
+            <Text style={[styles.body, { color: theme.colors.onSurface }]}>{s.version}</Text>
+            <Text testID="app-version" style={[styles.body, { color: muted }]}>
+              {version}
+            </Text>
+          </View>
+        </>
+      ) : null}
+    </SectionCard>
+  );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header mode="small" elevated={false}>
+        <Appbar.Content title={s.navSettings} />
+      </Appbar.Header>
+      <ScrollView
+        testID="settings-scroll"
+        contentContainerStyle={styles.column}
+        keyboardShouldPersistTaps="handled"
+      >
+        <AccountSection />
+        {advancedSection}
+        {dictationSection}
+        {aboutSection}
+      </ScrollView>
+      <Snackbar visible={snack !== undefined} onDismiss={() => setSnack(undefined)} duration={3000}>
+        {snack ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { padding: 16, gap: 20, paddingBottom: 32 },
+  disclosure: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 48,
+  },
+  disclosureText: { fontSize: 16, fontWeight: '500' },
+  keyArea: { gap: 12 },
+  keyButtons: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
+  testButton: { flexShrink: 1 },
+  startButton: { alignSelf: 'flex-start' },
+  pickerContent: { flexDirection: 'row-reverse' },
+  dialogList: { maxHeight: 420, paddingHorizontal: 0 },
+  privacyTitle: { fontSize: 15, fontWeight: '600', marginBottom: 4 },
+  body: { fontSize: 14, lineHeight: 20 },
+  versionRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+});
