@@ -314,6 +314,7 @@ const HistoryTile = memo(function HistoryTile({
             size={18}
             iconColor={muted}
             accessibilityLabel={copyLabel}
+            style={styles.tileButton}
             onPress={() => onCopy(record)}
           />
         </Tooltip>
@@ -324,6 +325,7 @@ const HistoryTile = memo(function HistoryTile({
             size={18}
             iconColor={muted}
             accessibilityLabel={deleteLabel}
+            style={styles.tileButton}
             onPress={() => onDelete(record)}
           />
         </Tooltip>
@@ -367,13 +369,14 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     borderWidth: 1,
     paddingLeft: 16,
-    paddingVertical: 8,
+    paddingVertical: 4,
     marginBottom: 8,
   },
   lastOfDay: { marginBottom: 16 },
   tileText: { flex: 1, paddingVertical: 6 },
   meta: { marginTop: 6 },
-  tileActions: { justifyContent: 'flex-start' },
+  tileActions: { justifyContent: 'flex-start', paddingRight: 4 },
+  tileButton: { margin: 0 },
   empty: { alignItems: 'center', paddingTop: 48, paddingHorizontal: 24 },
   emptyTitle: { marginTop: 12, textAlign: 'center' },
   emptyBody: { marginTop: 6, textAlign: 'center' },
