@@ -2,7 +2,11 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo } from 'react';
 import { Platform, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  type Metrics,
+  SafeAreaProvider,
+} from 'react-native-safe-area-context';
 
 import { AppProviders, type AppObjects, type ControllerFactory } from './app-context';
 import type { AppLinkSource } from './data/app-links';
@@ -30,6 +34,8 @@ export interface VantrelVoxaAppProps {
   readonly locales?: readonly string[];
   /** The keyboard channel for the dictate screen's card; the shared native one when absent. */
   readonly keyboardSetup?: KeyboardSetup;
+  /** Insets for the first frame; the window's own when absent. */
+  readonly safeAreaMetrics?: Metrics;
 }
 
 export const createDictationController: ControllerFactory = (objects: AppObjects) =>
@@ -55,12 +61,13 @@ export function VantrelVoxaApp({
   createController = createDictationController,
   locales,
   keyboardSetup,
+  safeAreaMetrics = initialWindowMetrics ?? undefined,
 }: VantrelVoxaAppProps) {
   const scheme = useColorScheme();
   const dark = scheme === 'dark';
   const theme = useMemo(() => (dark ? AppTheme.dark : AppTheme.light), [dark]);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <LocalizationProvider locales={locales}>
         <AppTitle />
         <PaperProvider theme={theme}>

@@ -1,0 +1,194 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { messagesGu } from '../l10n';
+import { MemoryLinkSource } from '../../test/memory-link-source';
+import { renderWithProviders } from '../../test/render-with-providers';
+import type { ScriptedAudioCapture } from '../../test/scripted-audio-capture';
+import { HomeShell } from './home-shell';
+
+const tabs = ['dictate', 'history', 'dictionary', 'labs', 'settings'] as const;
+
+/** The tab whose screen is shown; the others are hidden from the user and from queries. */
+function shownTab(): string {
+  const shown = tabs.filter(
+    (key) =>
+      screen.getByTestId(`tab-scene-${key}`, { includeHiddenElements: true }).props
+        .accessibilityElementsHidden === false,
+  );
+  expect(shown).toHaveLength(1);
+  return shown[0];
+}
+
+async function renderShell(links = new MemoryLinkSource(), locale?: string) {
+  const rendered = renderWithProviders(
+    (objects) => <HomeShell links={objects.links} keyboardSetup={objects.keyboardSetup} />,
+    { links, locale },
+  );
+  // The launch link, the keyboard status and the screens' first loads.
+  await act(async () => {});
+  // The bar takes taps only once it has been laid out.
+  fireEvent(screen.getByTestId('bottom-navigation'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 720, width: 400, height: 80 } },
+  });
+  return { ...rendered, audio: rendered.audio as ScriptedAudioCapture };
+}
+
+describe('HomeShell', () => {
+  it('shows the five tabs and switches between them', async () => {
+    await renderShell();
+    expect(shownTab()).toBe('dictate');
+    for (const [label, key] of [
+      ['History', 'history'],
+      ['Dictionary', 'dictionary'],
+      ['Labs', 'labs'],
+      ['Settings', 'settings'],
+      ['Dictate', 'dictate'],
+    ]) {
+      expect(within(screen.getByTestId(`tab-${key}`)).getAllByText(label).length).toBeGreaterThan(
+        0,
+      );
+      fireEvent.press(screen.getByTestId(`tab-${key}`));
+      expect(shownTab()).toBe(key);
+    }
+  });
+
+  it('keeps every screen alive across tab switches', async () => {
+    const { controller, audio } = await renderShell();
+    fireEvent.changeText(screen.getByTestId('transcript-field'), 'Half a thought');
+    fireEvent.press(screen.getByTestId('keyboard-card-dismiss'));
+    await act(async () => fireEvent.press(screen.getByTestId('record-button')));
+    expect(controller().state).toBe('recording');
+
+    fireEvent.press(screen.getByTestId('tab-history'));
+    expect(screen.queryByTestId('transcript-field')).toBeNull();
+    fireEvent.press(screen.getByTestId('tab-settings'));
+    act(() => audio.emitLevel(0.5));
+    fireEvent.press(screen.getByTestId('tab-dictate'));
+
+    expect(controller().state).toBe('recording');
+    expect(audio.starts).toBe(1);
+    expect(screen.getByTestId('record-label')).toHaveTextContent('Tap to stop  ·  0:00');
+    expect(screen.getByTestId('waveform-meter')).toBeTruthy();
+    // The hidden card stays hidden for the run.
+    expect(screen.queryByTestId('keyboard-card')).toBeNull();
+    expect(screen.queryByTestId('keyboard-ready')).toBeNull();
+  });
+
+  it('opens the settings tab from the error banner', async () => {
+    const { audio } = await renderShell();
+    audio.permission = false;
+    await act(async () => fireEvent.press(screen.getByTestId('record-button')));
+    fireEvent.press(screen.getByTestId('open-settings-button'));
+    expect(shownTab()).toBe('settings');
+  });
+
+  it.each<[string, boolean, string | undefined]>([
+    ['vantrelvoxa://dictate?return=keyboard', true, 'keyboard'],
+    ['vantrelvoxa://dictate?return=%20', true, undefined],
+    ['vantrelvoxa://dictate?return=', true, undefined],
+    ['vantrelvoxa://dictate', true, undefined],
+    ['VantrelVoxa://DICTATE?return=notes', true, 'notes'],
+    ['vantrelvoxa:///dictate?return=com.example.mail', true, 'com.example.mail'],
+    ['vantrelvoxa:/dictate/extra', true, undefined],
+    ['vantrelvoxa:dictate', true, undefined],
+    ['vantrelvoxa://settings', false, 'earlier'],
+    ['vantrelvoxa://settings/dictate', false, 'earlier'],
+    ['vantrelvoxa:///Dictate', false, 'earlier'],
+    ['vantrelvoxa:///settings', false, 'earlier'],
+    ['vantrelvoxa://', false, 'earlier'],
+    ['other://dictate?return=keyboard', false, 'earlier'],
+    ['https://dictate/', false, 'earlier'],
+  ])('handles %s: dictation started %s, return scheme %j', async (link, starts, scheme) => {
+    const links = new MemoryLinkSource();
+    const { controller, audio } = await renderShell(links);
+    act(() => controller().setReturnScheme('earlier'));
+    fireEvent.press(screen.getByTestId('tab-dictionary'));
+
+    await act(async () => links.emit(link));
+
+    expect(shownTab()).toBe(starts ? 'dictate' : 'dictionary');
+    expect(controller().returnScheme).toBe(scheme);
+    expect(controller().state).toBe(starts ? 'recording' : 'idle');
+    expect(audio.starts).toBe(starts ? 1 : 0);
+  });
+
+  it('only changes the return scheme for a link that arrives while recording or transcribing', async () => {
+    const links = new MemoryLinkSource();
+    const { controller, audio } = await renderShell(links);
+    await act(async () => links.emit('vantrelvoxa://dictate?return=keyboard'));
+    expect(controller().state).toBe('recording');
+
+    fireEvent.press(screen.getByTestId('tab-labs'));
+    await act(async () => links.emit('vantrelvoxa://dictate?return=notes'));
+    expect(shownTab()).toBe('dictate');
+    expect(controller().returnScheme).toBe('notes');
+    expect(controller().state).toBe('recording');
+    expect(audio.starts).toBe(1);
+    expect(audio.stops).toBe(0);
+    expect(screen.getByTestId('return-button')).toBeTruthy();
+
+    // A link without "return" clears the earlier scheme.
+    await act(async () => links.emit('vantrelvoxa://dictate'));
+    expect(controller().returnScheme).toBeUndefined();
+    expect(screen.queryByTestId('return-button')).toBeNull();
+
+    // Transcribing: hold the recorder's stop so the controller stays in that state.
+    let finishStop: () => void = () => {};
+    audio.stop = () =>
+      new Promise((resolve) => {
+        finishStop = () => resolve(null);
+      });
+    await act(async () => fireEvent.press(screen.getByTestId('record-button')));
+    expect(controller().state).toBe('transcribing');
+    await act(async () => links.emit('vantrelvoxa://dictate?return=keyboard'));
+    expect(controller().returnScheme).toBe('keyboard');
+    expect(controller().state).toBe('transcribing');
+    expect(audio.starts).toBe(1);
+    await act(async () => finishStop());
+    expect(controller().state).toBe('idle');
+  });
+
+  it('handles the link that launched the app once the shell is shown', async () => {
+    const links = new MemoryLinkSource('vantrelvoxa://dictate?return=keyboard');
+    const { controller } = await renderShell(links);
+    expect(links.initialCalls).toBe(1);
+    expect(controller().returnScheme).toBe('keyboard');
+    await waitFor(() => expect(controller().state).toBe('recording'));
+    expect(screen.getByTestId('insert-hint')).toBeTruthy();
+  });
+
+  it('still listens for links when the launch link cannot be fetched', async () => {
+    const links = new MemoryLinkSource();
+    links.initialError = new Error('no intent');
+    const { controller } = await renderShell(links);
+    expect(links.listenerCount).toBe(1);
+    await act(async () => links.emit('vantrelvoxa://dictate'));
+    expect(controller().state).toBe('recording');
+  });
+
+  it('stops listening when removed and disposes the controller with the root', async () => {
+    const links = new MemoryLinkSource();
+    const { unmount, controller, audio } = await renderShell(links);
+    await act(async () => links.emit('vantrelvoxa://dictate'));
+    expect(controller().state).toBe('recording');
+
+    unmount();
+    expect(links.listenerCount).toBe(0);
+    expect(audio.disposed).toBe(true);
+  });
+
+  it('labels the tabs in Gujarati', async () => {
+    await renderShell(new MemoryLinkSource(), 'gu');
+    for (const [key, label] of [
+      ['dictate', messagesGu.navDictate],
+      ['history', messagesGu.navHistory],
+      ['dictionary', messagesGu.navDictionary],
+      ['labs', messagesGu.navLabs],
+      ['settings', messagesGu.navSettings],
+    ]) {
+      expect(within(screen.getByTestId(`tab-${key}`)).getAllByText(label).length).toBeGreaterThan(
+        0,
+      );
+    }
+  });
+});
