@@ -39,7 +39,11 @@ export function SectionCard({
   return (
     <View style={[styles.section, style]} testID={testID}>
       {title ? (
-        <Text variant="labelMedium" style={[styles.title, { color: muted }]}>
+        <Text
+          variant="labelMedium"
+          accessibilityRole="header"
+          style={[styles.title, { color: muted }]}
+        >
           {title.toUpperCase()}
         </Text>
       ) : null}

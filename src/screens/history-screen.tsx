@@ -151,7 +151,12 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
   const renderItem = useCallback<ListRenderItem<Row>>(
     ({ item }) =>
       item.kind === 'day' ? (
-        <Text testID="history-day" variant="labelSmall" style={[styles.dayLabel, { color: muted }]}>
+        <Text
+          testID="history-day"
+          accessibilityRole="header"
+          variant="labelSmall"
+          style={[styles.dayLabel, { color: muted }]}
+        >
           {item.label}
         </Text>
       ) : (
