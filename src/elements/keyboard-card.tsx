@@ -104,6 +104,7 @@ export function KeyboardCard({ setup, lifecycle = appStateLifecycle }: KeyboardC
           testID="enable-keyboard-button"
           mode="contained-tonal"
           style={styles.button}
+          labelStyle={styles.buttonLabel}
           onPress={() => void setup.openSettings()}
         >
           {s.enableKeyboard}
@@ -112,6 +113,7 @@ export function KeyboardCard({ setup, lifecycle = appStateLifecycle }: KeyboardC
           testID="choose-keyboard-button"
           mode="outlined"
           style={styles.button}
+          labelStyle={styles.buttonLabel}
           onPress={() => void setup.showPicker()}
         >
           {s.chooseKeyboard}
@@ -130,6 +132,8 @@ const styles = StyleSheet.create({
   body: {},
   buttons: { flexDirection: 'row', gap: 12 },
   button: { flex: 1 },
+  // Half a phone's width is tight for these labels, in Gujarati even more so.
+  buttonLabel: { marginHorizontal: 10 },
   readyRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 4 },
   readyText: { flex: 1 },
 });

@@ -158,7 +158,7 @@ export function HomeShell({ links, keyboardSetup = sharedKeyboardSetup }: HomeSh
   ];
 
   return (
-    <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
+    <View testID="home-shell" style={[styles.root, { backgroundColor: theme.colors.background }]}>
       <View style={styles.content}>
         {scenes.map((scene, index) => (
           <View

@@ -1,0 +1,98 @@
+import type { Page } from 'playwright-core';
+
+import { describeBrowser, fixture, launch, type BrowserSession } from './harness';
+
+const tabs = ['dictate', 'history', 'dictionary', 'labs', 'settings'] as const;
+
+const labels = {
+  en: ['Dictate', 'History', 'Dictionary', 'Labs', 'Settings'],
+  gu: ['લખાવો', 'ઇતિહાસ', 'શબ્દકોશ', 'લેબ્સ', 'સેટિંગ્સ'],
+};
+
+const backgrounds = { light: 'rgb(250, 250, 251)', dark: 'rgb(14, 15, 19)' };
+
+async function openTab(page: Page, tab: (typeof tabs)[number]): Promise<void> {
+  await page.getByTestId(`tab-${tab}`).click();
+  await page.getByTestId(`tab-scene-${tab}`).waitFor({ state: 'visible' });
+}
+
+describeBrowser('navigation shell', () => {
+  let session: BrowserSession | undefined;
+
+  afterEach(async () => {
+    await session?.close();
+    session = undefined;
+  });
+
+  it.each([
+    ['light', 'en'],
+    ['dark', 'en'],
+    ['light', 'gu'],
+    ['dark', 'gu'],
+  ] as const)('renders the five tabs in %s and %s', async (colorScheme, language) => {
+    session = await launch({ colorScheme, locale: language === 'gu' ? 'gu-IN' : 'en-US' });
+    const page = await session.open();
+    await page.getByTestId('home-shell').waitFor({ state: 'visible' });
+    await expect(
+      page.getByTestId('home-shell').evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).resolves.toBe(backgrounds[colorScheme]);
+    await expect(page.title()).resolves.toBe('Vantrel Voxa');
+
+    for (const [index, tab] of tabs.entries()) {
+      await openTab(page, tab);
+      await page.getByTestId(`tab-${tab}`).getByText(labels[language][index]).first().waitFor();
+      // Only the chosen screen is shown; the others stay mounted but hidden.
+      for (const other of tabs) {
+        if (other !== tab) {
+          await expect(page.getByTestId(`tab-scene-${other}`).isVisible()).resolves.toBe(false);
+        }
+      }
+      await session.screenshot(`shell-${colorScheme}-${language}-${tab}`);
+    }
+    expect(session.pageErrors).toEqual([]);
+    expect(session.blocked).toEqual([]);
+  });
+
+  it('keeps a recording running while the user visits other tabs', async () => {
+    session = await launch({ microphone: fixture('speech-en-48k.wav') });
+    const page = await session.open();
+    const label = page.getByTestId('record-label');
+    await label.getByText('Tap to dictate').waitFor();
+
+    await page.getByTestId('record-button').click();
+    await label.getByText(/^Tap to stop {2}· {2}0:0\d$/).waitFor();
+    await openTab(page, 'history');
+    await page.waitForTimeout(1200);
+    await openTab(page, 'labs');
+    await page.waitForTimeout(1200);
+    await openTab(page, 'dictate');
+
+    // Still the same recording: the clock went on while the screen was hidden.
+    const text = await label.innerText();
+    expect(text).toMatch(/^Tap to stop {2}· {2}0:0[2-9]$/);
+    await expect(page.getByTestId('waveform-bar').count()).resolves.toBe(27);
+    await session.screenshot('shell-recording-after-tab-switch');
+
+    // Without a key or an account the dictation ends with the no-credentials banner.
+    await page.getByTestId('record-button').click();
+    await page
+      .getByTestId('error-banner')
+      .getByText('Sign in with your email, or add your own API key, in Settings.')
+      .waitFor();
+    await label.getByText('Tap to dictate').waitFor();
+    expect(session.pageErrors).toEqual([]);
+    expect(session.blocked).toEqual([]);
+  });
+
+  it('starts a dictation from the page address and offers the way back', async () => {
+    session = await launch({ microphone: fixture('speech-en-48k.wav') });
+    const page = await session.open('/dictate?return=notes');
+    await page
+      .getByTestId('record-label')
+      .getByText(/^Tap to stop/)
+      .waitFor();
+    await page.getByTestId('return-button').getByText('Return to notes').waitFor();
+    await session.screenshot('shell-started-by-link');
+    expect(session.pageErrors).toEqual([]);
+  });
+});
