@@ -1,7 +1,7 @@
 import { act, render, renderHook, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { VantrelVoxaApp } from './app';
+import { ThemeFade, VantrelVoxaApp } from './app';
 import {
   AppProviders,
   useAccount,
@@ -167,5 +167,28 @@ describe('VantrelVoxaApp', () => {
     await act(async () => objects.links.emit('vantrelvoxa://dictate?return=keyboard'));
     expect(objects.controller().state).toBe('recording');
     expect(screen.getByTestId('insert-hint')).toBeTruthy();
+  });
+});
+
+describe('ThemeFade', () => {
+  it('covers a switch of look with the old background, fading out over 200 ms', () => {
+    jest.useFakeTimers();
+    try {
+      const { rerender } = render(<ThemeFade dark={false} />);
+      expect(screen.queryByTestId('theme-fade')).toBeNull();
+
+      rerender(<ThemeFade dark />);
+      const overlay = screen.getByTestId('theme-fade');
+      expect(StyleSheet.flatten(overlay.props.style).backgroundColor).toBe('#FAFAFB');
+      act(() => jest.advanceTimersByTime(250));
+      expect(screen.queryByTestId('theme-fade')).toBeNull();
+
+      rerender(<ThemeFade dark={false} />);
+      expect(StyleSheet.flatten(screen.getByTestId('theme-fade').props.style).backgroundColor).toBe(
+        '#0E0F13',
+      );
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo } from 'react';
-import { Platform, useColorScheme } from 'react-native';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { Animated, Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import {
   initialWindowMetrics,
@@ -81,7 +81,9 @@ export function VantrelVoxaApp({
             createController={createController}
           >
             <StatusBar style={dark ? 'light' : 'dark'} />
-            <HomeShell links={links} keyboardSetup={keyboardSetup} />
+            <ThemeFade dark={dark}>
+              <HomeShell links={links} keyboardSetup={keyboardSetup} />
+            </ThemeFade>
           </AppProviders>
         </PaperProvider>
       </LocalizationProvider>
@@ -98,3 +100,46 @@ function AppTitle() {
   }, [title]);
   return null;
 }
+
+/**
+ * Eases a switch between the light and dark look: the old background covers the new look and
+ * fades out over 200 ms, instead of every colour jumping at once.
+ */
+export function ThemeFade({ dark, children }: { dark: boolean; children?: ReactNode }) {
+  const [opacity] = useState(() => new Animated.Value(0));
+  const [shownDark, setShownDark] = useState(dark);
+  const [from, setFrom] = useState<string | null>(null);
+  if (dark !== shownDark) {
+    setShownDark(dark);
+    setFrom((shownDark ? AppTheme.dark : AppTheme.light).colors.background);
+  }
+
+  useEffect(() => {
+    if (from == null) return;
+    opacity.setValue(1);
+    const animation = Animated.timing(opacity, {
+      toValue: 0,
+      duration: 200,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    animation.start(({ finished }) => {
+      if (finished) setFrom(null);
+    });
+    return () => animation.stop();
+  }, [from, opacity]);
+
+  return (
+    <View style={styles.fill}>
+      {children}
+      {from != null && (
+        <Animated.View
+          testID="theme-fade"
+          pointerEvents="none"
+          style={[StyleSheet.absoluteFill, { backgroundColor: from, opacity }]}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
