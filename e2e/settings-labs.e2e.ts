@@ -41,8 +41,11 @@ describeBrowser('settings, account and Labs', () => {
     await page.getByTestId(`tab-scene-${tab}`).waitFor({ state: 'visible' });
   }
 
-  /** Signs in through the account card, typing the mailed code one digit at a time. */
-  async function signIn(page: Page): Promise<void> {
+  /**
+   * Signs in through the account card, typing the mailed code one digit at a time, or pasting it
+   * with a blank in the middle as mail apps often show it.
+   */
+  async function signIn(page: Page, entry: 'typed' | 'pasted' = 'typed'): Promise<void> {
     await openTab(page, 'settings');
     await page.getByTestId('email-field').fill(`  ${email.toUpperCase()} `);
     await page.getByTestId('send-code-button').click();
@@ -53,7 +56,9 @@ describeBrowser('settings, account and Labs', () => {
       .waitFor();
     const code = account.lastCode(email);
     expect(code).toMatch(/^\d{6}$/);
-    await page.getByTestId('code-field').pressSequentially(code!, { delay: 60 });
+    const field = page.getByTestId('code-field');
+    if (entry === 'typed') await field.pressSequentially(code!, { delay: 60 });
+    else await field.fill(`${code!.slice(0, 3)} ${code!.slice(3)}`);
     await page.getByTestId('account-email').waitFor();
     await expect(page.getByTestId('account-email').textContent()).resolves.toBe(email);
   }
@@ -121,7 +126,7 @@ describeBrowser('settings, account and Labs', () => {
   it('answers a dictated prompt in Labs', async () => {
     account.transcript = 'What should I pack for a weekend in Ahmedabad?';
     const page = await start(fixture('speech-en-48k.wav'));
-    await signIn(page);
+    await signIn(page, 'pasted');
     // Providers are loaded when Labs starts; a fresh start finds the stored session.
     await page.reload();
     await openTab(page, 'labs');

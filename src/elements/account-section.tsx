@@ -55,7 +55,10 @@ export function StatusLine({ text, error, testID }: StatusLineProps) {
   );
 }
 
-/** Keeps only the digits of typed or pasted text, at most a code's length of them. */
+/**
+ * Keeps only the digits of typed or pasted text, at most a code's length of them. The field has no
+ * length limit of its own: a native limit would cut a pasted "123 456" before the blank is dropped.
+ */
 export function codeDigits(text: string): string {
   return text.replace(/\D+/g, '').slice(0, codeLength);
 }
@@ -314,7 +317,6 @@ export function AccountSection() {
           placeholder="000000"
           keyboardType="number-pad"
           inputMode="numeric"
-          maxLength={codeLength}
           autoFocus
           autoCorrect={false}
           autoComplete="one-time-code"
