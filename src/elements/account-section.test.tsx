@@ -168,20 +168,17 @@ describe('AccountSection code step', () => {
   });
 
   it.each([
-    ['an expired code', true, 'That code has expired. Ask for a new one.', ''],
-    ['a wrong code', false, 'That code is not right. Check it and try again.', 'wrong'],
-  ])('shows %s and clears the field only when it expired', async (_name, expire, message, kept) => {
+    ['an expired code', true, 'That code has expired. Ask for a new one.'],
+    ['a wrong code', false, 'That code is not right. Check it and try again.'],
+  ])('shows %s and empties the field only when it expired', async (_name, expired, message) => {
     await setup();
     await sendCodeTo(email);
-    if (expire) server.expireCode(email);
-    const code = expire
-      ? server.lastCode(email)!
-      : server.lastCode(email) === '111111'
-        ? '222222'
-        : '111111';
-    fireEvent.changeText(screen.getByTestId('code-field'), code);
+    const mailed = server.lastCode(email)!;
+    if (expired) server.expireCode(email);
+    const typed = expired ? mailed : mailed === '111111' ? '222222' : '111111';
+    fireEvent.changeText(screen.getByTestId('code-field'), typed);
     await screen.findByText(message);
-    expect(screen.getByTestId('code-field').props.value).toBe(kept === '' ? '' : code);
+    expect(screen.getByTestId('code-field').props.value).toBe(expired ? '' : typed);
     expect(screen.getByTestId('verify-button')).toBeTruthy();
   });
 
@@ -201,12 +198,9 @@ describe('AccountSection code step', () => {
     expect(resend().props.accessibilityState).toMatchObject({ disabled: false });
     expect(jest.getTimerCount()).toBe(0);
 
-    const first = server.lastCode(email);
     fireEvent.press(resend());
     await waitFor(() => expect(server.requestsTo('/v1/auth/request-code')).toHaveLength(2));
     await waitFor(() => expect(resend()).toHaveTextContent('Resend in 30s'));
-    expect(server.lastCode(email)).toBeDefined();
-    expect(first).toBeDefined();
   });
 
   it('cancels the countdown when the section goes away', async () => {

@@ -81,7 +81,7 @@ describe('SettingsScreen key area', () => {
     ['own key on, no key saved', true, {}, true],
     ['own key on, a key saved', true, { groq_api_key: 'gsk_saved' }, false],
     ['own key off, no key saved', false, {}, false],
-  ])('opens with %s: key area open %s', async (_name, useOwnKey, keys, open) => {
+  ])('opens with %s', async (_name, useOwnKey, keys, open) => {
     await setup({ useOwnKey, keys });
     expect(screen.queryByTestId('api-key-field') !== null).toBe(open);
   });
