@@ -57,8 +57,11 @@ describeBrowser('settings, account and Labs', () => {
     const code = account.lastCode(email);
     expect(code).toMatch(/^\d{6}$/);
     const field = page.getByTestId('code-field');
-    if (entry === 'typed') await field.pressSequentially(code!, { delay: 60 });
-    else await field.fill(`${code!.slice(0, 3)} ${code!.slice(3)}`);
+    if (entry === 'typed') {
+      await field.pressSequentially(code!.slice(0, 5), { delay: 60 });
+      await session!.screenshot('settings-code-step');
+      await field.pressSequentially(code!.slice(5), { delay: 60 });
+    } else await field.fill(`${code!.slice(0, 3)} ${code!.slice(3)}`);
     await page.getByTestId('account-email').waitFor();
     await expect(page.getByTestId('account-email').textContent()).resolves.toBe(email);
   }
