@@ -1,6 +1,15 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, Linking, ScrollView, Share, StyleSheet, TextInput, View } from 'react-native';
+import {
+  BackHandler,
+  Linking,
+  Platform,
+  ScrollView,
+  Share,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
 import { Appbar, Button, IconButton, Snackbar, Text, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -44,6 +53,9 @@ export function recordingLabel(tapToStop: string, elapsedMs: number): string {
   const seconds = totalSeconds % 60;
   return `${tapToStop}  ·  ${minutes}:${seconds < 10 ? '0' : ''}${seconds}`;
 }
+
+/** Six lines of the transcript's line height. */
+const fieldMinHeight = 6 * 24;
 
 type BannerTone = 'failure' | 'warning';
 
@@ -234,6 +246,8 @@ function TranscriptField({
   const [text, setText] = useState('');
   const [lastSynced, setLastSynced] = useState('');
   const [selection, setSelection] = useState<{ start: number; end: number } | undefined>();
+  // A browser's text area does not grow by itself; native fields do.
+  const [webHeight, setWebHeight] = useState(fieldMinHeight);
 
   // A new dictation, a cleared transcript or a changed echo replaces the field's text and puts the
   // cursor at the end. An edit that comes back unchanged leaves the field alone, so typing in the
@@ -243,6 +257,7 @@ function TranscriptField({
     if (transcript !== text) {
       setText(transcript);
       setSelection({ start: transcript.length, end: transcript.length });
+      if (transcript === '') setWebHeight(fieldMinHeight);
     }
   }
 
@@ -266,7 +281,17 @@ function TranscriptField({
         placeholder={hint}
         placeholderTextColor={muted}
         textAlignVertical="top"
-        style={[styles.field, { color: theme.colors.onSurface }]}
+        onContentSizeChange={
+          Platform.OS === 'web'
+            ? (event) =>
+                setWebHeight(Math.max(fieldMinHeight, event.nativeEvent.contentSize.height))
+            : undefined
+        }
+        style={[
+          styles.field,
+          { color: theme.colors.onSurface },
+          Platform.OS === 'web' && { height: webHeight },
+        ]}
         selectionColor={theme.colors.primary}
       />
     </View>
@@ -412,7 +437,7 @@ const styles = StyleSheet.create({
   bannerAction: { marginLeft: -12, marginTop: 4 },
   bannerClose: { margin: 0 },
   fieldBox: { borderWidth: StyleSheet.hairlineWidth, borderRadius: 16, padding: 12 },
-  field: { minHeight: 6 * 24, fontSize: 17, lineHeight: 24, padding: 0 },
+  field: { minHeight: fieldMinHeight, fontSize: 17, lineHeight: 24, padding: 0 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   actionButton: { flex: 1 },
   clearButton: { margin: 0 },

@@ -1,0 +1,129 @@
+import type { Page } from 'playwright-core';
+
+import { FakeProviderServer } from '../test/servers';
+import { describeBrowser, fixture, launch, type BrowserSession } from './harness';
+import { groqOrigin } from './harness/origins';
+
+const key = 'gsk_dictate_key';
+
+describeBrowser('dictate screen', () => {
+  let session: BrowserSession | undefined;
+  let provider: FakeProviderServer;
+
+  beforeAll(async () => {
+    provider = await FakeProviderServer.start({
+      apiKey: key,
+      transcript: '  um so this is what you said  ',
+    });
+  });
+
+  afterEach(async () => {
+    await session?.close();
+    session = undefined;
+    provider.reset();
+  });
+
+  afterAll(async () => {
+    await provider.close();
+  });
+
+  async function openTab(page: Page, tab: 'dictate' | 'history' | 'settings'): Promise<void> {
+    await page.getByTestId(`tab-${tab}`).click();
+    await page.getByTestId(`tab-scene-${tab}`).waitFor({ state: 'visible' });
+  }
+
+  it('dictates with the own key, copies, edits and starts again', async () => {
+    provider.chat = () => 'This is what you said.';
+    session = await launch({
+      microphone: fixture('speech-en-48k.wav'),
+      routes: { [groqOrigin]: provider.url },
+    });
+    await session.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const page = await session.open();
+
+    await openTab(page, 'settings');
+    await page.getByTestId('byok-switch').click();
+    await page.getByTestId('api-key-field').fill(key);
+    await page.getByTestId('test-connection-button').click();
+    await page.getByText(/models available$/).waitFor();
+    await openTab(page, 'dictate');
+
+    const label = page.getByTestId('record-label');
+    await page.getByTestId('record-button').click();
+    await label.getByText(/^Tap to stop {2}· {2}0:01$/).waitFor();
+    await session.screenshot('dictate-recording');
+    await page.getByTestId('record-button').click();
+
+    const field = page.getByTestId('transcript-field');
+    await page.getByTestId('copy-button').getByText('Copied').waitFor();
+    await expect(field.inputValue()).resolves.toBe('This is what you said.');
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(
+      'This is what you said.',
+    );
+    await session.screenshot('dictate-done');
+
+    const upload = provider.requestsTo('/audio/transcriptions');
+    expect(upload).toHaveLength(1);
+    expect(upload[0].headers.authorization).toBe(`Bearer ${key}`);
+    expect(upload[0].parts?.find((part) => part.name === 'model')?.value).toBe(
+      'whisper-large-v3-turbo',
+    );
+    expect(provider.requestsTo('/chat/completions')).toHaveLength(1);
+
+    // An edit turns the button back; copying again says so.
+    await field.press('End');
+    await field.pressSequentially(' Really.');
+    await page.getByTestId('copy-button').getByText('Copy', { exact: true }).waitFor();
+    await page.getByTestId('copy-button').click();
+    await page.getByText('Copied to the clipboard').waitFor();
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(
+      'This is what you said. Really.',
+    );
+
+    // The finished dictation is in the history.
+    await openTab(page, 'history');
+    await page.getByText('This is what you said.', { exact: true }).first().waitFor();
+    await openTab(page, 'dictate');
+
+    await page.getByTestId('clear-transcript-button').click();
+    await expect(field.inputValue()).resolves.toBe('');
+    await expect(page.getByTestId('copy-button').isDisabled()).resolves.toBe(true);
+    expect(session.pageErrors).toEqual([]);
+    expect(session.blocked).toEqual([]);
+  });
+
+  it('shows the raw transcript with a warning when cleanup fails until it is closed', async () => {
+    session = await launch({
+      microphone: fixture('speech-en-48k.wav'),
+      routes: { [groqOrigin]: provider.url },
+    });
+    const page = await session.open();
+    await openTab(page, 'settings');
+    await page.getByTestId('byok-switch').click();
+    await page.getByTestId('api-key-field').fill(key);
+    await page.getByTestId('test-connection-button').click();
+    await page.getByText(/models available$/).waitFor();
+    provider.on('POST', '/chat/completions', {
+      status: 503,
+      json: { error: { message: 'Over capacity.' } },
+    });
+    await openTab(page, 'dictate');
+
+    await page.getByTestId('record-button').click();
+    await page
+      .getByTestId('record-label')
+      .getByText(/^Tap to stop {2}· {2}0:01$/)
+      .waitFor();
+    await page.getByTestId('record-button').click();
+    const warning = page.getByTestId('warning-banner');
+    await warning.getByText(/^Showing the raw transcript\. Cleanup failed: /).waitFor();
+    await expect(page.getByTestId('transcript-field').inputValue()).resolves.toBe(
+      'um so this is what you said',
+    );
+    await session.screenshot('dictate-cleanup-warning');
+
+    await page.getByTestId('warning-banner-close').click();
+    await warning.waitFor({ state: 'detached' });
+    expect(session.pageErrors).toEqual([]);
+  });
+});
