@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, useTheme } from 'react-native-paper';
+import { Button, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import type { KeyboardSetup } from '../data/keyboard-setup';
 import { useS } from '../l10n';
@@ -87,14 +87,16 @@ export function KeyboardCard({ setup, lifecycle = appStateLifecycle }: KeyboardC
         <Text variant="titleMedium" style={styles.title}>
           {s.keyboardCardTitle}
         </Text>
-        <IconButton
-          testID="keyboard-card-dismiss"
-          icon="close"
-          size={20}
-          accessibilityLabel={s.hideCard}
-          onPress={() => setHidden(true)}
-          style={styles.close}
-        />
+        <Tooltip title={s.hideCard}>
+          <IconButton
+            testID="keyboard-card-dismiss"
+            icon="close"
+            size={20}
+            accessibilityLabel={s.hideCard}
+            onPress={() => setHidden(true)}
+            style={styles.close}
+          />
+        </Tooltip>
       </View>
       <Text variant="bodyMedium" style={[styles.body, { color: muted }]}>
         {s.keyboardCardBody}

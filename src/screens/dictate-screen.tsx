@@ -8,6 +8,7 @@ import {
   Share,
   StyleSheet,
   TextInput,
+  type TextStyle,
   View,
 } from 'react-native';
 import { Appbar, Button, IconButton, Snackbar, Text, Tooltip, useTheme } from 'react-native-paper';
@@ -53,6 +54,9 @@ export function recordingLabel(tapToStop: string, elapsedMs: number): string {
   const seconds = totalSeconds % 60;
   return `${tapToStop}  ·  ${minutes}:${seconds < 10 ? '0' : ''}${seconds}`;
 }
+
+// The browser's own focus ring would sit inside the box's outline.
+const webField = { outlineStyle: 'none' } as unknown as TextStyle;
 
 /** Six lines of the transcript's line height. */
 const fieldMinHeight = 6 * 24;
@@ -248,6 +252,7 @@ function TranscriptField({
   const [selection, setSelection] = useState<{ start: number; end: number } | undefined>();
   // A browser's text area does not grow by itself; native fields do.
   const [webHeight, setWebHeight] = useState(fieldMinHeight);
+  const [focused, setFocused] = useState(false);
 
   // A new dictation, a cleared transcript or a changed echo replaces the field's text and puts the
   // cursor at the end. An edit that comes back unchanged leaves the field alone, so typing in the
@@ -262,7 +267,13 @@ function TranscriptField({
   }
 
   return (
-    <View style={[styles.fieldBox, { backgroundColor: card, borderColor: border }]}>
+    <View
+      style={[
+        styles.fieldBox,
+        { backgroundColor: card, borderColor: focused ? theme.colors.primary : border },
+        focused && styles.fieldBoxFocused,
+      ]}
+    >
       <TextInput
         testID="transcript-field"
         value={text}
@@ -276,8 +287,11 @@ function TranscriptField({
           setSelection(undefined);
           controller.editTranscript(value);
         }}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         multiline
         autoCapitalize="sentences"
+        underlineColorAndroid="transparent"
         placeholder={hint}
         placeholderTextColor={muted}
         textAlignVertical="top"
@@ -290,7 +304,7 @@ function TranscriptField({
         style={[
           styles.field,
           { color: theme.colors.onSurface },
-          Platform.OS === 'web' && { height: webHeight },
+          Platform.OS === 'web' && [webField, { height: webHeight }],
         ]}
         selectionColor={theme.colors.primary}
       />
@@ -437,6 +451,8 @@ const styles = StyleSheet.create({
   bannerAction: { marginLeft: -12, marginTop: 4 },
   bannerClose: { margin: 0 },
   fieldBox: { borderWidth: StyleSheet.hairlineWidth, borderRadius: 16, padding: 12 },
+  // Focus is shown by the box's primary outline; the width change is absorbed by the padding.
+  fieldBoxFocused: { borderWidth: 1, padding: 12 - (1 - StyleSheet.hairlineWidth) },
   field: { minHeight: fieldMinHeight, fontSize: 17, lineHeight: 24, padding: 0 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   actionButton: { flex: 1 },

@@ -4,7 +4,7 @@ import { messagesGu } from '../l10n';
 import { MemoryLinkSource } from '../../test/memory-link-source';
 import { renderWithProviders } from '../../test/render-with-providers';
 import type { ScriptedAudioCapture } from '../../test/scripted-audio-capture';
-import { HomeShell } from './home-shell';
+import { type BackEvents, HomeShell } from './home-shell';
 
 const tabs = ['dictate', 'history', 'dictionary', 'labs', 'settings'] as const;
 
@@ -19,9 +19,29 @@ function shownTab(): string {
   return shown[0];
 }
 
-async function renderShell(links = new MemoryLinkSource(), locale?: string) {
+/** The system back gesture, pressed by hand; answers whether the app dealt with it. */
+class ManualBack implements BackEvents {
+  private readonly _handlers: (() => boolean)[] = [];
+  onBack(handler: () => boolean): () => void {
+    this._handlers.push(handler);
+    return () => {
+      this._handlers.splice(this._handlers.indexOf(handler), 1);
+    };
+  }
+  press(): boolean {
+    return [...this._handlers].reverse().some((handler) => handler());
+  }
+}
+
+async function renderShell(
+  links = new MemoryLinkSource(),
+  locale?: string,
+  back: BackEvents = new ManualBack(),
+) {
   const rendered = renderWithProviders(
-    (objects) => <HomeShell links={objects.links} keyboardSetup={objects.keyboardSetup} />,
+    (objects) => (
+      <HomeShell links={objects.links} keyboardSetup={objects.keyboardSetup} backEvents={back} />
+    ),
     { links, locale },
   );
   // The launch link, the keyboard status and the screens' first loads.
@@ -72,6 +92,19 @@ describe('HomeShell', () => {
     // The hidden card stays hidden for the run.
     expect(screen.queryByTestId('keyboard-card')).toBeNull();
     expect(screen.queryByTestId('keyboard-ready')).toBeNull();
+  });
+
+  it('goes back to the dictate tab first, then lets the system leave the app', async () => {
+    const back = new ManualBack();
+    await renderShell(new MemoryLinkSource(), undefined, back);
+    fireEvent.press(screen.getByTestId('tab-labs'));
+    let handled = false;
+    act(() => {
+      handled = back.press();
+    });
+    expect(handled).toBe(true);
+    expect(shownTab()).toBe('dictate');
+    expect(back.press()).toBe(false);
   });
 
   it('opens the settings tab from the error banner', async () => {

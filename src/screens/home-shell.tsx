@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { BackHandler, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { BottomNavigation, Icon, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -74,10 +74,23 @@ export function linkTarget(uri: LinkUri): string {
   return uri.pathSegments.length > 0 ? uri.pathSegments[0] : '';
 }
 
+/** The system back gesture; a handler returns true when it dealt with it. */
+export interface BackEvents {
+  onBack(handler: () => boolean): () => void;
+}
+
+export const systemBackEvents: BackEvents = {
+  onBack(handler) {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
+    return () => subscription.remove();
+  },
+};
+
 export interface HomeShellProps {
   links: AppLinkSource;
   /** The keyboard channel handed down to the dictate screen's card. */
   keyboardSetup?: KeyboardSetup;
+  backEvents?: BackEvents;
 }
 
 /**
@@ -85,7 +98,11 @@ export interface HomeShellProps {
  * selected one is shown, so a running dictation, a half-typed prompt or a scroll position survives
  * a tab change. Also receives the app links that start a dictation for another app.
  */
-export function HomeShell({ links, keyboardSetup = sharedKeyboardSetup }: HomeShellProps) {
+export function HomeShell({
+  links,
+  keyboardSetup = sharedKeyboardSetup,
+  backEvents = systemBackEvents,
+}: HomeShellProps) {
   const s = useS();
   const theme = useTheme();
   const insets = useSafeAreaInsets();
@@ -148,6 +165,18 @@ export function HomeShell({ links, keyboardSetup = sharedKeyboardSetup }: HomeSh
   }, [links, handleLink]);
 
   const openSettings = useCallback(() => setTab(settingsTab), []);
+
+  // Back from another tab returns to the dictate screen first, as Android users expect of a
+  // bottom navigation; from there it leaves the app as usual.
+  useEffect(
+    () =>
+      backEvents.onBack(() => {
+        if (tab === dictateTab) return false;
+        setTab(dictateTab);
+        return true;
+      }),
+    [backEvents, tab],
+  );
 
   const scenes = [
     <DictateScreen key="dictate" onOpenSettings={openSettings} keyboardSetup={keyboardSetup} />,
