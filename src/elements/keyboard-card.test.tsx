@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { KeyboardSetup } from '../data/keyboard-setup';
 import { MissingPluginError, PlatformChannelError } from '../data/shared-bridge';
 import { MemoryMethodChannel } from '../../test/memory-method-channel';
+import { messagesGu } from '../l10n';
 import { renderWithProviders } from '../../test/render-with-providers';
 import { type AppLifecycle, KeyboardCard } from './keyboard-card';
 
@@ -130,5 +131,26 @@ describe('KeyboardCard', () => {
     await act(async () => channel.release());
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+
+  it('speaks Gujarati in both of its forms', async () => {
+    let enabled = false;
+    const { setup } = setupWith(() => enabled);
+    const lifecycle = new ManualLifecycle();
+    renderWithProviders(<KeyboardCard setup={setup} lifecycle={lifecycle} />, { locale: 'gu' });
+    for (const text of [
+      messagesGu.keyboardCardTitle,
+      messagesGu.keyboardCardBody,
+      messagesGu.enableKeyboard,
+      messagesGu.chooseKeyboard,
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByTestId('keyboard-card-dismiss').props.accessibilityLabel).toBe(
+      messagesGu.hideCard,
+    );
+    enabled = true;
+    await act(async () => lifecycle.resume());
+    expect(await screen.findByText(messagesGu.keyboardReady)).toBeTruthy();
   });
 });
