@@ -181,6 +181,14 @@ describe('DictateScreen', () => {
     expect(within(screen.getByTestId('copy-button')).getByText('Copy')).toBeTruthy();
   });
 
+  it('does not claim a copy that the clipboard refused', async () => {
+    await renderScreen({ controllerOptions: { clipboard: { setText: async () => false } } });
+    fireEvent.changeText(screen.getByTestId('transcript-field'), 'Meet at noon');
+    await act(async () => fireEvent.press(screen.getByTestId('copy-button')));
+    expect(within(screen.getByTestId('copy-button')).getByText('Copy')).toBeTruthy();
+    expect(screen.queryByText('Copied to the clipboard')).toBeNull();
+  });
+
   it.each(['', '   ', ' \n\t '])('disables copy, share and start again for %j', async (text) => {
     await renderScreen();
     fireEvent.changeText(screen.getByTestId('transcript-field'), 'x');

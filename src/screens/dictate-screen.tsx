@@ -106,7 +106,8 @@ export function DictateScreen({
 
   const onCopy = useCallback(async () => {
     await controller.copyToClipboard();
-    if (mounted.current) setSnackbar(s.copiedToClipboard);
+    // A clipboard that refused the text leaves `copied` false; saying "copied" would mislead.
+    if (mounted.current && controller.copied) setSnackbar(s.copiedToClipboard);
   }, [controller, s]);
 
   const dismiss = useCallback(() => controller.dismissError(), [controller]);
