@@ -1,0 +1,243 @@
+/**
+ * What the user journeys share: a cold start of the web export in chromium with the fake
+ * microphone playing the English speech clip, the fake account server and one fake provider
+ * (serving both Groq and OpenAI) on 127.0.0.1 with every request recorded, the providers' hosts
+ * and the default account server routed to them, and helpers for the steps users take.
+ *
+ *   const journey = await startJourney({ locale: 'gu-IN', colorScheme: 'dark' });
+ *   await journey.dictate();          // tap, speak ~1.5 s, tap, wait for the text
+ *   journey.account.requestsTo('/v1/transcribe')
+ *   await journey.close();
+ */
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+
+import {
+  defaultAccountServer,
+  fixture,
+  groqOrigin,
+  launch,
+  openaiOrigin,
+  projectRoot,
+  type BrowserSession,
+} from '../harness';
+import { FakeAccountServer, FakeProviderServer } from '../../test/servers';
+import { readWav, rms } from '../../test/wav';
+import { messagesEn } from '../../src/l10n/messages-en';
+import { messagesGu } from '../../src/l10n/messages-gu';
+
+export const speechClip = fixture('speech-en-48k.wav');
+export const docsDir = join(projectRoot, 'docs');
+
+export type Tab = 'dictate' | 'history' | 'dictionary' | 'labs' | 'settings';
+
+export interface JourneyOptions {
+  locale?: string;
+  colorScheme?: 'light' | 'dark';
+  /** Path opened at start (default "/"). */
+  path?: string;
+  /** Wait for the record button after opening (default true). */
+  waitForApp?: boolean;
+}
+
+export interface Journey {
+  readonly session: BrowserSession;
+  readonly page: Page;
+  readonly account: FakeAccountServer;
+  readonly provider: FakeProviderServer;
+  /** Opens a tab through the navigation bar and waits for its scene. */
+  openTab(tab: Tab): Promise<void>;
+  /** Records for `speakMs`, stops, and waits for the dictation to end (text or banner). */
+  dictate(options?: { speakMs?: number }): Promise<void>;
+  /** Signs in through the account card, typing the mailed code digit by digit. */
+  signIn(email: string): Promise<void>;
+  /** The transcript field's current text. */
+  transcript(): Promise<string>;
+  /** Text of the clipboard, read in the page. */
+  clipboard(): Promise<string>;
+  /** Saves a screenshot under docs/ (for the README) and test-results/. */
+  picture(name: string): Promise<void>;
+  /** Fails on page errors and on requests that left for an unrouted origin. */
+  expectClean(): void;
+  close(): Promise<void>;
+}
+
+/** Records, in the page, the wall time of the last tap and the first frame showing a text. */
+function installProbes(): void {
+  const w = window as unknown as Record<string, unknown>;
+  w.__voxaLastTap = 0;
+  document.addEventListener(
+    'pointerup',
+    () => {
+      w.__voxaLastTap = Date.now();
+    },
+    true,
+  );
+}
+
+export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
+  const account = await FakeAccountServer.start();
+  const provider = await FakeProviderServer.start({ apiKey: 'gsk_journey_key_0123456789' });
+  let session: BrowserSession;
+  try {
+    session = await launch({
+      microphone: speechClip,
+      locale: options.locale ?? 'en-US',
+      colorScheme: options.colorScheme ?? 'light',
+      routes: {
+        [groqOrigin]: provider.url,
+        [openaiOrigin]: provider.url,
+        [defaultAccountServer]: account.url,
+      },
+    });
+  } catch (error) {
+    await Promise.all([account.close(), provider.close()]);
+    throw error;
+  }
+  await session.context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], {
+    origin: session.appUrl,
+  });
+  await session.context.addInitScript(installProbes);
+  const page = await session.open(options.path ?? '/');
+  if (options.waitForApp ?? true) await recordButton(page).waitFor({ state: 'visible' });
+
+  const journey: Journey = {
+    session,
+    page,
+    account,
+    provider,
+    async openTab(tab) {
+      await page.getByTestId(`tab-${tab}`).click();
+      await page.getByTestId(`tab-scene-${tab}`).waitFor({ state: 'visible' });
+    },
+    async dictate({ speakMs = 1600 } = {}) {
+      await journey.openTab('dictate');
+      await recordButton(page).click();
+      await recordLabel(page)
+        .filter({ hasText: /\d:\d\d$/ })
+        .waitFor();
+      await page.waitForTimeout(speakMs);
+      await recordButton(page).click();
+      await waitForIdle(page);
+    },
+    async signIn(email) {
+      await journey.openTab('settings');
+      const scene = page.getByTestId('tab-scene-settings');
+      await scene.getByTestId('email-field').fill(email);
+      await scene.getByTestId('send-code-button').click();
+      const codeField = scene.getByTestId('code-field');
+      await codeField.waitFor({ state: 'visible' });
+      const code = account.lastCode(email);
+      if (!code) throw new Error(`no code was sent to ${email}`);
+      await codeField.pressSequentially(code, { delay: 40 });
+      await scene.getByTestId('account-email').waitFor({ state: 'visible' });
+    },
+    async transcript() {
+      return page.getByTestId('transcript-field').inputValue();
+    },
+    async clipboard() {
+      return page.evaluate(() => navigator.clipboard.readText());
+    },
+    async picture(name) {
+      // Let fades and the snack bar settle so the picture shows the resting screen.
+      await page.waitForTimeout(450);
+      const path = await session.screenshot(name);
+      mkdirSync(docsDir, { recursive: true });
+      copyFileSync(path, join(docsDir, `${name}.png`));
+    },
+    expectClean() {
+      expect(session.pageErrors).toEqual([]);
+      expect(session.blocked).toEqual([]);
+    },
+    async close() {
+      try {
+        await session.close();
+      } finally {
+        await Promise.all([account.close(), provider.close()]);
+      }
+    },
+  };
+  return journey;
+}
+
+export function recordButton(page: Page): Locator {
+  return page.getByTestId('record-button');
+}
+
+export function recordLabel(page: Page): Locator {
+  return page.getByTestId('tab-scene-dictate').getByTestId('record-label');
+}
+
+const idleLabels = [messagesEn.tapToStart, messagesGu.tapToStart];
+
+/** Waits until the record button is back to its idle label after a dictation. */
+export async function waitForIdle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (labels) => {
+      const element = document.querySelector(
+        '[data-testid="tab-scene-dictate"] [data-testid="record-label"]',
+      );
+      return element !== null && labels.includes(element.textContent ?? '');
+    },
+    idleLabels,
+    { timeout: 30_000 },
+  );
+}
+
+/** Facts about an uploaded WAV, for asserting that it holds the clip's speech. */
+export interface UploadFacts {
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly bitsPerSample: number;
+  readonly audioFormat: number;
+  readonly seconds: number;
+  /** RMS of the loudest 50 ms windows (the 90th percentile), full scale = 1. */
+  readonly speechRms: number;
+}
+
+export function uploadFacts(bytes: Uint8Array): UploadFacts {
+  const wav = readWav(bytes);
+  const window = Math.max(1, Math.round(wav.sampleRate * 0.05));
+  const levels: number[] = [];
+  for (let from = 0; from + window <= wav.samples.length; from += window) {
+    levels.push(rms(wav.samples, from, from + window));
+  }
+  levels.sort((a, b) => a - b);
+  const at = (q: number) => levels[Math.min(levels.length - 1, Math.floor(q * levels.length))] ?? 0;
+  return {
+    sampleRate: wav.sampleRate,
+    channels: wav.channels,
+    bitsPerSample: wav.bitsPerSample,
+    audioFormat: wav.audioFormat,
+    seconds: wav.samples.length / wav.sampleRate,
+    speechRms: at(0.9),
+  };
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** Whether the switch with this element identifier is on. */
+export async function switchIsOn(page: Page, testId: string): Promise<boolean> {
+  return page.getByTestId(testId).locator('input[role="switch"]').isChecked();
+}
+
+export async function flipSwitch(page: Page, testId: string): Promise<void> {
+  const before = await switchIsOn(page, testId);
+  await page.getByTestId(testId).locator('input[role="switch"]').click();
+  await page.waitForFunction(
+    ({ id, want }) =>
+      (document.querySelector(`[data-testid="${id}"] input[role="switch"]`) as HTMLInputElement)
+        ?.checked === want,
+    { id: testId, want: !before },
+  );
+}
+
+/** Whether a pressable is disabled, as react-native-web marks it. */
+export async function isDisabled(locator: Locator): Promise<boolean> {
+  return (await locator.getAttribute('aria-disabled')) === 'true';
+}
