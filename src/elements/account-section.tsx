@@ -184,6 +184,14 @@ export function AccountSection() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // A session refused elsewhere (a dictation, Labs) leaves no account to show: without this the
+  // card would keep an empty account view with the old device list and a "Sign out" button.
+  // (Adjusted during render, React's pattern for state that follows a store.)
+  if (stage === 'signedIn' && account.loaded && account.sessionToken === undefined) {
+    setStage('signedOut');
+    setDevices(undefined);
+  }
+
   const sendCode = async () => {
     const address = AuthClient.normaliseEmail(emailRef.current);
     setBusy(true);
