@@ -241,3 +241,27 @@ export async function flipSwitch(page: Page, testId: string): Promise<void> {
 export async function isDisabled(locator: Locator): Promise<boolean> {
   return (await locator.getAttribute('aria-disabled')) === 'true';
 }
+
+/** Turns the own-key mode on and saves a Groq key through "Test connection". */
+export async function saveOwnKey(journey: Journey, key: string): Promise<void> {
+  const { page } = journey;
+  await journey.openTab('settings');
+  const settings = page.getByTestId('tab-scene-settings');
+  if (!(await switchIsOn(page, 'byok-switch'))) await flipSwitch(page, 'byok-switch');
+  await settings.getByTestId('api-key-field').fill(key);
+  await settings.getByTestId('test-connection-button').click();
+  await settings.getByText(/^\d+ models available$/).waitFor();
+}
+
+/** The history tile that shows this text. */
+export function historyTile(page: Page, text: string): Locator {
+  return page
+    .getByTestId('tab-scene-history')
+    .locator('[data-testid^="history-tile-"]')
+    .filter({ hasText: text });
+}
+
+/** CSS for the elements whose identifier starts with `prefix`, without Paper's wrapper layers. */
+export function prefixed(prefix: string): string {
+  return `[data-testid^="${prefix}"]:not([data-testid$="-container"])`;
+}
