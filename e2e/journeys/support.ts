@@ -265,3 +265,34 @@ export function historyTile(page: Page, text: string): Locator {
 export function prefixed(prefix: string): string {
   return `[data-testid^="${prefix}"]:not([data-testid$="-container"])`;
 }
+
+/**
+ * Whether a segment of a segmented choice is the selected one: react-native-web drops the
+ * checked state of a button role, so this reads the filled background of the selected segment.
+ */
+export async function segmentSelected(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => {
+    const background = getComputedStyle(element.parentElement ?? element).backgroundColor;
+    return background !== 'rgba(0, 0, 0, 0)' && background !== 'transparent';
+  });
+}
+
+/** Polls `read` until it gives `want` (compared with Object.is) and returns it; fails after `timeoutMs`. */
+export async function until<T>(
+  read: () => T | Promise<T>,
+  want: T,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last = await read();
+  while (!Object.is(last, want)) {
+    if (Date.now() > deadline) {
+      throw new Error(
+        `Still ${JSON.stringify(last)} after ${timeoutMs} ms, expected ${JSON.stringify(want)}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    last = await read();
+  }
+  return last;
+}
