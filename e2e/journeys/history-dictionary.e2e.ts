@@ -50,7 +50,7 @@ describeBrowser('journey: history and dictionary', () => {
     await dictionary.getByTestId('remove-term-Dared Razidaza').click();
     await page.getByText('Removed from the dictionary', { exact: true }).first().waitFor();
     await expect(dictionary.locator(prefixed('remove-term-')).count()).resolves.toBe(1);
-    await journey.picture('dictionary-en-light');
+    await journey.session.screenshot('dictionary-en-light');
 
     const seconds: number[] = [];
     for (const dictation of [first, second]) {

@@ -70,7 +70,7 @@ describeBrowser('journey: app links', () => {
     await expect(journey.clipboard()).resolves.toBe(raw);
     await page.getByTestId('insert-hint').waitFor();
     expect(provider.requestsTo('/audio/transcriptions')).toHaveLength(1);
-    await journey.picture('dictate-keyboard-return-en-light');
+    await journey.session.screenshot('dictate-keyboard-return-en-light');
     journey.expectClean();
   });
 

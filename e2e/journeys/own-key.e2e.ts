@@ -72,7 +72,7 @@ describeBrowser('journey: own API key', () => {
       messages: [{ role: 'system' }, { role: 'user', content: raw }],
     });
     expect(account.requests).toEqual([]);
-    await journey.picture('dictate-own-key-warning-en-light');
+    await journey.session.screenshot('dictate-own-key-warning-en-light');
 
     // A key the provider rejects: its message, and the own-key mode stays on.
     provider.apiKey = 'gsk_another_key';

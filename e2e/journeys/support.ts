@@ -56,7 +56,10 @@ export interface Journey {
   transcript(): Promise<string>;
   /** Text of the clipboard, read in the page. */
   clipboard(): Promise<string>;
-  /** Saves a screenshot under docs/ (for the README) and test-results/. */
+  /**
+   * Saves a screenshot of the resting screen to test-results/, and to docs/ (the README's
+   * pictures) when VOXA_DOCS_PICTURES=1.
+   */
   picture(name: string): Promise<void>;
   /** Fails on page errors and on requests that left for an unrouted origin. */
   expectClean(): void;
@@ -143,6 +146,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       // Let fades and the snack bar settle so the picture shows the resting screen.
       await page.waitForTimeout(450);
       const path = await session.screenshot(name);
+      if (process.env.VOXA_DOCS_PICTURES !== '1') return;
       mkdirSync(docsDir, { recursive: true });
       copyFileSync(path, join(docsDir, `${name}.png`));
     },
