@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { messagesEn } from '../../src/l10n/messages-en';
 import { messagesGu } from '../../src/l10n/messages-gu';
 import { describeBrowser } from '../harness';
-import { startJourney, type Journey, type Tab } from './support';
+import { startJourney, type Journey } from './support';
 
 const raw = 'so um I think we should uh we should ship it on Friday';
 
