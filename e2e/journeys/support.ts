@@ -300,3 +300,94 @@ export async function until<T>(
   }
   return last;
 }
+
+/** Milliseconds of one account-mode dictation, measured on one wall clock (page and servers). */
+export interface DictationTiming {
+  /** From the tap that stops the recording to the whole upload being at the account server. */
+  readonly stopToUpload: number;
+  /** From the server's reply to the first frame that shows the text. */
+  readonly replyToShown: number;
+}
+
+/**
+ * One timed dictation in account mode (signed in, cleanup off so the transcription reply is the
+ * one that brings the text). The server answers `text` at once.
+ */
+export async function timedDictation(
+  journey: Journey,
+  text: string,
+  speakMs = 1200,
+): Promise<DictationTiming> {
+  const { page, account } = journey;
+  let arrivedAt = 0;
+  let repliedAt = 0;
+  account.once('POST', '/v1/transcribe', () => {
+    arrivedAt = Date.now();
+    const reply = {
+      json: { text, model: 'whisper-large-v3-turbo', seconds: 1, remainingSeconds: 600 },
+    };
+    repliedAt = Date.now();
+    return reply;
+  });
+  await journey.openTab('dictate');
+  await recordButton(page).click();
+  await recordLabel(page)
+    .filter({ hasText: /\d:\d\d$/ })
+    .waitFor();
+  await page.waitForTimeout(speakMs);
+  // Watches every frame for the text, from before the tap.
+  await page.evaluate((expected) => {
+    const w = window as unknown as Record<string, unknown>;
+    w.__voxaShownAt = 0;
+    const look = () => {
+      const field = document.querySelector(
+        '[data-testid="transcript-field"]',
+      ) as HTMLTextAreaElement | null;
+      if (field?.value === expected) w.__voxaShownAt = Date.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, text);
+  await recordButton(page).click();
+  await page.waitForFunction(
+    () => (window as unknown as Record<string, number>).__voxaShownAt > 0,
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
+  await waitForIdle(page);
+  const { tap, shown } = await page.evaluate(() => {
+    const w = window as unknown as Record<string, number>;
+    return { tap: w.__voxaLastTap, shown: w.__voxaShownAt };
+  });
+  if (!arrivedAt) throw new Error('the upload never reached the account server');
+  return { stopToUpload: arrivedAt - tap, replyToShown: shown - repliedAt };
+}
+
+/**
+ * Milliseconds from the start of navigation to the first frame with the record button, in a
+ * fresh profile (nothing cached), measured in the page.
+ */
+export async function coldStart(): Promise<number> {
+  const session = await launch({ microphone: speechClip });
+  try {
+    await session.context.addInitScript(() => {
+      const w = window as unknown as Record<string, number>;
+      const look = () => {
+        if (document.querySelector('[data-testid="record-button"]'))
+          w.__voxaReadyAt = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    const page = await session.open('/');
+    await recordButton(page).waitFor({ state: 'visible' });
+    await page.waitForFunction(
+      () => (window as unknown as Record<string, number>).__voxaReadyAt > 0,
+    );
+    return await page.evaluate(() => (window as unknown as Record<string, number>).__voxaReadyAt);
+  } finally {
+    await session.close();
+  }
+}
