@@ -9,8 +9,12 @@ import { NodeFileSystem } from './node-file-system';
 
 const KILLS = 20;
 
-/** Starts a child that saves without pause, kills it a random moment after it is ready. */
-function saveUntilKilled(root: string, delayMs: number): Promise<void> {
+/**
+ * Starts a child that saves without pause and kills it a random moment after it is ready, or,
+ * with `afterASave`, after its first completed save, so that some kills surely follow a save
+ * however slow the disk is.
+ */
+function saveUntilKilled(root: string, delayMs: number, afterASave: boolean): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -18,8 +22,16 @@ function saveUntilKilled(root: string, delayMs: number): Promise<void> {
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let stderr = '';
+    let stdout = '';
+    let armed = false;
     child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), delayMs));
+    child.stdout.on('data', (chunk) => {
+      if (armed) return;
+      stdout += chunk;
+      if (!stdout.includes(afterASave ? 'saved' : 'ready')) return;
+      armed = true;
+      setTimeout(() => child.kill('SIGKILL'), delayMs);
+    });
     child.on('error', reject);
     child.on('exit', (_code, signal) => {
       if (signal === 'SIGKILL') resolve();
@@ -46,7 +58,7 @@ describe('a save killed at any moment', () => {
     let newest = 1500;
     let interruptedMidSave = 0;
     for (let kill = 0; kill < KILLS; kill += 1) {
-      await saveUntilKilled(files.root, 20 + Math.random() * 120);
+      await saveUntilKilled(files.root, 20 + Math.random() * 120, kill % 2 === 1);
       const text = await fs.readFile(historyPath, 'utf8');
       const elements = JSON.parse(text) as unknown[];
       const ids = elements.map((element) => Dictation.fromJson(element)?.id);

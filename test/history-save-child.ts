@@ -1,5 +1,6 @@
 // Started by the crash test: keeps adding records to the history in the given directory until it
-// is killed. Record n has the id "r<n>", so the parent can tell which list a file holds.
+// is killed. Record n has the id "r<n>", so the parent can tell which list a file holds. It prints
+// "ready" once loaded and "saved" after each completed save.
 import { HistoryStore } from '../src/data/history-store';
 import { Dictation } from '../src/models/dictation';
 import { NodeFileSystem } from './node-file-system';
@@ -24,6 +25,7 @@ async function run(root: string): Promise<void> {
   process.stdout.write(`ready ${next}\n`);
   for (;;) {
     await store.add(crashRecord(next));
+    process.stdout.write(`saved ${next}\n`);
     next += 1;
   }
 }

@@ -253,30 +253,25 @@ export class SettingsStore extends ChangeNotifier {
     this._labsProvider = LabsProvider.fromName(string(SettingsKeys.labsProvider));
   }
 
-  private async _writeString(key: string, value: string): Promise<void> {
+  private _writeString(key: string, value: string): Promise<void> {
+    return this._write((prefs) => prefs.setString(key, value));
+  }
+
+  private _writeBool(key: string, value: boolean): Promise<void> {
+    return this._write((prefs) => prefs.setBool(key, value));
+  }
+
+  private _writeStringList(key: string, value: readonly string[]): Promise<void> {
+    return this._write((prefs) => prefs.setStringList(key, value));
+  }
+
+  /** Without a preferences store nothing lasts; a failed write is not the caller's concern. */
+  private async _write(write: (prefs: Preferences) => Promise<void>): Promise<void> {
     if (this._prefs === undefined) return;
     try {
-      await this._prefs.setString(key, value);
+      await write(this._prefs);
     } catch {
       // Memory keeps the new value; the next start shows the last value that was written.
-    }
-  }
-
-  private async _writeBool(key: string, value: boolean): Promise<void> {
-    if (this._prefs === undefined) return;
-    try {
-      await this._prefs.setBool(key, value);
-    } catch {
-      // As for _writeString.
-    }
-  }
-
-  private async _writeStringList(key: string, value: readonly string[]): Promise<void> {
-    if (this._prefs === undefined) return;
-    try {
-      await this._prefs.setStringList(key, value);
-    } catch {
-      // As for _writeString.
     }
   }
 }

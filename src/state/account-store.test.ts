@@ -339,6 +339,64 @@ describe('AccountStore while signed in', () => {
   });
 });
 
+describe('AccountStore with a reply that arrives after the session changed', () => {
+  /** Holds the next summary request until `release`; `arrived` resolves when it is in. */
+  function heldSummary(reply: () => { status?: number; json: unknown }) {
+    let arrive!: () => void;
+    let release!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    server.once('GET', '/v1/me', async () => {
+      arrive();
+      await released;
+      return reply();
+    });
+    return { arrived, release };
+  }
+
+  async function signOutAndInAgain(account: AccountStore, email: string): Promise<void> {
+    await account.signOut();
+    await account.requestCode(email);
+    await account.verify(server.lastCode(email)!, email);
+  }
+
+  it('keeps the new session when the old token is rejected late', async () => {
+    const email = freshEmail();
+    const { account, secrets } = await signedIn(email);
+    const held = heldSummary(() => ({
+      status: 401,
+      json: { error: { code: 'unauthorized', message: 'Your session has ended.' } },
+    }));
+    const refreshing = account.refresh();
+    await held.arrived;
+    await signOutAndInAgain(account, email);
+    const newToken = account.sessionToken!;
+    held.release();
+    expect((await rejection(refreshing)).kind).toBe('unauthorised');
+    expect([account.sessionToken, account.notice, secrets.values.get('session_token')]).toEqual([
+      newToken,
+      undefined,
+      newToken,
+    ]);
+    expect(account.info?.email).toBe(email);
+  });
+
+  it('does not show the summary of a session that was signed out meanwhile', async () => {
+    const { account } = await signedIn();
+    const held = heldSummary(() => ({
+      json: { plan: 'pro', status: 'active', remainingSeconds: 5, email: 'old@example.com' },
+    }));
+    const refreshing = account.refresh();
+    await held.arrived;
+    await account.signOut();
+    let notified = 0;
+    account.addListener(() => (notified += 1));
+    held.release();
+    await refreshing;
+    expect([account.sessionToken, account.info, notified]).toEqual([undefined, undefined, 0]);
+  });
+});
+
 describe('AccountStore while signed out', () => {
   it('asks nothing of the server for the summary, the devices, a revoke or a sign-out', async () => {
     const { account, notified } = await setUp();

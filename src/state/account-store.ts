@@ -125,13 +125,14 @@ export class AccountStore extends ChangeNotifier {
     if (token === undefined) return undefined;
     const client = this._backend(token);
     try {
-      this._info = await client.me();
+      const info = await client.me();
+      // The summary of a session that ended in the meantime belongs to nobody signed in here.
+      if (this._sessionToken !== token) return info;
+      this._info = info;
       this.notifyListeners();
-      return this._info;
+      return info;
     } catch (error) {
-      if (error instanceof VoxaException && error.kind === 'unauthorised') {
-        await this.handleUnauthorised();
-      }
+      await this._signOutIfRejected(error, token);
       throw error;
     } finally {
       client.close();
@@ -146,9 +147,7 @@ export class AccountStore extends ChangeNotifier {
     try {
       return await client.sessions(token);
     } catch (error) {
-      if (error instanceof VoxaException && error.kind === 'unauthorised') {
-        await this.handleUnauthorised();
-      }
+      await this._signOutIfRejected(error, token);
       throw error;
     } finally {
       client.close();
@@ -209,6 +208,15 @@ export class AccountStore extends ChangeNotifier {
     }
     const name = `${device.manufacturer ?? ''} ${device.modelName ?? ''}`.trim();
     return name === '' ? 'Android phone' : name;
+  }
+
+  /**
+   * Signs out when the server rejected the token the request carried. A rejection of a token that
+   * was replaced meanwhile (signed out, then in again) says nothing about the session held now.
+   */
+  private async _signOutIfRejected(error: unknown, token: string): Promise<void> {
+    if (!(error instanceof VoxaException) || error.kind !== 'unauthorised') return;
+    if (this._sessionToken === token) await this.handleUnauthorised();
   }
 
   private async _forgetSession(): Promise<void> {
