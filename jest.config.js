@@ -40,6 +40,7 @@ module.exports = {
     {
       displayName: 'components',
       preset: 'jest-expo',
+      setupFilesAfterEnv: ['<rootDir>/test/quiet-library-act.js'],
       testMatch: [
         '<rootDir>/src/{screens,elements,themes,l10n}/**/*.test.tsx',
         '<rootDir>/src/{screens,elements,themes,l10n}/**/*.test.ts',
@@ -55,6 +56,7 @@ module.exports = {
       transform: browserTransform,
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
       globalSetup: '<rootDir>/e2e/harness/global-setup.js',
+      runner: '<rootDir>/e2e/harness/runner.js',
     },
   ],
 };

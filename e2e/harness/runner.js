@@ -1,0 +1,21 @@
+// Runs the browser suites on their own, after the unit and component suites (Jest runs one
+// runner's tests at a time), with fewer workers: chromium's fake microphone delivers audio in
+// real time, and a machine busy with a dozen other workers makes it drop samples.
+const os = require('node:os');
+const TestRunner = require('jest-runner').default;
+
+/** At most half the cores, never more than Jest itself would use; VOXA_BROWSER_WORKERS overrides. */
+function browserWorkers(maxWorkers) {
+  const wanted = Number.parseInt(process.env.VOXA_BROWSER_WORKERS ?? '', 10);
+  const cap = wanted > 0 ? wanted : Math.max(1, Math.floor(os.cpus().length / 2));
+  return Math.max(1, Math.min(maxWorkers, cap));
+}
+
+class BrowserTestRunner extends TestRunner {
+  constructor(globalConfig, context) {
+    super({ ...globalConfig, maxWorkers: browserWorkers(globalConfig.maxWorkers) }, context);
+  }
+}
+
+module.exports = BrowserTestRunner;
+module.exports.browserWorkers = browserWorkers;
