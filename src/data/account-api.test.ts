@@ -44,6 +44,19 @@ const tooLong = 'That recording is too long. Keep clips under ten minutes.';
 const unusable = 'The app sent something the server could not use.';
 const quota = "Today's dictation allowance is used up. It resets at midnight UTC.";
 
+/** Every refusal of a row, also the retried one, gives the row's exception. */
+async function expectRow(...[, reply, kind, message, code, remaining, attempts]: Row) {
+  server.on('GET', '/v1/me', reply);
+  const error = await rejection(backend().client.me());
+  expect([error.kind, error.message, error.code, error.remainingSeconds]).toEqual([
+    kind,
+    message,
+    code,
+    remaining,
+  ]);
+  expect(server.requestsTo('/v1/me')).toHaveLength(attempts);
+}
+
 describe('refusals by server code', () => {
   it.each<Row>([
     [
@@ -227,18 +240,7 @@ describe('refusals by server code', () => {
       undefined,
       1,
     ],
-  ])('%s', async (_name, reply, kind, message, code, remaining, attempts) => {
-    server.on('GET', '/v1/me', reply);
-    const { client } = backend();
-    const error = await rejection(client.me());
-    expect([error.kind, error.message, error.code, error.remainingSeconds]).toEqual([
-      kind,
-      message,
-      code,
-      remaining,
-    ]);
-    expect(server.requestsTo('/v1/me')).toHaveLength(attempts);
-  });
+  ])('%s', expectRow);
 });
 
 describe('refusals by status', () => {
@@ -344,18 +346,7 @@ describe('refusals by status', () => {
       undefined,
       1,
     ],
-  ])('%s', async (_name, reply, kind, message, code, remaining, attempts) => {
-    server.on('GET', '/v1/me', reply);
-    const { client } = backend();
-    const error = await rejection(client.me());
-    expect([error.kind, error.message, error.code, error.remainingSeconds]).toEqual([
-      kind,
-      message,
-      code,
-      remaining,
-    ]);
-    expect(server.requestsTo('/v1/me')).toHaveLength(attempts);
-  });
+  ])('%s', expectRow);
 
   it('reads a Latin-1 error body by its charset', () => {
     const body = Buffer.from(
@@ -474,7 +465,8 @@ describe('failures that are never retried', () => {
     ],
   ])('%s', async (_name, reply, kind, message) => {
     server.on('GET', '/v1/me', reply);
-    const { client, waits } = backend(150);
+    // Only the silent server gets a short timeout, so a slow machine cannot turn a reply into one.
+    const { client, waits } = backend(reply.hang ? 150 : undefined);
     const error = await rejection(client.me());
     expect([error.kind, error.message, error.code]).toEqual([kind, message, undefined]);
     expect(server.requestsTo('/v1/me')).toHaveLength(1);

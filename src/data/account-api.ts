@@ -1,6 +1,6 @@
 import { VoxaErrorKind, VoxaException, VoxaMessages } from '../core/voxa-error';
 import { numberMember } from './api-models';
-import { HttpFailure, defaultSleep, joinUri, type HttpReply, type HttpRequest } from './http';
+import { HttpFailure, defaultSleep, type HttpReply, type HttpRequest } from './http';
 import {
   isJsonObject,
   readJsonObject,
@@ -31,14 +31,18 @@ const unauthorisedCode = 'unauthorized';
 const upstreamMessage = 'The transcription service is having trouble.';
 const rateLimitedMessage = 'Too many requests just now. Try that again in a moment.';
 
-interface CodeRow {
+/** One row of a refusal table: the server codes it matches and what they become. */
+export interface CodeRow {
   readonly codes: readonly string[];
   readonly kind: VoxaErrorKind;
   readonly message: string;
   readonly keepsRemaining?: boolean;
 }
 
-// First matching row decides; the unauthorised row is handled on its own (fixed message and code).
+// Codes of a session the server no longer accepts: fixed message, code "unauthorized".
+const signedOutCodes: readonly string[] = ['unauthorized', 'unauthorised', 'invalid_token'];
+
+// First matching row decides; the signed-out codes are handled on their own.
 const codeRows: readonly CodeRow[] = [
   {
     codes: ['quota_exceeded'],
@@ -146,19 +150,9 @@ export class AccountApi {
 
   static errorFor(reply: HttpReply): VoxaException {
     const refusal = AccountApi.readRefusal(reply);
+    const byCode = AccountApi.matchCode(refusal, signedOutCodes, codeRows);
+    if (byCode) return byCode;
     const { code, message, remainingSeconds } = refusal;
-    if (code === 'unauthorized' || code === 'unauthorised' || code === 'invalid_token') {
-      return new VoxaException('unauthorised', VoxaMessages.signedOut, unauthorisedCode);
-    }
-    const row = code === undefined ? undefined : codeRows.find((r) => r.codes.includes(code));
-    if (row) {
-      return new VoxaException(
-        row.kind,
-        message ?? row.message,
-        code,
-        row.keepsRemaining ? remainingSeconds : undefined,
-      );
-    }
     const status = reply.status;
     if (status === 401) return new VoxaException('unauthorised', VoxaMessages.signedOut);
     if (status === 403) {
@@ -180,6 +174,31 @@ export class AccountApi {
       return new VoxaException('api', message ?? upstreamMessage, 'upstream_error');
     }
     return new VoxaException('api', message ?? `Server error (HTTP ${status}).`, code);
+  }
+
+  /**
+   * The exception for a refusal whose code is in a table: a signed-out code always gives the
+   * fixed message with the code "unauthorized"; otherwise the first row naming the code decides,
+   * with the server's message over the row's default. Undefined when no row matches.
+   */
+  static matchCode(
+    refusal: Refusal,
+    signedOut: readonly string[],
+    rows: readonly CodeRow[],
+  ): VoxaException | undefined {
+    const { code, message, remainingSeconds } = refusal;
+    if (code === undefined) return undefined;
+    if (signedOut.includes(code)) {
+      return new VoxaException('unauthorised', VoxaMessages.signedOut, unauthorisedCode);
+    }
+    const row = rows.find((r) => r.codes.includes(code));
+    if (row === undefined) return undefined;
+    return new VoxaException(
+      row.kind,
+      message ?? row.message,
+      code,
+      row.keepsRemaining ? remainingSeconds : undefined,
+    );
   }
 
   /** Code, trimmed message and rounded remaining seconds of a refusal body, each if present. */
@@ -230,13 +249,12 @@ export function bearerHeaders(token: string, jsonBody = false): Record<string, s
   return headers;
 }
 
-/** A request to the account server: the base address followed directly by the path. */
+/** A request to the account server at an address the client built with its `_uri`. */
 export function accountRequest(
-  base: string,
+  url: string,
   method: 'GET' | 'POST',
-  path: string,
   headers: Record<string, string>,
   body?: string | Uint8Array,
 ): HttpRequest {
-  return { method, url: joinUri(base, path), headers, body };
+  return { method, url, headers, body };
 }

@@ -1,7 +1,7 @@
 import { VoxaException, VoxaMessages } from '../core/voxa-error';
 import { AccountApi, accountRequest, bearerHeaders } from './account-api';
 import { AuthSession, DeviceSession, numberMember } from './api-models';
-import { HttpClient, defaultSleep, type HttpOptions, type HttpRequest } from './http';
+import { HttpClient, defaultSleep, joinUri, type HttpOptions, type HttpRequest } from './http';
 import { roundHalfAwayFromZero, type JsonObject } from './http-text';
 
 const timeoutMs = 30_000;
@@ -72,7 +72,7 @@ export class AuthClient {
   /** The account's signed-in devices in the server's order; a reply of another shape gives none. */
   async sessions(token: string): Promise<DeviceSession[]> {
     const reply = await this._send(() =>
-      accountRequest(this._base, 'GET', '/v1/auth/sessions', this._bearer(token)),
+      accountRequest(this._uri('/v1/auth/sessions'), 'GET', this._bearer(token)),
     );
     const list =
       reply.sessions === undefined || reply.sessions === null ? reply.data : reply.sessions;
@@ -89,9 +89,8 @@ export class AuthClient {
     const body = JSON.stringify({ id });
     await this._send(() =>
       accountRequest(
-        this._base,
+        this._uri('/v1/auth/sessions/revoke'),
         'POST',
-        '/v1/auth/sessions/revoke',
         this._bearer(token, true),
         body,
       ),
@@ -100,12 +99,17 @@ export class AuthClient {
 
   async logout(token: string): Promise<void> {
     await this._send(() =>
-      accountRequest(this._base, 'POST', '/v1/auth/logout', this._bearer(token, true), '{}'),
+      accountRequest(this._uri('/v1/auth/logout'), 'POST', this._bearer(token, true), '{}'),
     );
   }
 
   close(): void {
     this._http.close();
+  }
+
+  /** The base address followed directly by the path. */
+  private _uri(path: string): string {
+    return joinUri(this._base, path);
   }
 
   private _bearer(token: string, jsonBody = false): Record<string, string> {
@@ -115,9 +119,8 @@ export class AuthClient {
   /** A request before sign-in: JSON body, no token. */
   private _open(path: string, body: string): HttpRequest {
     return accountRequest(
-      this._base,
+      this._uri(path),
       'POST',
-      path,
       { 'Content-Type': 'application/json', Accept: 'application/json' },
       body,
     );

@@ -10,6 +10,7 @@ import {
 import {
   HttpClient,
   defaultSleep,
+  joinUri,
   encodeMultipart,
   type HttpOptions,
   type HttpRequest,
@@ -53,9 +54,8 @@ export class BackendClient {
       parts.push({ name: 'file', filename: 'audio.wav', contentType: 'audio/wav', bytes: audio });
       const { body, contentType } = encodeMultipart(parts);
       return accountRequest(
-        this._base,
+        this._uri('/v1/transcribe'),
         'POST',
-        '/v1/transcribe',
         { ...this._headers(), 'Content-Type': contentType },
         body,
       );
@@ -77,9 +77,8 @@ export class BackendClient {
     const reply = await this._send(
       () =>
         accountRequest(
-          this._base,
+          this._uri('/v1/cleanup'),
           'POST',
-          '/v1/cleanup',
           { ...this._headers(), 'Content-Type': 'application/json' },
           json,
         ),
@@ -93,7 +92,7 @@ export class BackendClient {
 
   async me(): Promise<AccountInfo> {
     const reply = await this._send(
-      () => accountRequest(this._base, 'GET', '/v1/me', this._headers()),
+      () => accountRequest(this._uri('/v1/me'), 'GET', this._headers()),
       meTimeoutMs,
     );
     return AccountInfo.fromJson(reply);
@@ -101,6 +100,11 @@ export class BackendClient {
 
   close(): void {
     this._http.close();
+  }
+
+  /** The base address followed directly by the path. */
+  private _uri(path: string): string {
+    return joinUri(this._base, path);
   }
 
   private _headers(): Record<string, string> {

@@ -383,7 +383,8 @@ describe('transport failures are never retried', () => {
     ],
   ])('%s', async (_name, reply, kind, message) => {
     server.on('GET', '/v1/labs/providers', reply);
-    const { client, waits } = labs(150);
+    // Only the silent server gets a short timeout, so a slow machine cannot turn a reply into one.
+    const { client, waits } = labs(reply.hang ? 150 : undefined);
     const error = await rejection(client.providers());
     expect([error.kind, error.message]).toEqual([kind, message]);
     expect(server.requestsTo('/v1/labs/providers')).toHaveLength(1);

@@ -1,10 +1,11 @@
 import { LabsProvider, type LabsMode } from '../core/labs-provider';
-import { VoxaException, VoxaMessages, type VoxaErrorKind } from '../core/voxa-error';
-import { AccountApi, accountRequest, bearerHeaders } from './account-api';
+import { VoxaException, VoxaMessages } from '../core/voxa-error';
+import { AccountApi, accountRequest, bearerHeaders, type CodeRow } from './account-api';
 import { stringMember } from './api-models';
 import {
   HttpClient,
   defaultSleep,
+  joinUri,
   type HttpOptions,
   type HttpReply,
   type HttpRequest,
@@ -38,14 +39,10 @@ const troubleMessage = 'Claude or ChatGPT is having trouble. Try again.';
 const slowMessage = 'Claude or ChatGPT took too long to answer. Try again.';
 const rateLimitedMessage = 'Too many requests just now. Try that again in a moment.';
 
-interface CodeRow {
-  readonly codes: readonly string[];
-  readonly kind: VoxaErrorKind;
-  readonly message: string;
-  readonly keepsRemaining?: boolean;
-}
+// No "invalid_token" here: with a 401 it ends in the status row, without a code.
+const signedOutCodes: readonly string[] = ['unauthorized', 'unauthorised'];
 
-// Worded for Labs; the first matching row decides. Unauthorised is handled on its own.
+// Worded for Labs; the first matching row decides. The signed-out codes are handled on their own.
 const codeRows: readonly CodeRow[] = [
   {
     codes: ['quota_exceeded'],
@@ -71,10 +68,6 @@ const codeRows: readonly CodeRow[] = [
   },
 ];
 
-function capped(text: string, limit: number): string {
-  return text.length > limit ? text.slice(0, limit) : text;
-}
-
 /**
  * Labs ("Ask AI"): which of Claude and ChatGPT the server can reach, and answers from them.
  * Only a rate limit is retried, once.
@@ -97,7 +90,7 @@ export class LabsClient {
   /** Availability of each provider now; always both keys, claude first. */
   async providers(): Promise<Record<LabsProvider, boolean>> {
     const reply = await this._sendWithRetry(() =>
-      accountRequest(this._base, 'GET', '/v1/labs/providers', this._headers()),
+      accountRequest(this._uri('/v1/labs/providers'), 'GET', this._headers()),
     );
     const result = {} as Record<LabsProvider, boolean>;
     for (const provider of LabsProvider.values) result[provider] = reply[provider] === true;
@@ -112,20 +105,19 @@ export class LabsClient {
     provider: LabsProvider,
   ): Promise<LabsAnswer> {
     const body: Record<string, string> = {
-      prompt: capped(prompt.trim(), promptLimit),
+      prompt: LabsClient._capped(prompt.trim(), promptLimit),
       provider,
       mode,
     };
     const trimmedLanguage = language?.trim();
-    if (trimmedLanguage) body.language = capped(trimmedLanguage, languageLimit);
+    if (trimmedLanguage) body.language = LabsClient._capped(trimmedLanguage, languageLimit);
     const trimmedContext = context?.trim();
-    if (trimmedContext) body.context = capped(trimmedContext, contextLimit);
+    if (trimmedContext) body.context = LabsClient._capped(trimmedContext, contextLimit);
     const json = JSON.stringify(body);
     const reply = await this._sendWithRetry(() =>
       accountRequest(
-        this._base,
+        this._uri('/v1/labs/answer'),
         'POST',
-        '/v1/labs/answer',
         { ...this._headers(), 'Content-Type': 'application/json' },
         json,
       ),
@@ -141,6 +133,11 @@ export class LabsClient {
 
   close(): void {
     this._http.close();
+  }
+
+  /** The base address followed directly by the path. */
+  private _uri(path: string): string {
+    return joinUri(this._base, path);
   }
 
   private _headers(): Record<string, string> {
@@ -174,20 +171,16 @@ export class LabsClient {
     return { error: LabsClient._errorFor(reply), retryAfter: reply.header('retry-after') };
   }
 
+  /** Cut to the first `limit` UTF-16 code units. */
+  private static _capped(text: string, limit: number): string {
+    return text.length > limit ? text.slice(0, limit) : text;
+  }
+
   private static _errorFor(reply: HttpReply): VoxaException {
-    const { code, message, remainingSeconds } = AccountApi.readRefusal(reply);
-    if (code === 'unauthorized' || code === 'unauthorised') {
-      return new VoxaException('unauthorised', VoxaMessages.signedOut, 'unauthorized');
-    }
-    const row = code === undefined ? undefined : codeRows.find((r) => r.codes.includes(code));
-    if (row) {
-      return new VoxaException(
-        row.kind,
-        message ?? row.message,
-        code,
-        row.keepsRemaining ? remainingSeconds : undefined,
-      );
-    }
+    const refusal = AccountApi.readRefusal(reply);
+    const byCode = AccountApi.matchCode(refusal, signedOutCodes, codeRows);
+    if (byCode) return byCode;
+    const { code, message, remainingSeconds } = refusal;
     switch (reply.status) {
       case 401:
         return new VoxaException('unauthorised', VoxaMessages.signedOut);

@@ -1,6 +1,6 @@
 import { CleanupPrompt } from '../core/cleanup-prompt';
 import type { ModelPurpose, TranscriptionProvider } from '../core/provider-info';
-import { VoxaException } from '../core/voxa-error';
+import { rejection } from '../../test/http-fixtures';
 import { FakeProviderServer, providerError, type FakeReply } from '../../test/servers';
 import type { FetchFunction } from './http';
 import { ProviderClient, type ProviderClientOptions } from './provider-client';
@@ -37,16 +37,6 @@ function client(
     apiBase: `${server.url}/openai/v1`,
     ...options,
   });
-}
-
-async function rejection(promise: Promise<unknown>): Promise<VoxaException> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof VoxaException) return error;
-    throw error;
-  }
-  throw new Error('expected a VoxaException');
 }
 
 const chatRequests = () => server.requestsTo('/chat/completions');
@@ -324,7 +314,9 @@ describe('refusals and transport failures', () => {
     ['no answer in time', 'openai', { hang: true }, 'network', 'OpenAI did not answer in time.'],
   ])('%s', async (_name, provider, reply, kind, message) => {
     server.once('GET', '/models', reply);
-    const error = await rejection(client(provider, undefined, { timeoutMs: 150 }).listModels());
+    // Only the silent server gets a short timeout, so a slow machine cannot turn a reply into one.
+    const options = reply.hang ? { timeoutMs: 150 } : {};
+    const error = await rejection(client(provider, undefined, options).listModels());
     expect([error.kind, error.message, error.code]).toEqual([kind, message, undefined]);
   });
 
