@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { findChromium } from '../e2e/harness/chromium';
+import { browserWorkers } from '../e2e/harness/runner';
 import { defaultAccountServer, groqOrigin, openaiOrigin } from '../e2e/harness/origins';
 import { serveDirectory, type StaticServer } from '../e2e/harness/static-server';
 import { ensureWebExport, exportTime, newestSourceTime } from '../e2e/harness/web-export';
@@ -167,5 +168,19 @@ describe('origins for routing', () => {
   it('match what the app calls', () => {
     expect(defaultAccountServer).toBe(SettingsStore.defaultBaseUrl);
     expect([groqOrigin, openaiOrigin]).toEqual(['https://api.groq.com', 'https://api.openai.com']);
+  });
+});
+
+describe('browser workers', () => {
+  it.each<[string, number, Record<string, string>, number, number]>([
+    ['half the cores', 14, {}, 15, 7],
+    ['never more than Jest would use', 3, {}, 16, 3],
+    ['at least one on a single core', 1, {}, 1, 1],
+    ['the setting wins over the cores', 14, { VOXA_BROWSER_WORKERS: '2' }, 16, 2],
+    ['but not over Jest', 2, { VOXA_BROWSER_WORKERS: '8' }, 16, 2],
+    ['an unreadable setting is ignored', 14, { VOXA_BROWSER_WORKERS: 'many' }, 8, 4],
+    ['so is zero', 14, { VOXA_BROWSER_WORKERS: '0' }, 8, 4],
+  ])('%s', (_label, maxWorkers, env, cores, expected) => {
+    expect(browserWorkers(maxWorkers, env, cores)).toBe(expected);
   });
 });

@@ -4,10 +4,15 @@
 const os = require('node:os');
 const TestRunner = require('jest-runner').default;
 
-/** At most half the cores, never more than Jest itself would use; VOXA_BROWSER_WORKERS overrides. */
-function browserWorkers(maxWorkers) {
-  const wanted = Number.parseInt(process.env.VOXA_BROWSER_WORKERS ?? '', 10);
-  const cap = wanted > 0 ? wanted : Math.max(1, Math.floor(os.cpus().length / 2));
+/**
+ * At most half the cores, never more than Jest itself would use; VOXA_BROWSER_WORKERS overrides.
+ * @param {number} maxWorkers
+ * @param {Record<string, string | undefined>} [env]
+ * @param {number} [cores]
+ */
+function browserWorkers(maxWorkers, env = process.env, cores = os.cpus().length) {
+  const wanted = Number.parseInt(env.VOXA_BROWSER_WORKERS ?? '', 10);
+  const cap = wanted > 0 ? wanted : Math.floor(cores / 2);
   return Math.max(1, Math.min(maxWorkers, cap));
 }
 
