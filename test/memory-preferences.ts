@@ -2,8 +2,7 @@ import type { Preferences, PreferenceValue } from '../src/data/preferences';
 
 export interface PreferencesWrite {
   readonly key: string;
-  /** Undefined for a removal. */
-  readonly value: PreferenceValue | undefined;
+  readonly value: PreferenceValue;
 }
 
 /**
@@ -47,20 +46,15 @@ export class MemoryPreferences implements Preferences {
     return this._write(key, Object.freeze([...value]));
   }
 
-  remove(key: string): Promise<void> {
-    return this._write(key, undefined);
-  }
-
   /** Every value ever written, as text, for scanning for secrets. */
   get writtenText(): string {
     return JSON.stringify([...this.writes, ...this.values.entries()]);
   }
 
-  private async _write(key: string, value: PreferenceValue | undefined): Promise<void> {
+  private async _write(key: string, value: PreferenceValue): Promise<void> {
     this.writes.push({ key, value });
     if (this.writeGate) await this.writeGate();
     if (this.failingKeys.has(key)) throw new Error(`write of ${key} failed`);
-    if (value === undefined) this.values.delete(key);
-    else this.values.set(key, value);
+    this.values.set(key, value);
   }
 }

@@ -10,9 +10,6 @@ function fakeAsyncStorage(initial: Record<string, string> = {}) {
     setItem: async (key: string, value: string) => {
       texts.set(key, value);
     },
-    removeItem: async (key: string) => {
-      texts.delete(key);
-    },
   };
   return storage;
 }
@@ -27,8 +24,6 @@ describe('AsyncStoragePreferences', () => {
     await prefs.setString('e', '');
     const values = await prefs.getMany(['s', 'b', 'l', 'e', 'missing']);
     expect(Object.fromEntries(values)).toEqual({ s: 'true', b: true, l: ['a', 'b, c'], e: '' });
-    await prefs.remove('s');
-    expect((await prefs.getMany(['s'])).has('s')).toBe(false);
   });
 
   it.each<[string, unknown]>([

@@ -13,7 +13,6 @@ export interface Preferences {
   setString(key: string, value: string): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
-  remove(key: string): Promise<void>;
 }
 
 type AsyncStorageStatic = typeof AsyncStorageModule;
@@ -47,10 +46,6 @@ export class AsyncStoragePreferences implements Preferences {
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
     return this._storage.setItem(key, JSON.stringify(value));
-  }
-
-  remove(key: string): Promise<void> {
-    return this._storage.removeItem(key);
   }
 }
 

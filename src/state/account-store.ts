@@ -66,10 +66,6 @@ export class AccountStore extends ChangeNotifier {
     return this._loaded;
   }
 
-  get isSignedIn(): boolean {
-    return this._sessionToken !== undefined;
-  }
-
   /** Reads the persisted session. Never fails: the secret store gives nothing on failure. */
   async load(): Promise<void> {
     this._sessionToken = await this._secrets.read(SecretKeys.sessionToken);
