@@ -52,7 +52,6 @@ describeBrowser('journey: history and dictionary', () => {
     await expect(dictionary.locator(prefixed('remove-term-')).count()).resolves.toBe(1);
     await journey.session.screenshot('dictionary-en-light');
 
-    const seconds: number[] = [];
     for (const dictation of [first, second]) {
       provider.transcript = dictation.raw;
       await journey.dictate();
@@ -61,13 +60,25 @@ describeBrowser('journey: history and dictionary', () => {
       expect(upload.parts?.find((p) => p.name === 'prompt')?.value).toBe(
         'Vocabulary that may appear: Quillmark',
       );
-      seconds.push(uploadFacts(upload.parts!.find((p) => p.name === 'file')!.data).seconds);
+      expect(uploadFacts(upload.parts!.find((p) => p.name === 'file')!.data).sampleRate).toBe(
+        16000,
+      );
       const chat = provider.requestsTo('/chat/completions').at(-1)!;
       const system = (chat.json as { messages: { content: string }[] }).messages[0].content;
       expect(system).toContain('Quillmark');
       expect(system).not.toContain('Dared Razidaza');
     }
 
+    // The saved records (copying comes after saving) give the recorded durations.
+    await page.getByTestId('copy-button').getByText('Copied', { exact: true }).waitFor();
+    const seconds = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const support = await root.getDirectoryHandle('support');
+      const file = await (await support.getFileHandle('history.json')).getFile();
+      const records = JSON.parse(await file.text()) as { text: string; durationSeconds: number }[];
+      return Object.fromEntries(records.map((r) => [r.text, r.durationSeconds]));
+    });
+    expect(Object.keys(seconds).sort()).toEqual([first.text, second.text].sort());
     // Statistics of the two: 8 + 5 words, both today.
     await journey.openTab('history');
     const history = page.getByTestId('tab-scene-history');
@@ -79,7 +90,7 @@ describeBrowser('journey: history and dictionary', () => {
     const speedOf = (words: number, secs: number) => Math.round(words / (secs / 60));
     const both = await figures();
     expect(both).toMatchObject({ words: '13', streak: '1' });
-    expect(Math.abs(both.speed - speedOf(13, seconds[0] + seconds[1]))).toBeLessThanOrEqual(1);
+    expect(both.speed).toBe(speedOf(13, seconds[first.text] + seconds[second.text]));
     await expect(history.getByTestId('history-day').allInnerTexts()).resolves.toEqual(['TODAY']);
     // Newest first.
     const tiles = history.locator('[data-testid^="history-tile-"]');
@@ -110,7 +121,7 @@ describeBrowser('journey: history and dictionary', () => {
     await expect(tiles.count()).resolves.toBe(1);
     const one = await figures();
     expect(one).toMatchObject({ words: '8', streak: '1' });
-    expect(Math.abs(one.speed - speedOf(8, seconds[0]))).toBeLessThanOrEqual(1);
+    expect(one.speed).toBe(speedOf(8, seconds[first.text]));
 
     // Clear: cancelling keeps everything, confirming empties the list and zeroes the figures.
     await history.getByTestId('clear-history-button').click();
