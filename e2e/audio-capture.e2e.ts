@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { readWav, rms } from '../test/wav';
+import { clipProblems, matchLoopedClip, readWav, rms } from '../test/wav';
 import { browserRecorderScript } from './audio-capture-bundle';
 import { describeBrowser, fixture, launch, type BrowserSession } from './harness';
 
@@ -62,53 +62,6 @@ async function recordInPage(
   );
 }
 
-/** Envelope of 10 ms frames (RMS), for a coarse alignment. */
-function envelope(samples: Float32Array, frame = 160): Float64Array {
-  const out = new Float64Array(Math.floor(samples.length / frame));
-  for (let f = 0; f < out.length; f++) out[f] = rms(samples, f * frame, (f + 1) * frame);
-  return out;
-}
-
-/**
- * Best normalised correlation of the looped reference against `length` recorded samples from
- * `start`: the fake microphone plays the clip in a loop, so the recording holds it at some
- * circular offset.
- */
-function bestCorrelation(
-  recorded: Float32Array,
-  reference: Float32Array,
-  start: number,
-  length: number,
-): number {
-  const period = reference.length;
-  const frame = 160;
-  const recEnv = envelope(recorded.subarray(start, start + length), frame);
-  const refEnv = envelope(reference, frame);
-  let coarse = 0;
-  let coarseScore = -Infinity;
-  for (let lag = 0; lag < refEnv.length; lag++) {
-    let score = 0;
-    for (let f = 0; f < recEnv.length; f++) score += recEnv[f] * refEnv[(f + lag) % refEnv.length];
-    if (score > coarseScore) [coarse, coarseScore] = [lag, score];
-  }
-  let best = -1;
-  for (let shift = -2 * frame; shift <= 2 * frame; shift++) {
-    const lag = (((coarse * frame + shift) % period) + period) % period;
-    let dot = 0;
-    let a2 = 0;
-    let b2 = 0;
-    for (let n = 0; n < length; n++) {
-      const a = recorded[start + n];
-      const b = reference[(n + lag) % period];
-      dot += a * b;
-      a2 += a * a;
-      b2 += b * b;
-    }
-    best = Math.max(best, dot / Math.sqrt(a2 * b2 || 1));
-  }
-  return best;
-}
-
 describeBrowser('browser recorder with the fake microphone', () => {
   let session: BrowserSession | undefined;
   let page: string;
@@ -154,9 +107,12 @@ describeBrowser('browser recorder with the fake microphone', () => {
       expect(wav.samples.length / 16000).toBeGreaterThan(result.durationSeconds - 0.5);
       expect(wav.samples.length / 16000).toBeLessThanOrEqual(result.durationSeconds + 0.05);
 
+      // The fake microphone loops the clip, and where the recording starts in the loop depends on
+      // how fast the browser came up: each stretch of voice is looked up in the clip on its own,
+      // and they must follow each other in the clip's order (see test/wav.test.ts).
       const reference = readWav(new Uint8Array(readFileSync(fixture('speech-en-16k.wav')))).samples;
-      const correlation = bestCorrelation(wav.samples, reference, 4000, 40000);
-      expect(correlation).toBeGreaterThan(0.9);
+      const matches = matchLoopedClip(wav.samples, reference, { from: 3200 });
+      expect(clipProblems(matches, reference.length)).toEqual([]);
 
       // One reading per 50 ms, all within 0..1, loud while the voice speaks.
       expect(result.levels.length).toBeGreaterThan(60);
