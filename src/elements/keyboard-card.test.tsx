@@ -105,6 +105,28 @@ describe('KeyboardCard', () => {
     expect(log).toEqual(logged);
   });
 
+  it('keeps its status through a failure the set-up lets through, and recovers on return', async () => {
+    let fail = true;
+    const channel = new MemoryMethodChannel(KeyboardSetup.channelName);
+    channel.invokeMethod = async (method) => {
+      channel.calls.push({ method, args: undefined });
+      if (fail) throw new TypeError('channel gone');
+      return true;
+    };
+    const lifecycle = new ManualLifecycle();
+    renderWithProviders(
+      <KeyboardCard setup={new KeyboardSetup(channel, () => {})} lifecycle={lifecycle} />,
+    );
+    await waitFor(() => expect(channel.calls).toHaveLength(1));
+    fireEvent.press(screen.getByTestId('enable-keyboard-button'));
+    await waitFor(() => expect(channel.calls).toHaveLength(2));
+    expect(screen.getByTestId('keyboard-card')).toBeTruthy();
+
+    fail = false;
+    await act(async () => lifecycle.resume());
+    expect(await screen.findByTestId('keyboard-ready')).toBeTruthy();
+  });
+
   it('goes back to the set-up card when a later answer is undetermined', async () => {
     let answer: boolean | undefined = true;
     const { setup } = setupWith(() => answer);

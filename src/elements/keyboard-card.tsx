@@ -7,6 +7,9 @@ import type { KeyboardSetup } from '../data/keyboard-setup';
 import { useS } from '../l10n';
 import { useBorderColor, useCardColor, useMutedColor } from '../themes/app-theme';
 
+// The card learns what the buttons did from the next status check, not from their answers.
+const ignore = () => {};
+
 /** The app's return to the foreground; tests drive it by hand. */
 export interface AppLifecycle {
   onResume(listener: () => void): () => void;
@@ -43,7 +46,14 @@ export function KeyboardCard({ setup, lifecycle = appStateLifecycle }: KeyboardC
   const mounted = useRef(true);
 
   const refresh = useCallback(async () => {
-    const answer = await setup.isEnabled();
+    let answer: boolean | undefined;
+    try {
+      answer = await setup.isEnabled();
+    } catch {
+      // The set-up logs and absorbs platform failures; anything else leaves the status as it is
+      // rather than surfacing as an unhandled rejection.
+      return;
+    }
     // Overlapping refreshes each store their own answer; the last to arrive wins.
     if (mounted.current) setEnabled(answer);
   }, [setup]);
@@ -107,7 +117,7 @@ export function KeyboardCard({ setup, lifecycle = appStateLifecycle }: KeyboardC
           mode="contained-tonal"
           style={styles.button}
           labelStyle={styles.buttonLabel}
-          onPress={() => void setup.openSettings()}
+          onPress={() => void setup.openSettings().catch(ignore)}
         >
           {s.enableKeyboard}
         </Button>
@@ -116,7 +126,7 @@ export function KeyboardCard({ setup, lifecycle = appStateLifecycle }: KeyboardC
           mode="outlined"
           style={styles.button}
           labelStyle={styles.buttonLabel}
-          onPress={() => void setup.showPicker()}
+          onPress={() => void setup.showPicker().catch(ignore)}
         >
           {s.chooseKeyboard}
         </Button>

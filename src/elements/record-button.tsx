@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo, useEffect, useId, useState } from 'react';
+import { memo, useEffect, useId, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
@@ -46,7 +46,11 @@ export const RecordButton = memo(function RecordButton(props: RecordButtonProps)
   const gradientId = `recordFill${useId().replace(/[^A-Za-z0-9]/g, '')}`;
 
   const [width] = useState(() => new Animated.Value(isWide ? wide : narrow));
+  // The first render already has the right width; only a change of shape is animated.
+  const shapeShown = useRef(isWide);
   useEffect(() => {
+    if (shapeShown.current === isWide) return;
+    shapeShown.current = isWide;
     const animation = Animated.timing(width, {
       toValue: isWide ? wide : narrow,
       duration: 260,

@@ -50,7 +50,7 @@ export const messagesGu = {
   dictationDeleted: 'ડિક્ટેશન કાઢી નાખ્યું',
   delete: 'કાઢી નાખો',
   dictionaryBlurb:
-    'નામો અને શબ્દો જેની જોડણી લખાણમાં સાચી આવવી જોઈએ, જેમ કે Dared Razidaza, Quillmark અથવા કોઈ ગ્રાહકનું નામ.',
+    'એવાં નામો અને શબ્દો જેમની જોડણી લખાણમાં સાચી આવવી જોઈએ, જેમ કે Dared Razidaza, Quillmark અથવા કોઈ ગ્રાહકનું નામ.',
   addTerm: 'નામ કે શબ્દ ઉમેરો',
   add: 'ઉમેરો',
   noTermsYet: 'હજી કોઈ શબ્દ નથી',

@@ -113,6 +113,18 @@ describe('lookups', () => {
     expect(s.returnTo('Mail')).toBe('Return to Mail');
   });
 
+  it('give every English text, fixed or with arguments, from a catalogue without entries', () => {
+    messageLookup().addLocale('yy', new MessageLookup('yy', {}));
+    const s = S.loadSync({ languageCode: 'en' });
+    setDefaultLocale('yy');
+    for (const key of Object.keys(messagesEn) as (keyof typeof messagesEn)[]) {
+      const entry = messagesEn[key];
+      if (typeof entry === 'string') expect(s[key]).toBe(entry);
+    }
+    expect(s.resendIn(1)).toBe('Resend in 1s');
+    expect(s.planLine('Pro', 'active')).toBe('Pro plan, active');
+  });
+
   it('fall back to English for a locale without a catalogue', async () => {
     const s = S.loadSync({ languageCode: 'fr', countryCode: 'FR' });
     expect(getDefaultLocale()).toBe('fr_FR');

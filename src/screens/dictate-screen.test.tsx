@@ -9,7 +9,7 @@ import {
   cleanReturnScheme,
   type DictatePlatform,
   DictateScreen,
-  recordingLabel,
+  _recordingLabel,
 } from './dictate-screen';
 
 /** An own-key provider that answers every transcription with `text`; cleanup as given. */
@@ -59,7 +59,7 @@ function showBanners(controller: DictationController, error?: string, notice?: s
   act(() => controller.setReturnScheme(controller.returnScheme));
 }
 
-describe('recordingLabel', () => {
+describe('_recordingLabel', () => {
   it.each([
     [0, 'Tap to stop  ·  0:00'],
     [9_999, 'Tap to stop  ·  0:09'],
@@ -68,7 +68,7 @@ describe('recordingLabel', () => {
     [599_000, 'Tap to stop  ·  9:59'],
     [600_000, 'Tap to stop  ·  10:00'],
   ])('reads %d ms as %j', (ms, label) => {
-    expect(recordingLabel('Tap to stop', ms)).toBe(label);
+    expect(_recordingLabel('Tap to stop', ms)).toBe(label);
   });
 });
 

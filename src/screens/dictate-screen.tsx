@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import {
   BackHandler,
   Linking,
@@ -11,12 +11,13 @@ import {
   type TextStyle,
   View,
 } from 'react-native';
-import { Appbar, Button, IconButton, Snackbar, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Appbar, Button, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useController } from '../app-context';
 import type { KeyboardSetup } from '../data/keyboard-setup';
 import { KeyboardCard } from '../elements/keyboard-card';
+import { useNotices } from '../elements/notice-bar';
 import { RecordButton } from '../elements/record-button';
 import { type S, useS } from '../l10n';
 import type { DictationController } from '../state/dictation-controller';
@@ -48,7 +49,7 @@ export function cleanReturnScheme(scheme: string): string {
 }
 
 /** "Tap to stop  ·  1:05": whole minutes, then seconds with two digits. */
-export function recordingLabel(tapToStop: string, elapsedMs: number): string {
+export function _recordingLabel(tapToStop: string, elapsedMs: number): string {
   const totalSeconds = Math.max(0, Math.floor(elapsedMs / 1000));
   const minutes = Math.floor(totalSeconds / 60);
   const seconds = totalSeconds % 60;
@@ -94,21 +95,15 @@ export function DictateScreen({
   const errorMessage = useStoreValue(controller, selectError);
   const cleanupNotice = useStoreValue(controller, selectNotice);
   const returnScheme = useStoreValue(controller, selectReturnScheme);
-  const [snackbar, setSnackbar] = useState<string | null>(null);
-
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // The notice after copying shows only while the screen is still shown.
+  const notices = useNotices(2500, 'dictate-snackbar');
+  const showNotice = notices.show;
 
   const onCopy = useCallback(async () => {
     await controller.copyToClipboard();
     // A clipboard that refused the text leaves `copied` false; saying "copied" would mislead.
-    if (mounted.current && controller.copied) setSnackbar(s.copiedToClipboard);
-  }, [controller, s]);
+    if (controller.copied) showNotice(s.copiedToClipboard);
+  }, [controller, s, showNotice]);
 
   const dismiss = useCallback(() => controller.dismissError(), [controller]);
 
@@ -168,14 +163,7 @@ export function DictateScreen({
         </ScrollView>
         <RecordButtonHost controller={controller} s={s} />
       </View>
-      <Snackbar
-        visible={snackbar != null}
-        onDismiss={() => setSnackbar(null)}
-        duration={2500}
-        testID="dictate-snackbar"
-      >
-        {snackbar ?? ''}
-      </Snackbar>
+      {notices.bar}
     </View>
   );
 }
@@ -258,14 +246,15 @@ function TranscriptField({
   // A new dictation, a cleared transcript or a changed echo replaces the field's text and puts the
   // cursor at the end. An edit that comes back unchanged leaves the field alone, so typing in the
   // middle of the text keeps the cursor where the user put it.
-  if (transcript !== lastSynced) {
+  const _syncField = () => {
+    if (transcript === lastSynced) return;
     setLastSynced(transcript);
-    if (transcript !== text) {
-      setText(transcript);
-      setSelection({ start: transcript.length, end: transcript.length });
-      if (transcript === '') setWebHeight(fieldMinHeight);
-    }
-  }
+    if (transcript === text) return;
+    setText(transcript);
+    setSelection({ start: transcript.length, end: transcript.length });
+    if (transcript === '') setWebHeight(fieldMinHeight);
+  };
+  _syncField();
 
   return (
     <View
@@ -357,7 +346,7 @@ function Actions({
       <Tooltip title={s.startAgain}>
         <IconButton
           testID="clear-transcript-button"
-          icon="restore"
+          icon="refresh"
           mode="outlined"
           disabled={!enabled}
           accessibilityLabel={s.startAgain}
@@ -429,7 +418,7 @@ function RecordButtonHost({ controller, s }: { controller: DictationController; 
       levels={controller.levels}
       onToggle={toggle}
       tapToStartLabel={s.tapToStart}
-      recordingLabel={recordingLabel(s.tapToStop, controller.elapsed)}
+      recordingLabel={_recordingLabel(s.tapToStop, controller.elapsed)}
       transcribingLabel={s.transcribing}
     />
   );

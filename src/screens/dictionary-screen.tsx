@@ -1,16 +1,15 @@
 // The third tab: the names and terms the transcriber should spell correctly.
 
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, IconButton, Snackbar, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Appbar, Button, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { useSettings } from '../app-context';
+import { EmptyState } from '../elements/empty-state';
+import { useNotices } from '../elements/notice-bar';
 import { SectionCard, SectionDivider } from '../elements/section-card';
 import { useS } from '../l10n';
 import { AppTheme, useAppTheme } from '../themes/app-theme';
-
-const NOTICE_MS = 4000;
 
 export function DictionaryScreen() {
   const s = useS();
@@ -20,15 +19,9 @@ export function DictionaryScreen() {
   const terms = settings.vocabulary;
 
   const [text, setText] = useState('');
-  const [notice, setNotice] = useState<string | undefined>(undefined);
-
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  // Notices after an await only while the screen is still shown.
+  const notices = useNotices();
+  const showNotice = notices.show;
 
   const add = useCallback(async () => {
     const term = text.trim();
@@ -36,15 +29,15 @@ export function DictionaryScreen() {
     // The store ignores a term already listed in any case; the notice shows either way.
     await settings.addVocabulary(term);
     setText('');
-    if (shown.current) setNotice(s.termAdded);
-  }, [text, settings, s]);
+    showNotice(s.termAdded);
+  }, [text, settings, s, showNotice]);
 
   const remove = useCallback(
     async (term: string) => {
       await settings.removeVocabulary(term);
-      if (shown.current) setNotice(s.termRemoved);
+      showNotice(s.termRemoved);
     },
-    [settings, s],
+    [settings, s, showNotice],
   );
 
   return (
@@ -68,12 +61,14 @@ export function DictionaryScreen() {
             value={text}
             onChangeText={setText}
             placeholder={s.addTerm}
+            placeholderTextColor={muted}
             autoCapitalize="words"
             autoCorrect={false}
             returnKeyType="done"
             onSubmitEditing={() => void add()}
             outlineColor={theme.colors.hairline}
             activeOutlineColor={theme.colors.primary}
+            outlineStyle={styles.fieldOutline}
             style={[styles.field, { backgroundColor: theme.colors.card }]}
           />
           <Button
@@ -109,27 +104,15 @@ export function DictionaryScreen() {
             ))}
           </SectionCard>
         ) : (
-          <View testID="dictionary-empty" style={styles.empty}>
-            <MaterialCommunityIcons name="book-open-variant" size={48} color={muted} />
-            <Text variant="titleMedium" style={styles.emptyText}>
-              {s.noTermsYet}
-            </Text>
-            <Text
-              variant="bodyMedium"
-              style={[styles.emptyText, styles.emptyBody, { color: muted }]}
-            >
-              {s.noTermsYetBody}
-            </Text>
-          </View>
+          <EmptyState
+            testID="dictionary-empty"
+            icon="book-open-variant"
+            title={s.noTermsYet}
+            body={s.noTermsYetBody}
+          />
         )}
       </ScrollView>
-      <Snackbar
-        visible={notice !== undefined}
-        onDismiss={() => setNotice(undefined)}
-        duration={NOTICE_MS}
-      >
-        {notice ?? ''}
-      </Snackbar>
+      {notices.bar}
     </View>
   );
 }
@@ -140,11 +123,9 @@ const styles = StyleSheet.create({
   blurb: { marginBottom: 16 },
   entryRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 20 },
   field: { flex: 1 },
+  fieldOutline: { borderRadius: 12 },
   add: { alignSelf: 'center' },
   divider: { marginVertical: 0 },
   termRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
   term: { flex: 1, paddingVertical: 12 },
-  empty: { alignItems: 'center', paddingTop: 40, paddingHorizontal: 24 },
-  emptyText: { textAlign: 'center', marginTop: 12 },
-  emptyBody: { marginTop: 6 },
 });

@@ -131,6 +131,22 @@ describe('HistoryScreen', () => {
       expect(screen.getByText('Copied to the clipboard')).toBeTruthy();
     });
 
+    it('shows a second notice afresh instead of letting it run out with the first', async () => {
+      jest.useFakeTimers();
+      // In small steps, so that the bar's animations and its timer run as they would.
+      const advance = (ms: number) => {
+        for (let t = 0; t < ms; t += 100) act(() => jest.advanceTimersByTime(100));
+      };
+      await renderScreen();
+      await act(async () => fireEvent.press(screen.getByTestId('history-copy-late')));
+      advance(3000);
+      await act(async () => fireEvent.press(screen.getByTestId('history-copy-early')));
+      advance(3000);
+      expect(screen.getByText('Copied to the clipboard')).toBeTruthy();
+      advance(2000);
+      expect(screen.queryByText('Copied to the clipboard')).toBeNull();
+    });
+
     it.each([
       ['refuses the text', async () => false],
       [

@@ -1,8 +1,7 @@
 // The second tab: usage figures, a search field and every dictation grouped by day, newest first.
 
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import * as ExpoClipboard from 'expo-clipboard';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Platform, StyleSheet, View, type ListRenderItem } from 'react-native';
 import {
   Appbar,
@@ -11,12 +10,13 @@ import {
   IconButton,
   Portal,
   Searchbar,
-  Snackbar,
   Text,
   Tooltip,
 } from 'react-native-paper';
 
 import { useHistory } from '../app-context';
+import { EmptyState } from '../elements/empty-state';
+import { useNotices } from '../elements/notice-bar';
 import { StatsCard } from '../elements/stats-card';
 import { formatDate, useS, type S } from '../l10n';
 import type { Dictation } from '../models/dictation';
@@ -63,8 +63,6 @@ type Row =
       readonly lastOfDay: boolean;
     };
 
-const NOTICE_MS = 4000;
-
 export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScreenProps = {}) {
   const s = useS();
   const history = useHistory();
@@ -73,16 +71,9 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
 
   const [query, setQuery] = useState('');
   const [confirming, setConfirming] = useState(false);
-  const [notice, setNotice] = useState<string | undefined>(undefined);
-
   // Notices after an await only while the screen is still shown.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const notices = useNotices();
+  const showNotice = notices.show;
 
   const today = startOfDay((now ?? systemNow)());
   const todayMs = today.getTime();
@@ -125,17 +116,17 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
         copied = false;
       }
       // Saying "copied" when the clipboard refused the text would mislead.
-      if (copied && shown.current) setNotice(s.copiedToClipboard);
+      if (copied) showNotice(s.copiedToClipboard);
     },
-    [clipboard, s],
+    [clipboard, s, showNotice],
   );
 
   const remove = useCallback(
     async (record: Dictation) => {
       await history.remove(record.id);
-      if (shown.current) setNotice(s.dictationDeleted);
+      showNotice(s.dictationDeleted);
     },
-    [history, s],
+    [history, s, showNotice],
   );
 
   const closeDialog = useCallback(
@@ -143,9 +134,9 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
       setConfirming(false);
       if (!confirmed) return;
       await history.clear();
-      if (shown.current) setNotice(s.historyCleared);
+      showNotice(s.historyCleared);
     },
-    [history, s],
+    [history, s, showNotice],
   );
 
   const renderItem = useCallback<ListRenderItem<Row>>(
@@ -185,6 +176,7 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
         value={query}
         onChangeText={setQuery}
         placeholder={s.searchDictations}
+        placeholderTextColor={muted}
         returnKeyType="search"
         autoCorrect={false}
         clearAccessibilityLabel={s.cancel}
@@ -198,9 +190,14 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
   );
 
   const empty = history.isEmpty ? (
-    <Empty title={s.noHistoryYet} body={s.noHistoryYetBody} />
+    <EmptyState
+      testID="history-empty"
+      icon="waveform"
+      title={s.noHistoryYet}
+      body={s.noHistoryYetBody}
+    />
   ) : (
-    <Empty title={s.noMatches} />
+    <EmptyState testID="history-empty" icon="waveform" title={s.noMatches} />
   );
 
   return (
@@ -257,13 +254,7 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
           </Dialog.Actions>
         </Dialog>
       </Portal>
-      <Snackbar
-        visible={notice !== undefined}
-        onDismiss={() => setNotice(undefined)}
-        duration={NOTICE_MS}
-      >
-        {notice ?? ''}
-      </Snackbar>
+      {notices.bar}
     </View>
   );
 }
@@ -339,23 +330,6 @@ const HistoryTile = memo(function HistoryTile({
   );
 });
 
-function Empty({ title, body }: { readonly title: string; readonly body?: string }) {
-  const muted = AppTheme.mutedOf(useAppTheme());
-  return (
-    <View testID="history-empty" style={styles.empty}>
-      <MaterialCommunityIcons name="waveform" size={48} color={muted} />
-      <Text variant="titleMedium" style={styles.emptyTitle}>
-        {title}
-      </Text>
-      {body !== undefined ? (
-        <Text variant="bodyMedium" style={[styles.emptyBody, { color: muted }]}>
-          {body}
-        </Text>
-      ) : null}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { paddingHorizontal: 16, paddingBottom: 24 },
@@ -382,7 +356,4 @@ const styles = StyleSheet.create({
   meta: { marginTop: 6 },
   tileActions: { justifyContent: 'flex-start', paddingRight: 4 },
   tileButton: { margin: 0 },
-  empty: { alignItems: 'center', paddingTop: 48, paddingHorizontal: 24 },
-  emptyTitle: { marginTop: 12, textAlign: 'center' },
-  emptyBody: { marginTop: 6, textAlign: 'center' },
 });

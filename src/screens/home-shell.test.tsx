@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import type { LinkUri } from '../data/app-links';
+import { parseLinkUri } from '../data/link-uri';
 import { messagesGu } from '../l10n';
 import { MemoryLinkSource } from '../../test/memory-link-source';
 import { renderWithProviders } from '../../test/render-with-providers';
@@ -197,6 +199,25 @@ describe('HomeShell', () => {
     expect(links.listenerCount).toBe(1);
     await act(async () => links.emit('vantrelvoxa://dictate'));
     expect(controller().state).toBe('recording');
+  });
+
+  it('drops a launch link that arrives after the shell changed its link source', async () => {
+    let answerLaunch: (uri: LinkUri | null) => void = () => {};
+    const slow = new MemoryLinkSource();
+    slow.initialLink = () =>
+      new Promise((resolve) => {
+        answerLaunch = resolve;
+      });
+    const next = new MemoryLinkSource();
+    const back = new ManualBack();
+    const { controller, rerender } = await renderShell(slow, undefined, back);
+    rerender(<HomeShell links={next} backEvents={back} />);
+    await act(async () => {});
+    expect(next.listenerCount).toBe(1);
+
+    await act(async () => answerLaunch(parseLinkUri('vantrelvoxa://dictate')));
+    expect(slow.listenerCount).toBe(0);
+    expect(controller().state).toBe('idle');
   });
 
   it('stops listening when removed and disposes the controller with the root', async () => {

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useControllerLookup } from '../app-context';
 import type { AppLinkSource, LinkUri } from '../data/app-links';
+import { appLinkScheme } from '../data/link-uri';
 import { keyboardSetup as sharedKeyboardSetup, type KeyboardSetup } from '../data/keyboard-setup';
 import { type S, useS } from '../l10n';
 import { AppTheme, useCardColor, useNavLabelColor, withAlpha } from '../themes/app-theme';
@@ -113,9 +114,9 @@ export function HomeShell({
   const routes = useMemo(() => tabRoutes(s), [s]);
 
   const onScreen = useRef(true);
-  const handleLink = useCallback(
+  const _handleLink = useCallback(
     (uri: LinkUri) => {
-      if (uri.scheme !== 'vantrelvoxa') return;
+      if (uri.scheme !== appLinkScheme) return;
       if (linkTarget(uri) !== 'dictate') return;
       if (!onScreen.current) return;
       setTab(dictateTab);
@@ -131,13 +132,16 @@ export function HomeShell({
 
   useEffect(() => {
     onScreen.current = true;
+    // Per run of the effect: a launch link that arrives after this run was cleaned up must
+    // neither be handled nor leave a second subscription behind.
+    let active = true;
     let unsubscribe: (() => void) | undefined;
-    const listenForLinks = async () => {
+    const _listenForLinks = async () => {
       try {
         const initial = await links.initialLink();
-        if (initial != null) {
+        if (initial != null && active) {
           try {
-            handleLink(initial);
+            _handleLink(initial);
           } catch {
             // A launch link that cannot be handled is dropped; later links still count.
           }
@@ -145,11 +149,11 @@ export function HomeShell({
       } catch {
         // No launch link could be fetched: go on to the stream.
       }
-      if (!onScreen.current) return;
+      if (!active) return;
       unsubscribe = links.listen(
         (uri) => {
           try {
-            handleLink(uri);
+            _handleLink(uri);
           } catch {
             // One bad link must not end the subscription.
           }
@@ -157,12 +161,13 @@ export function HomeShell({
         () => {},
       );
     };
-    void listenForLinks();
+    void _listenForLinks();
     return () => {
+      active = false;
       onScreen.current = false;
       unsubscribe?.();
     };
-  }, [links, handleLink]);
+  }, [links, _handleLink]);
 
   const openSettings = useCallback(() => setTab(settingsTab), []);
 
@@ -178,13 +183,17 @@ export function HomeShell({
     [backEvents, tab],
   );
 
-  const scenes = [
-    <DictateScreen key="dictate" onOpenSettings={openSettings} keyboardSetup={keyboardSetup} />,
-    <HistoryScreen key="history" />,
-    <DictionaryScreen key="dictionary" />,
-    <LabsScreen key="labs" />,
-    <SettingsScreen key="settings" />,
-  ];
+  // The same elements on every render, so a tab change re-renders none of the screens.
+  const scenes = useMemo(
+    () => [
+      <DictateScreen key="dictate" onOpenSettings={openSettings} keyboardSetup={keyboardSetup} />,
+      <HistoryScreen key="history" />,
+      <DictionaryScreen key="dictionary" />,
+      <LabsScreen key="labs" />,
+      <SettingsScreen key="settings" />,
+    ],
+    [openSettings, keyboardSetup],
+  );
 
   return (
     <View testID="home-shell" style={[styles.root, { backgroundColor: theme.colors.background }]}>

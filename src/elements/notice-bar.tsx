@@ -1,0 +1,45 @@
+// The short notices a screen shows in a snack bar after an action ("Dictation deleted").
+
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Snackbar } from 'react-native-paper';
+
+export interface Notices {
+  /** Shows a notice, unless the screen has left in the meantime. */
+  readonly show: (text: string) => void;
+  /** The snack bar; put it last in the screen so that it floats above the content. */
+  readonly bar: ReactElement;
+}
+
+/**
+ * Notices for one screen. A notice shown again while the bar is up starts afresh, so a second
+ * copy or delete gets its own notice instead of running out with the first one.
+ */
+export function useNotices(duration = 4000, testID?: string): Notices {
+  const [notice, setNotice] = useState({ text: '', serial: 0, visible: false });
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const show = useCallback((text: string) => {
+    if (!shown.current) return;
+    setNotice((old) => ({ text, serial: old.serial + 1, visible: true }));
+  }, []);
+  const hide = useCallback(() => setNotice((old) => ({ ...old, visible: false })), []);
+
+  const bar = (
+    <Snackbar
+      key={notice.serial}
+      testID={testID}
+      visible={notice.visible}
+      onDismiss={hide}
+      duration={duration}
+    >
+      {notice.text}
+    </Snackbar>
+  );
+  return { show, bar };
+}
