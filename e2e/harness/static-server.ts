@@ -98,7 +98,10 @@ async function handle(base: string, request: IncomingMessage, response: ServerRe
     response.end();
     return;
   }
-  createReadStream(file.path).pipe(response);
+  // The export may be swapped for a fresh one between stat and read; end the reply, not the run.
+  const stream = createReadStream(file.path);
+  stream.on('error', () => response.destroy());
+  stream.pipe(response);
 }
 
 async function regularFile(path: string): Promise<{ path: string; size: number } | undefined> {
