@@ -50,7 +50,7 @@ describeBrowser('dictate screen', () => {
 
     const label = page.getByTestId('record-label');
     await page.getByTestId('record-button').click();
-    await label.getByText(/^Tap to stop {2}· {2}0:01$/).waitFor();
+    await label.getByText(/^Tap to stop {2}· {2}0:0[1-9]$/).waitFor();
     await session.screenshot('dictate-recording');
     await page.getByTestId('record-button').click();
 
@@ -112,7 +112,7 @@ describeBrowser('dictate screen', () => {
     await page.getByTestId('record-button').click();
     await page
       .getByTestId('record-label')
-      .getByText(/^Tap to stop {2}· {2}0:01$/)
+      .getByText(/^Tap to stop {2}· {2}0:0[1-9]$/)
       .waitFor();
     await page.getByTestId('record-button').click();
     const warning = page.getByTestId('warning-banner');

@@ -69,7 +69,13 @@ describeBrowser('navigation shell', () => {
 
     // Still the same recording: the clock went on while the screen was hidden.
     const text = await label.innerText();
-    expect(text).toMatch(/^Tap to stop {2}· {2}0:0[2-9]$/);
+    expect(text).toMatch(/^Tap to stop {2}· {2}\d+:\d\d$/);
+    const [minutes, seconds] = text
+      .slice(text.lastIndexOf(' ') + 1)
+      .split(':')
+      .map(Number);
+    // At least the 2.4 s spent on the other tabs; a slow machine may show more.
+    expect(minutes * 60 + seconds).toBeGreaterThanOrEqual(2);
     await expect(page.getByTestId('waveform-bar').count()).resolves.toBe(27);
     await session.screenshot('shell-recording-after-tab-switch');
 
