@@ -1,5 +1,6 @@
 import { createElement, useSyncExternalStore } from 'react';
 
+import type { VantrelVoxaAppProps } from './app';
 import type { AppLinkSource } from './data/app-links';
 import type { AudioCapture } from './data/audio-capture';
 import { HistoryStore } from './data/history-store';
@@ -9,14 +10,10 @@ import { AccountStore } from './state/account-store';
 import { KeyboardSync } from './state/keyboard-sync';
 
 /** The long-lived objects that start-up hands to the root element; each exists once. */
-export interface AppRoot {
-  readonly settings: SettingsStore;
-  readonly history: HistoryStore;
-  readonly secrets: SecretStore;
-  readonly account: AccountStore;
-  readonly audio: AudioCapture;
-  readonly links: AppLinkSource;
-}
+export type AppRoot = Pick<
+  VantrelVoxaAppProps,
+  'settings' | 'history' | 'secrets' | 'account' | 'audio' | 'links'
+>;
 
 /** Shows the root element once start-up has built its objects. */
 export type StartUi = (root: AppRoot) => void;

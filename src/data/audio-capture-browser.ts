@@ -4,11 +4,11 @@
 // interfaces are used here, no React Native, so the module also runs in a bare test page.
 
 import {
+  PolledLevels,
   recordConfig,
   type Amplitude,
   type AudioRecorder,
   type RecordConfig,
-  type StreamSubscription,
   type ValueStream,
 } from './audio-capture-core';
 import { PcmRecording } from './audio-capture-pcm';
@@ -145,7 +145,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
   private _starting = false;
   private _warm: { stream: MediaStream; timer: ReturnType<typeof setTimeout> } | null = null;
   private _moduleUrl: string | null = null;
-  private readonly _timers = new Set<ReturnType<typeof setInterval>>();
+  private readonly _levels = new PolledLevels(() => this._session?.recording.level);
 
   /** The WAV file of each recording is written through `files` at the path given to `start`. */
   constructor(files: FileSystem, audio: BrowserAudio = pageAudio()) {
@@ -222,26 +222,11 @@ export class BrowserAudioRecorder implements AudioRecorder {
   }
 
   onAmplitudeChanged(intervalMs: number): ValueStream<Amplitude> {
-    return {
-      listen: (onValue): StreamSubscription => {
-        const timer = setInterval(() => {
-          const session = this._session;
-          if (session != null) onValue({ current: session.recording.level });
-        }, intervalMs);
-        this._timers.add(timer);
-        return {
-          cancel: async () => {
-            clearInterval(timer);
-            this._timers.delete(timer);
-          },
-        };
-      },
-    };
+    return this._levels.stream(intervalMs);
   }
 
   async dispose(): Promise<void> {
-    for (const timer of this._timers) clearInterval(timer);
-    this._timers.clear();
+    this._levels.cancelAll();
     const session = this._session;
     this._session = null;
     if (session != null) {

@@ -107,6 +107,42 @@ export interface AudioRecorder {
   dispose(): Promise<void>;
 }
 
+/**
+ * Level readings taken from a recorder's own meter every `intervalMs`, for as long as `read` gives
+ * a value (undefined: nothing is recording). `cancelAll` ends every stream when the recorder goes.
+ */
+export class PolledLevels {
+  private readonly _read: () => number | undefined;
+  private readonly _timers = new Set<ReturnType<typeof setInterval>>();
+
+  constructor(read: () => number | undefined) {
+    this._read = read;
+  }
+
+  stream(intervalMs: number): ValueStream<Amplitude> {
+    return {
+      listen: (onValue): StreamSubscription => {
+        const timer = setInterval(() => {
+          const current = this._read();
+          if (current !== undefined) onValue({ current });
+        }, intervalMs);
+        this._timers.add(timer);
+        return {
+          cancel: async () => {
+            clearInterval(timer);
+            this._timers.delete(timer);
+          },
+        };
+      },
+    };
+  }
+
+  cancelAll(): void {
+    for (const timer of this._timers) clearInterval(timer);
+    this._timers.clear();
+  }
+}
+
 export const levelIntervalMs = 50;
 export const recordingFilePrefix = 'vantrelvoxa-';
 

@@ -116,6 +116,16 @@ describe('StudioAudioRecorder', () => {
     expect(studio.requests).toBe(requests);
   });
 
+  it.each(['getPermissionsAsync', 'requestPermissionsAsync'] as const)(
+    'answers no permission when the module fails %s',
+    async (failing) => {
+      studio[failing] = async () => {
+        throw new Error('no current activity');
+      };
+      await expect(recorder.hasPermission()).resolves.toBe(false);
+    },
+  );
+
   it('answers no permission, and refuses to start, when the native module is missing', async () => {
     const missing = new StudioAudioRecorder(() => {
       throw new Error("Cannot find native module 'AudioStudio'");

@@ -2,12 +2,12 @@
 // through AudioRecord and streams the samples it writes, from which the levels are measured.
 // The module object is passed in, so this file loads without the native side (tests, web).
 
-import type {
-  Amplitude,
-  AudioRecorder,
-  RecordConfig,
-  StreamSubscription,
-  ValueStream,
+import {
+  PolledLevels,
+  type Amplitude,
+  type AudioRecorder,
+  type RecordConfig,
+  type ValueStream,
 } from './audio-capture-core';
 import { LevelMeter } from './audio-capture-pcm';
 
@@ -109,7 +109,9 @@ export class StudioAudioRecorder implements AudioRecorder {
   private readonly _meter: LevelMeter;
   private _path: string | null = null;
   private _data: StudioListener | null = null;
-  private readonly _timers = new Set<ReturnType<typeof setInterval>>();
+  private readonly _levels = new PolledLevels(() =>
+    this._path != null ? this._meter.current : undefined,
+  );
 
   /** `load` gives the native module; it is called on first use, so a missing one fails softly. */
   constructor(load: () => StudioModule) {
@@ -125,10 +127,15 @@ export class StudioAudioRecorder implements AudioRecorder {
       // Without the native recorder (a build without it) the microphone cannot be used at all.
       return false;
     }
-    const current = await module.getPermissionsAsync();
-    if (current.granted) return true;
-    const asked = await module.requestPermissionsAsync();
-    return asked.granted;
+    try {
+      const current = await module.getPermissionsAsync();
+      if (current.granted) return true;
+      const asked = await module.requestPermissionsAsync();
+      return asked.granted;
+    } catch {
+      // A permission check that fails (no activity to ask from, say) grants nothing.
+      return false;
+    }
   }
 
   async start(config: RecordConfig, path: string): Promise<void> {
@@ -161,25 +168,11 @@ export class StudioAudioRecorder implements AudioRecorder {
   }
 
   onAmplitudeChanged(intervalMs: number): ValueStream<Amplitude> {
-    return {
-      listen: (onValue): StreamSubscription => {
-        const timer = setInterval(() => {
-          if (this._path != null) onValue({ current: this._meter.current });
-        }, intervalMs);
-        this._timers.add(timer);
-        return {
-          cancel: async () => {
-            clearInterval(timer);
-            this._timers.delete(timer);
-          },
-        };
-      },
-    };
+    return this._levels.stream(intervalMs);
   }
 
   async dispose(): Promise<void> {
-    for (const timer of this._timers) clearInterval(timer);
-    this._timers.clear();
+    this._levels.cancelAll();
     if (this._path != null) {
       this._path = null;
       this._data?.remove();

@@ -256,15 +256,21 @@ describe('a dictation with the own key', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('stores a repaired model name for the next dictation', async () => {
-    const t = await setup();
-    await t.settings.setTranscriptionModel('whisper-retired');
-    provider.models = provider.models.filter((model) => model !== 'whisper-retired');
-    await t.dictate();
-    expect(t.controller.state).toBe('done');
-    expect(t.settings.transcriptionModel).not.toBe('whisper-retired');
-    expect(t.history.records[0].transcriptionModel).toBe(t.settings.transcriptionModel);
-  });
+  it.each([
+    ['transcription', 'transcriptionModel', 'setTranscriptionModel'],
+    ['chat', 'chatModel', 'setChatModel'],
+  ] as const)(
+    'stores a repaired %s model name for the next dictation',
+    async (_purpose, setting, setter) => {
+      const t = await setup();
+      await t.settings[setter]('retired-model');
+      await t.dictate();
+      expect(t.controller.state).toBe('done');
+      expect(t.controller.cleanupNotice).toBeUndefined();
+      expect(t.settings[setting]).not.toBe('retired-model');
+      expect(t.history.records[0][setting]).toBe(t.settings[setting]);
+    },
+  );
 
   it('reports an unexpected fault with the generic message', async () => {
     const t = await setup({
@@ -368,6 +374,23 @@ describe('cleanup', () => {
     expect(record.cleanupMs).toBe(0);
   });
 
+  it('that fails with an unexpected fault fails the dictation with the generic message', async () => {
+    const t = await setup({
+      ownKeyClient: (real) => ({
+        transcribe: real.transcribe.bind(real),
+        cleanup: async () => {
+          throw new TypeError('bug');
+        },
+        close: () => real.close(),
+      }),
+    });
+    await t.dictate();
+    expect(t.controller.state).toBe('idle');
+    expect(t.controller.errorMessage).toBe('Something went wrong. Try that again.');
+    expect(t.controller.cleanupNotice).toBeUndefined();
+    expect(t.history.isEmpty).toBe(true);
+  });
+
   it('that fails shows the raw transcript with a notice, and the dictation goes on', async () => {
     const t = await setup();
     provider.on('POST', '/chat/completions', { status: 500 });
@@ -469,6 +492,22 @@ describe('starting', () => {
       expect(t.audio.levelListeners).toBe(1);
     },
   );
+
+  it('again after a dictation clears what the last one left, and the transcript once recording', async () => {
+    const t = await setup();
+    await t.controller.start();
+    t.audio.emitLevel(0.5);
+    t.clock.advance(1000);
+    await t.controller.stopAndTranscribe();
+    expect([t.controller.copied, t.controller.elapsed]).toEqual([true, 1000]);
+
+    await t.controller.start();
+    expect(t.controller.state).toBe('recording');
+    expect(t.controller.transcript).toBe('');
+    expect(t.controller.copied).toBe(false);
+    expect(t.controller.elapsed).toBe(0);
+    expect(t.controller.levels).toEqual([]);
+  });
 
   it('is ignored while recording or transcribing', async () => {
     const t = await setup();
@@ -663,9 +702,12 @@ describe('dispose', () => {
     t.controller.dispose();
     held.open();
     await starting;
+    await new Promise((resolve) => setImmediate(resolve));
     expect(t.controller.state).toBe('idle');
     expect(t.clock.activeTimers).toBe(0);
     expect(t.audio.levelListeners).toBe(0);
+    // The microphone that opened after all is closed again.
+    expect(t.audio.recording).toBe(false);
   });
 
   it('does not cancel a transcription that is already running', async () => {

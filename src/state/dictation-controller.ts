@@ -265,8 +265,12 @@ export class DictationController extends ChangeNotifier {
         this._fail(new VoxaException('recorderFailed', VoxaMessages.recorderFailed));
         return;
       }
-      // The recorder went with the controller; a recording must not be set up behind its back.
-      if (this._disposed) return;
+      // The controller went away while the microphone was opening: close it again, keeping
+      // nothing, rather than leave it recording with nobody to stop it.
+      if (this._disposed) {
+        this._audio.stop().catch(() => undefined);
+        return;
+      }
 
       this._startedAt = this._now();
       this._state = 'recording';
