@@ -1,6 +1,7 @@
-// Runs the browser suites on their own, after the unit and component suites (Jest runs one
-// runner's tests at a time), with fewer workers: chromium's fake microphone delivers audio in
-// real time, and a machine busy with a dozen other workers makes it drop samples.
+// Runs the browser suites apart from the unit and component suites (Jest runs the tests of one
+// runner at a time, so they go before or after the others, never alongside), and with fewer
+// workers: chromium's fake microphone delivers audio in real time, and a machine busy with a
+// dozen other workers makes it drop samples.
 const os = require('node:os');
 const TestRunner = require('jest-runner').default;
 
