@@ -9,26 +9,18 @@ import { AuthClient } from '../data/auth-client';
 import type { DeviceSession } from '../data/api-models';
 import { useS } from '../l10n';
 import { AppTheme } from '../themes/app-theme';
+import { useMountedRef, useStateRef } from './screen-state';
 import { SectionCard, SectionDivider } from './section-card';
 
 /** Which of the three views the account card shows. */
-type Stage = 'signedOut' | 'codeSent' | 'signedIn';
+type _Stage = 'signedOut' | 'codeSent' | 'signedIn';
 
 const resendSeconds = 30;
 const codeLength = 6;
 const separator = '  ·  ';
-
-/** True while the element is mounted; every awaited result checks it before touching state. */
-export function useMountedRef(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
+/** Space after each digit of the code field; the same added on the left keeps the digits centred. */
+const codeSpacing = 12;
+const fieldPadding = 16;
 
 export interface StatusLineProps {
   text: string;
@@ -36,7 +28,7 @@ export interface StatusLineProps {
   testID?: string;
 }
 
-/** A one-line outcome: an error in the error colour, or a confirmation in the primary colour. */
+/** The status line: an error in the error colour, or a confirmation in the primary colour. */
 export function StatusLine({ text, error, testID }: StatusLineProps) {
   const theme = useTheme();
   const colour = error ? theme.colors.error : theme.colors.primary;
@@ -80,39 +72,19 @@ export function AccountSection() {
   const muted = AppTheme.mutedOf(theme);
   const mounted = useMountedRef();
 
-  const [email, setEmail] = useState('');
-  const [code, setCodeState] = useState('');
+  const [email, setEmail, emailRef] = useStateRef('');
+  const [code, setCode, codeRef] = useStateRef('');
   // A store that is already loaded decides the first view, so a signed-in user never sees the
   // e-mail step flash by before the first sync.
-  const [stage, setStage] = useState<Stage>(() =>
+  const [stage, setStage] = useState<_Stage>(() =>
     account.loaded && account.sessionToken !== undefined ? 'signedIn' : 'signedOut',
   );
-  const [busy, setBusyState] = useState(false);
+  const [busy, setBusy, busyRef] = useStateRef(false);
   const [status, setStatus] = useState<Status | undefined>(undefined);
-  const [sentTo, setSentTo] = useState('');
-  const [countdown, setCountdown] = useState(0);
+  const [sentTo, setSentTo, sentToRef] = useStateRef('');
+  const [countdown, setCountdown, countdownRef] = useStateRef(0);
   const [devices, setDevices] = useState<readonly DeviceSession[] | undefined>(undefined);
-
-  // Mirrors of state that handlers read synchronously, between renders.
-  const emailRef = useRef('');
-  const codeRef = useRef('');
-  const busyRef = useRef(false);
-  const sentToRef = useRef('');
-  const countdownRef = useRef(0);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-
-  const setEmailText = (text: string) => {
-    emailRef.current = text;
-    setEmail(text);
-  };
-  const setCode = (text: string) => {
-    codeRef.current = text;
-    setCodeState(text);
-  };
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
 
   const cancelTimer = () => {
     if (timer.current !== undefined) {
@@ -123,18 +95,12 @@ export function AccountSection() {
 
   useEffect(() => cancelTimer, []);
 
-  const startResendCountdown = () => {
+  const _startResendCountdown = () => {
     cancelTimer();
-    countdownRef.current = resendSeconds;
     setCountdown(resendSeconds);
     const handle = setInterval(() => {
-      if (!mounted.current) {
-        clearInterval(handle);
-        return;
-      }
-      countdownRef.current -= 1;
-      setCountdown(countdownRef.current);
-      if (countdownRef.current <= 0) {
+      if (mounted.current) setCountdown(countdownRef.current - 1);
+      if (!mounted.current || countdownRef.current <= 0) {
         clearInterval(handle);
         if (timer.current === handle) timer.current = undefined;
       }
@@ -142,7 +108,7 @@ export function AccountSection() {
     timer.current = handle;
   };
 
-  const loadDevices = async () => {
+  const _loadDevices = async () => {
     let list: readonly DeviceSession[];
     try {
       list = await account.sessions();
@@ -154,7 +120,7 @@ export function AccountSection() {
     if (mounted.current) setDevices(list);
   };
 
-  const refreshAccount = async () => {
+  const _refreshAccount = async () => {
     try {
       await account.refresh();
     } catch (error) {
@@ -162,25 +128,26 @@ export function AccountSection() {
       if (!mounted.current) return;
       setStatus({ text: error.message, error: true });
       if (error.kind === 'unauthorised') {
-        setStage(account.sessionToken ? 'signedIn' : 'signedOut');
+        setStage(account.sessionToken !== undefined ? 'signedIn' : 'signedOut');
       }
     }
   };
 
-  // The first sync: the stage follows the stored session once, then belongs to the section.
+  // Runs once, after the first frame: the stage follows the stored session once, then belongs
+  // to the section.
   useEffect(() => {
-    void (async () => {
+    const _sync = async () => {
       if (!mounted.current) return;
       if (!account.loaded) await account.load();
       if (!mounted.current) return;
       const signedIn = account.sessionToken !== undefined;
       setStage(signedIn ? 'signedIn' : 'signedOut');
       if (signedIn) {
-        void refreshAccount();
-        void loadDevices();
+        void _refreshAccount();
+        void _loadDevices();
       }
-    })();
-    // Runs once, after the first frame.
+    };
+    void _sync();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -192,19 +159,18 @@ export function AccountSection() {
     setDevices(undefined);
   }
 
-  const sendCode = async () => {
+  const _sendCode = async () => {
     const address = AuthClient.normaliseEmail(emailRef.current);
     setBusy(true);
     setStatus(undefined);
     try {
       await account.requestCode(address);
       if (!mounted.current) return;
-      sentToRef.current = address;
       setSentTo(address);
       setStage('codeSent');
       setStatus({ text: s.codeSentTo(address), error: false });
       setCode('');
-      startResendCountdown();
+      _startResendCountdown();
     } catch (error) {
       if (!isVoxaException(error)) throw error;
       if (!mounted.current) return;
@@ -214,7 +180,7 @@ export function AccountSection() {
     }
   };
 
-  const verify = async () => {
+  const _verify = async () => {
     const typed = codeRef.current.trim();
     if (typed.length !== codeLength) return;
     setBusy(true);
@@ -226,8 +192,8 @@ export function AccountSection() {
       setStage('signedIn');
       setStatus(undefined);
       setCode('');
-      setEmailText('');
-      void loadDevices();
+      setEmail('');
+      void _loadDevices();
     } catch (error) {
       if (!isVoxaException(error)) throw error;
       if (!mounted.current) return;
@@ -243,16 +209,16 @@ export function AccountSection() {
     const changed = digits !== codeRef.current;
     setCode(digits);
     // The sixth digit signs in without a tap.
-    if (changed && digits.length === codeLength && !busyRef.current) void verify();
+    if (changed && digits.length === codeLength && !busyRef.current) void _verify();
   };
 
-  const useDifferentEmail = () => {
+  const backToEmailStep = () => {
     cancelTimer();
     setStage('signedOut');
     setStatus(undefined);
   };
 
-  const signOut = async () => {
+  const _signOut = async () => {
     setBusy(true);
     try {
       await account.signOut();
@@ -268,7 +234,7 @@ export function AccountSection() {
     setStatus(undefined);
   };
 
-  const revoke = async (id: string) => {
+  const _revoke = async (id: string) => {
     try {
       await account.revokeSession(id);
     } catch (error) {
@@ -277,7 +243,7 @@ export function AccountSection() {
       return;
     }
     if (!mounted.current) return;
-    await loadDevices();
+    await _loadDevices();
   };
 
   const notice = account.notice;
@@ -292,7 +258,7 @@ export function AccountSection() {
           label={s.emailAddress}
           placeholder="you@example.com"
           value={email}
-          onChangeText={setEmailText}
+          onChangeText={setEmail}
           left={<TextInput.Icon icon="email-outline" />}
           keyboardType="email-address"
           autoCapitalize="none"
@@ -300,13 +266,13 @@ export function AccountSection() {
           autoComplete="email"
           textContentType="emailAddress"
           returnKeyType="send"
-          onSubmitEditing={() => void sendCode()}
+          onSubmitEditing={() => void _sendCode()}
         />
         <Button
           testID="send-code-button"
           mode="contained"
           disabled={busy}
-          onPress={() => void sendCode()}
+          onPress={() => void _sendCode()}
         >
           {busy ? s.checking : s.sendCode}
         </Button>
@@ -339,7 +305,7 @@ export function AccountSection() {
             mode="outlined"
             style={styles.flexButton}
             disabled={!canResend}
-            onPress={() => void sendCode()}
+            onPress={() => void _sendCode()}
           >
             {countdown > 0 ? s.resendIn(countdown) : s.resendCode}
           </Button>
@@ -348,7 +314,7 @@ export function AccountSection() {
             mode="contained"
             style={styles.flexButton}
             disabled={busy}
-            onPress={() => void verify()}
+            onPress={() => void _verify()}
           >
             {busy ? s.checking : s.signIn}
           </Button>
@@ -358,7 +324,7 @@ export function AccountSection() {
           mode="text"
           compact
           style={styles.startButton}
-          onPress={useDifferentEmail}
+          onPress={backToEmailStep}
         >
           {s.useADifferentEmail}
         </Button>
@@ -401,7 +367,7 @@ export function AccountSection() {
                     testID={`revoke-${device.id}`}
                     mode="text"
                     compact
-                    onPress={() => void revoke(device.id)}
+                    onPress={() => void _revoke(device.id)}
                   >
                     {s.revoke}
                   </Button>
@@ -415,7 +381,7 @@ export function AccountSection() {
           testID="sign-out-button"
           mode="outlined"
           disabled={busy}
-          onPress={() => void signOut()}
+          onPress={() => void _signOut()}
         >
           {s.signOut}
         </Button>
@@ -424,7 +390,11 @@ export function AccountSection() {
   }
 
   return (
-    <SectionCard title={s.account} blurb={stage === 'signedIn' ? undefined : s.accountBlurb}>
+    <SectionCard
+      title={s.account}
+      footer={stage === 'signedIn' ? undefined : s.accountBlurb}
+      style={styles.card}
+    >
       {notice ? <StatusLine text={notice} error testID="account-notice" /> : null}
       {view}
       {status ? (
@@ -435,13 +405,21 @@ export function AccountSection() {
 }
 
 const styles = StyleSheet.create({
+  // The settings column spaces its cards.
+  card: { marginBottom: 0 },
   stack: { gap: 12 },
   statusRow: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 8 },
   statusIcon: { marginRight: 8, marginTop: 1 },
   statusText: { flex: 1, fontSize: 14, lineHeight: 20 },
   body: { fontSize: 14, lineHeight: 20 },
   codeInput: { fontSize: 28 },
-  codeContent: { textAlign: 'center', letterSpacing: 12, fontVariant: ['tabular-nums'] },
+  codeContent: {
+    textAlign: 'center',
+    letterSpacing: codeSpacing,
+    paddingLeft: fieldPadding + codeSpacing,
+    paddingRight: fieldPadding,
+    fontVariant: ['tabular-nums'],
+  },
   buttonRow: { flexDirection: 'row', gap: 12 },
   flexButton: { flex: 1 },
   startButton: { alignSelf: 'flex-start' },

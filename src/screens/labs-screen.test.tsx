@@ -11,7 +11,7 @@ import { nodeHttpFetch } from '../../test/node-http-fetch';
 import { renderWithProviders } from '../../test/render-with-providers';
 import { ScriptedAudioCapture } from '../../test/scripted-audio-capture';
 import { FakeAccountServer } from '../../test/servers';
-import { appendedPrompt, LabsScreen, type LabsPlatform } from './labs-screen';
+import { _appended, LabsScreen, type LabsPlatform } from './labs-screen';
 
 const email = 'me@example.com';
 const needsAccount = 'Labs needs a Vantrel Voxa account. Sign in under Settings.';
@@ -37,6 +37,8 @@ interface Setup {
   useOwnKey?: boolean;
   labsProvider?: 'claude' | 'chatgpt';
   language?: string;
+  /** What the clipboard makes of a copy; default: it takes the text. */
+  clipboard?: 'takes' | 'refuses' | 'fails';
 }
 
 async function setup(options: Setup = {}) {
@@ -58,7 +60,10 @@ async function setup(options: Setup = {}) {
     labsClient: (baseUrl, token) => new LabsClient(baseUrl, token, { fetch: nodeHttpFetch }),
     backendClient: (baseUrl, token) => new BackendClient(baseUrl, token, { fetch: nodeHttpFetch }),
     copyText: async (text) => {
+      if (options.clipboard === 'fails') throw new Error('clipboard unavailable');
+      if (options.clipboard === 'refuses') return false;
       copied.push(text);
+      return true;
     },
     shareText: async (text) => {
       shared.push(text);
@@ -91,7 +96,7 @@ async function ask(prompt: string) {
   await waitFor(() => expect(answerButtonEnabled()).toBe(true));
 }
 
-describe('appendedPrompt', () => {
+describe('_appended', () => {
   it.each([
     ['Draft this', 'and more', 'Draft this and more'],
     ['  Draft this  ', 'and more', 'Draft this and more'],
@@ -99,11 +104,11 @@ describe('appendedPrompt', () => {
     ['   ', 'hello', 'hello'],
     ['Keep me ', '', 'Keep me '],
   ])('appends %j + %j', (current, addition, result) => {
-    expect(appendedPrompt(current, addition)).toBe(result);
+    expect(_appended(current, addition)).toBe(result);
   });
 
   it('cuts the result to 8000 characters', () => {
-    const result = appendedPrompt('a'.repeat(7995), 'bcdefghij');
+    const result = _appended('a'.repeat(7995), 'bcdefghij');
     expect(result).toHaveLength(8000);
     expect(result.endsWith('a bcde')).toBe(true);
   });
@@ -283,6 +288,19 @@ describe('LabsScreen asking', () => {
     fireEvent.press(screen.getByTestId('labs-share-button-0'));
     expect(shared).toEqual(['Answer: Copy me']);
   });
+
+  it.each(['refuses', 'fails'] as const)(
+    'reports no copy when the clipboard %s the text',
+    async (clipboard) => {
+      await setup({ clipboard });
+      await ready();
+      await ask('Copy me');
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('labs-copy-button-0'));
+      });
+      expect(screen.queryByText('Copied to the clipboard')).toBeNull();
+    },
+  );
 
   it('shows a refusal in the error line and clears it with the next request', async () => {
     server.once('POST', '/v1/labs/answer', { status: 422, json: { error: { code: 'refused' } } });

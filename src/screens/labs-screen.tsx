@@ -16,10 +16,11 @@ import {
 import { useAccount, useAudio, useSettings } from '../app-context';
 import { LabsMode, LabsProvider } from '../core/labs-provider';
 import { SpokenLanguage } from '../core/spoken-language';
-import { isVoxaException, VoxaMessages } from '../core/voxa-error';
+import { isVoxaException, VoxaMessages, type VoxaException } from '../core/voxa-error';
 import { BackendClient } from '../data/backend-client';
 import { type LabsAnswer, LabsClient } from '../data/labs-client';
-import { StatusLine, useMountedRef } from '../elements/account-section';
+import { StatusLine } from '../elements/account-section';
+import { useMountedRef, useStateRef } from '../elements/screen-state';
 import { SectionCard, SectionDivider } from '../elements/section-card';
 import { useS } from '../l10n';
 import { AppTheme } from '../themes/app-theme';
@@ -55,7 +56,8 @@ export interface PromptTranscriber {
 export interface LabsPlatform {
   labsClient(baseUrl: string, token: string): LabsAsker;
   backendClient(baseUrl: string, token: string): PromptTranscriber;
-  copyText(text: string): Promise<unknown>;
+  /** Puts the text on the clipboard; false when the clipboard refused it. */
+  copyText(text: string): Promise<boolean>;
   shareText(text: string): Promise<unknown>;
 }
 
@@ -74,7 +76,7 @@ export interface LabsScreenProps {
  * A dictated addition joins the typed prompt after one space; the result never exceeds the
  * prompt's limit.
  */
-export function appendedPrompt(current: string, addition: string): string {
+export function _appended(current: string, addition: string): string {
   if (addition === '') return current;
   const joined = current.trim() !== '' ? `${current.trim()} ${addition}` : addition;
   return joined.length > promptLimit ? joined.slice(0, promptLimit) : joined;
@@ -96,39 +98,39 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
   const mounted = useMountedRef();
   const platform = useRef<LabsPlatform>({ ...defaultLabsPlatform, ...overrides }).current;
 
-  const [prompt, setPromptState] = useState('');
+  const [prompt, setPrompt, promptRef] = useStateRef('');
   const [context, setContext] = useState('');
-  const [provider, setProviderState] = useState<LabsProvider>(LabsProvider.claude);
+  const [provider, setProvider, providerRef] = useStateRef<LabsProvider>(LabsProvider.claude);
   const [mode, setMode] = useState<LabsMode>(LabsMode.answer);
   const [available, setAvailable] = useState<Availability | undefined>(undefined);
   const [loadingProviders, setLoadingProviders] = useState(false);
-  const [recording, setRecordingState] = useState(false);
+  const [recording, setRecording, recordingRef] = useStateRef(false);
   const [transcribing, setTranscribing] = useState(false);
   const [answering, setAnswering] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [answers, setAnswers] = useState<readonly LabsAnswer[]>([]);
   const [snack, setSnack] = useState<string | undefined>(undefined);
 
-  // Handlers read these between renders.
-  const promptRef = useRef('');
-  const providerRef = useRef<LabsProvider>(LabsProvider.claude);
-  const recordingRef = useRef(false);
-  const setPrompt = (text: string) => {
-    promptRef.current = text;
-    setPromptState(text);
-  };
-  const setProvider = (value: LabsProvider) => {
-    providerRef.current = value;
-    setProviderState(value);
-  };
-  const setRecording = (value: boolean) => {
-    recordingRef.current = value;
-    setRecordingState(value);
+  const _useAccount = !settings.useOwnKey && account.sessionToken !== undefined;
+
+  /**
+   * A failed request: a rejected session signs out, and a refusal's message goes to the error
+   * line once `done` has cleared the request's flag. Faults that are not refusals clear the flag
+   * and are not caught. Gives the refusal back while the screen is still shown.
+   */
+  const _failed = async (caught: unknown, done: () => void): Promise<VoxaException | undefined> => {
+    if (!isVoxaException(caught)) {
+      if (mounted.current) done();
+      throw caught;
+    }
+    if (caught.kind === 'unauthorised') await account.handleUnauthorised();
+    if (!mounted.current) return undefined;
+    done();
+    setError(caught.message);
+    return caught;
   };
 
-  const useAccountMode = !settings.useOwnKey && account.sessionToken !== undefined;
-
-  const loadProviders = async () => {
+  const _loadProviders = async () => {
     const token = account.sessionToken;
     if (token === undefined) return;
     setLoadingProviders(true);
@@ -141,14 +143,7 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
       const offered = availableOf(map);
       if (!offered.includes(providerRef.current) && offered.length > 0) setProvider(offered[0]);
     } catch (caught) {
-      if (!isVoxaException(caught)) {
-        if (mounted.current) setLoadingProviders(false);
-        throw caught;
-      }
-      if (caught.kind === 'unauthorised') await account.handleUnauthorised();
-      if (!mounted.current) return;
-      setLoadingProviders(false);
-      setError(caught.message);
+      await _failed(caught, () => setLoadingProviders(false));
     } finally {
       client.close();
     }
@@ -156,38 +151,36 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
 
   // Once, after the first frame.
   useEffect(() => {
-    void (async () => {
+    const _init = async () => {
       if (!account.loaded) await account.load();
       if (!mounted.current) return;
       const saved = settings.labsProvider;
       if (saved !== undefined) setProvider(saved);
-      if (!settings.useOwnKey && account.sessionToken !== undefined) await loadProviders();
-    })();
+      if (!settings.useOwnKey && account.sessionToken !== undefined) await _loadProviders();
+    };
+    void _init();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // A recording must not outlive the screen that would stop it.
   useEffect(
     () => () => {
-      if (recordingRef.current) {
-        recordingRef.current = false;
-        audio.stop().catch(() => undefined);
-      }
+      if (recordingRef.current) audio.stop().catch(() => undefined);
     },
-    [audio],
+    [audio, recordingRef],
   );
 
   const offered = availableOf(available);
   const providerAvailable = offered.includes(provider);
   const needsContext = mode !== LabsMode.answer;
-  const canSubmit =
+  const _canSubmit =
     !answering &&
     !loadingProviders &&
     prompt.trim() !== '' &&
     (!needsContext || context.trim() !== '') &&
     providerAvailable;
 
-  const getAnswer = async () => {
+  const _getAnswer = async () => {
     const question = promptRef.current.trim();
     if (question === '') return;
     const token = account.sessionToken;
@@ -209,21 +202,14 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
       setAnswering(false);
       setAnswers((list) => [answer, ...list].slice(0, recentLimit));
     } catch (caught) {
-      if (!isVoxaException(caught)) {
-        if (mounted.current) setAnswering(false);
-        throw caught;
-      }
-      if (caught.kind === 'unauthorised') await account.handleUnauthorised();
-      if (!mounted.current) return;
-      setAnswering(false);
-      setError(caught.message);
-      if (caught.code === 'labs_unavailable') void loadProviders();
+      const refusal = await _failed(caught, () => setAnswering(false));
+      if (refusal?.code === 'labs_unavailable') void _loadProviders();
     } finally {
       client.close();
     }
   };
 
-  const startDictatePrompt = async () => {
+  const _startDictatePrompt = async () => {
     const permitted = await audio.hasPermission();
     if (!permitted) {
       if (mounted.current) setError(VoxaMessages.microphoneDenied);
@@ -244,7 +230,7 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
     setError(undefined);
   };
 
-  const stopDictatePrompt = async () => {
+  const _stopDictatePrompt = async () => {
     setRecording(false);
     setTranscribing(true);
     let recordingBytes: Uint8Array | undefined;
@@ -272,34 +258,29 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
         undefined,
       );
       if (!mounted.current) return;
-      setPrompt(appendedPrompt(promptRef.current, result.text.trim()));
+      setPrompt(_appended(promptRef.current, result.text.trim()));
       setTranscribing(false);
     } catch (caught) {
-      if (!isVoxaException(caught)) {
-        if (mounted.current) setTranscribing(false);
-        throw caught;
-      }
-      if (caught.kind === 'unauthorised') await account.handleUnauthorised();
-      if (!mounted.current) return;
-      setTranscribing(false);
-      setError(caught.message);
+      await _failed(caught, () => setTranscribing(false));
     } finally {
       client.close();
     }
   };
 
-  const toggleDictatePrompt = () => {
-    if (recordingRef.current) void stopDictatePrompt();
-    else void startDictatePrompt();
+  const _toggleDictatePrompt = () => {
+    if (recordingRef.current) void _stopDictatePrompt();
+    else void _startDictatePrompt();
   };
 
   const copyAnswer = async (text: string) => {
+    let copied: boolean;
     try {
-      await platform.copyText(text);
+      copied = await platform.copyText(text);
     } catch {
-      return;
+      copied = false;
     }
-    if (mounted.current) setSnack(s.copiedToClipboard);
+    // A refused copy is not reported as done.
+    if (copied && mounted.current) setSnack(s.copiedToClipboard);
   };
 
   const chooseProvider = (value: LabsProvider) => {
@@ -313,7 +294,7 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
     </Appbar.Header>
   );
 
-  if (!useAccountMode) {
+  if (!_useAccount) {
     return (
       <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
         {appBar}
@@ -350,16 +331,11 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
   if (loadingProviders) {
     body = <ActivityIndicator testID="labs-loading" style={styles.loading} />;
   } else if (noProviders) {
-    body = (
-      <View testID="labs-no-providers" style={styles.notice}>
-        <MaterialCommunityIcons name="information-outline" size={18} color={muted} />
-        <Text style={[styles.noticeText, { color: muted }]}>{s.labsNoProviders}</Text>
-      </View>
-    );
+    body = <NoticeLine text={s.labsNoProviders} muted={muted} testID="labs-no-providers" />;
   } else {
     body = (
       <>
-        <SectionCard title={s.labsProviderPicker}>
+        <SectionCard title={s.labsProviderPicker} style={styles.card}>
           <View testID="labs-provider-picker">
             {offered.length > 0 ? (
               <SegmentedButtons
@@ -375,7 +351,7 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
             ) : null}
           </View>
         </SectionCard>
-        <SectionCard title={s.labsModeLabel}>
+        <SectionCard title={s.labsModeLabel} style={styles.card}>
           <View testID="labs-mode-picker">
             <SegmentedButtons
               value={mode}
@@ -390,7 +366,7 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
           </View>
           <Text style={[styles.caption, { color: muted }]}>{modeCaption}</Text>
         </SectionCard>
-        <SectionCard>
+        <SectionCard style={styles.card}>
           <TextInput
             testID="labs-prompt-field"
             mode="outlined"
@@ -411,7 +387,7 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
             testID="labs-dictate-prompt-button"
             mode="outlined"
             disabled={transcribing}
-            onPress={toggleDictatePrompt}
+            onPress={_toggleDictatePrompt}
             style={styles.startButton}
             icon={({ size, color }) =>
               transcribing ? (
@@ -429,7 +405,7 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
           </Button>
         </SectionCard>
         {needsContext ? (
-          <SectionCard>
+          <SectionCard style={styles.card}>
             <TextInput
               testID="labs-context-field"
               mode="outlined"
@@ -454,8 +430,8 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
         <Button
           testID="labs-get-answer-button"
           mode="contained"
-          disabled={!canSubmit}
-          onPress={() => void getAnswer()}
+          disabled={!_canSubmit}
+          onPress={() => void _getAnswer()}
           contentStyle={styles.answerButtonContent}
         >
           {answering ? (
@@ -476,17 +452,13 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
           <View style={styles.headerRow}>
             <MaterialCommunityIcons name="flask-outline" size={24} color={AppTheme.accent} />
             <Text style={[styles.title, { color: theme.colors.onSurface }]}>{s.navLabs}</Text>
-            <View style={[styles.chip, { backgroundColor: theme.colors.secondaryContainer }]}>
-              <Text style={[styles.chipText, { color: theme.colors.onSecondaryContainer }]}>
-                {s.labsExperimental}
-              </Text>
-            </View>
+            <ExperimentalChip label={s.labsExperimental} />
           </View>
           <Text style={[styles.body, { color: muted }]}>{s.labsBlurb}</Text>
         </View>
         {body}
         {answers.length > 0 ? (
-          <SectionCard title={s.labsRecentAnswers}>
+          <SectionCard title={s.labsRecentAnswers} style={styles.card}>
             {answers.map((answer, index) => (
               <View key={index}>
                 {index > 0 ? <SectionDivider /> : null}
@@ -514,6 +486,34 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
       <Snackbar visible={snack !== undefined} onDismiss={() => setSnack(undefined)} duration={2000}>
         {snack ?? ''}
       </Snackbar>
+    </View>
+  );
+}
+
+/** A small tag beside the title: this part of the app may change or go. */
+function ExperimentalChip({ label }: { readonly label: string }) {
+  const theme = useTheme();
+  return (
+    <View style={[styles.chip, { backgroundColor: theme.colors.secondaryContainer }]}>
+      <Text style={[styles.chipText, { color: theme.colors.onSecondaryContainer }]}>{label}</Text>
+    </View>
+  );
+}
+
+/** A muted line with an information icon, for a state that is nobody's fault. */
+function NoticeLine({
+  text,
+  muted,
+  testID,
+}: {
+  readonly text: string;
+  readonly muted: string;
+  readonly testID: string;
+}) {
+  return (
+    <View testID={testID} style={styles.notice}>
+      <MaterialCommunityIcons name="information-outline" size={18} color={muted} />
+      <Text style={[styles.noticeText, { color: muted }]}>{text}</Text>
     </View>
   );
 }
@@ -577,6 +577,8 @@ function AnswerTile({
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   column: { padding: 16, gap: 20, paddingBottom: 32 },
+  // The column spaces the cards.
+  card: { marginBottom: 0 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   signedOut: { fontSize: 15, lineHeight: 22, textAlign: 'center' },
   header: { gap: 6 },

@@ -1,8 +1,18 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import * as Application from 'expo-application';
 import * as Clipboard from 'expo-clipboard';
+import Constants from 'expo-constants';
 import { useEffect, useRef, useState } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Linking,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+  type SwitchProps,
+} from 'react-native';
 import {
   Appbar,
   Button,
@@ -13,7 +23,6 @@ import {
   RadioButton,
   SegmentedButtons,
   Snackbar,
-  Switch,
   TextInput,
   Tooltip,
   useTheme,
@@ -26,7 +35,8 @@ import { SpokenLanguage } from '../core/spoken-language';
 import { isVoxaException } from '../core/voxa-error';
 import { ProviderClient } from '../data/provider-client';
 import type { SettingsStore } from '../data/settings-store';
-import { AccountSection, StatusLine, useMountedRef } from '../elements/account-section';
+import { AccountSection, StatusLine } from '../elements/account-section';
+import { useMountedRef, useStateRef } from '../elements/screen-state';
 import { SectionCard, SectionDivider, SettingRow } from '../elements/section-card';
 import { useS } from '../l10n';
 import { AppTheme } from '../themes/app-theme';
@@ -51,9 +61,14 @@ export interface SettingsPlatform {
 
 export const defaultSettingsPlatform: SettingsPlatform = {
   async appVersion() {
-    const version = Application.nativeApplicationVersion;
-    if (!version) return undefined;
-    return { version, build: Application.nativeBuildVersion ?? undefined };
+    const installed = Application.nativeApplicationVersion;
+    if (installed)
+      return { version: installed, build: Application.nativeBuildVersion ?? undefined };
+    // A web build has no installed package to ask; the app's configuration names the release.
+    const config = Constants.expoConfig;
+    if (!config?.version) return undefined;
+    const code = config.android?.versionCode;
+    return { version: config.version, build: code === undefined ? undefined : String(code) };
   },
   async clipboardText() {
     return (await Clipboard.getStringAsync()) ?? undefined;
@@ -74,6 +89,22 @@ const otherTag = SpokenLanguage.otherTag;
 const autoEntry = 'auto';
 const languageEntries = [...SpokenLanguage.options.map((option) => option.code), otherTag];
 
+interface ThemedSwitchProps {
+  readonly value: boolean;
+  readonly onValueChange: (value: boolean) => void;
+  readonly testID: string;
+}
+
+/** The platform switch in the app's look: when on, a white thumb on a track of the primary colour. */
+function ThemedSwitch({ value, onValueChange, testID }: ThemedSwitchProps) {
+  const colours = AppTheme.switchColorsOf(useTheme(), value);
+  // react-native-web colours the thumb of an "on" switch only through a prop of its own.
+  const web = { activeThumbColor: colours.thumbColor } as Partial<SwitchProps>;
+  return (
+    <Switch testID={testID} value={value} onValueChange={onValueChange} {...colours} {...web} />
+  );
+}
+
 function entryValue(code: string): string {
   return code === '' ? autoEntry : code;
 }
@@ -87,7 +118,7 @@ interface Status {
  * Replaces each configured model that the provider does not list, in any letter case, by the
  * resolver's choice from the list.
  */
-async function repairModels(
+async function _repairModels(
   settings: SettingsStore,
   provider: TranscriptionProvider,
   models: readonly string[],
@@ -113,35 +144,24 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
   const mounted = useMountedRef();
   const platform = useRef<SettingsPlatform>({ ...defaultSettingsPlatform, ...overrides }).current;
 
-  const [keyField, setKeyFieldState] = useState('');
+  const [keyField, setKeyField, keyFieldRef] = useStateRef('');
   const [languageCode, setLanguageCode] = useState('');
   const [serverAddress, setServerAddress] = useState('');
   const [keyAreaOpen, setKeyAreaOpen] = useState(false);
   const [otherLanguage, setOtherLanguage] = useState(false);
-  const [testing, setTestingState] = useState(false);
+  const [testing, setTesting, testingRef] = useStateRef(false);
   const [status, setStatus] = useState<Status | undefined>(undefined);
   const [version, setVersion] = useState('');
   const [keySaved, setKeySaved] = useState(false);
   const [snack, setSnack] = useState<string | undefined>(undefined);
   const [languageMenuOpen, setLanguageMenuOpen] = useState(false);
 
-  const keyFieldRef = useRef('');
-  const testingRef = useRef(false);
-  const setKeyField = (text: string) => {
-    keyFieldRef.current = text;
-    setKeyFieldState(text);
-  };
-  const setTesting = (value: boolean) => {
-    testingRef.current = value;
-    setTestingState(value);
-  };
-
   const provider = settings.provider;
   const info = TranscriptionProvider.info(provider);
 
   // Once, after the first frame; the stores are read without waiting for their news.
   useEffect(() => {
-    void (async () => {
+    const _loadState = async () => {
       const key = await secrets.read(TranscriptionProvider.info(settings.provider).keyName);
       let versionText = '';
       try {
@@ -163,7 +183,8 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
       }
       setServerAddress(settings.baseUrl);
       setKeyAreaOpen(settings.useOwnKey && key === undefined);
-    })();
+    };
+    void _loadState();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -176,7 +197,7 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
     setKeyField('');
   };
 
-  const paste = async () => {
+  const _paste = async () => {
     let text = '';
     try {
       text = ((await platform.clipboardText()) ?? '').trim();
@@ -188,7 +209,7 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
     else setSnack(s.nothingOnClipboard);
   };
 
-  const testConnection = async () => {
+  const _testConnection = async () => {
     if (testingRef.current) return;
     const chosen = settings.provider;
     const keyName = TranscriptionProvider.info(chosen).keyName;
@@ -212,7 +233,7 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
     try {
       const models = await client.listModels();
       result = { text: s.modelsAvailable(models.length), error: false };
-      await repairModels(settings, chosen, models);
+      await _repairModels(settings, chosen, models);
     } catch (error) {
       if (!isVoxaException(error)) {
         if (mounted.current) setTesting(false);
@@ -227,7 +248,7 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
     setStatus(result);
   };
 
-  const removeKey = async () => {
+  const _removeKey = async () => {
     await secrets.delete(TranscriptionProvider.info(settings.provider).keyName);
     if (!mounted.current) return;
     setKeySaved(false);
@@ -258,13 +279,13 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
     return SpokenLanguage.options.find((option) => option.code === code)?.label ?? code;
   };
 
-  const advancedSection = (
-    <SectionCard title={s.advanced}>
+  const _advancedSection = (
+    <SectionCard title={s.advanced} style={styles.card}>
       <SettingRow
         title={s.bringYourOwnKey}
         subtitle={s.bringYourOwnKeyBlurb}
         trailing={
-          <Switch
+          <ThemedSwitch
             testID="byok-switch"
             value={settings.useOwnKey}
             onValueChange={(value) => {
@@ -320,14 +341,14 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
             importantForAutofill="no"
           />
           <View style={styles.keyButtons}>
-            <Button testID="paste-key-button" mode="outlined" onPress={() => void paste()}>
+            <Button testID="paste-key-button" mode="outlined" onPress={() => void _paste()}>
               {s.paste}
             </Button>
             <Button
               testID="test-connection-button"
               mode="contained"
               disabled={testing}
-              onPress={() => void testConnection()}
+              onPress={() => void _testConnection()}
               style={styles.testButton}
             >
               {testing ? s.checking : s.testConnection}
@@ -338,7 +359,7 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
                   testID="remove-key-button"
                   icon="delete-outline"
                   accessibilityLabel={s.remove}
-                  onPress={() => void removeKey()}
+                  onPress={() => void _removeKey()}
                 />
               </Tooltip>
             ) : null}
@@ -382,8 +403,8 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
     </SectionCard>
   );
 
-  const dictationSection = (
-    <SectionCard title={s.dictation} blurb={s.spokenLanguageBlurb}>
+  const _dictationSection = (
+    <SectionCard title={s.dictation} footer={s.spokenLanguageBlurb} style={styles.card}>
       <SettingRow
         title={s.spokenLanguage}
         trailing={
@@ -422,6 +443,11 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
               </RadioButton.Group>
             </ScrollView>
           </Dialog.ScrollArea>
+          <Dialog.Actions>
+            <Button testID="language-cancel-button" onPress={() => setLanguageMenuOpen(false)}>
+              {s.cancel}
+            </Button>
+          </Dialog.Actions>
         </Dialog>
       </Portal>
       {languageTag === otherTag ? (
@@ -443,7 +469,7 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
         title={s.cleanUpTranscript}
         subtitle={s.cleanUpBlurb}
         trailing={
-          <Switch
+          <ThemedSwitch
             testID="cleanup-switch"
             value={settings.cleanup}
             onValueChange={(value) => void settings.setCleanup(value)}
@@ -455,7 +481,7 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
         title={s.copyAutomatically}
         subtitle={s.copyAutomaticallyBlurb}
         trailing={
-          <Switch
+          <ThemedSwitch
             testID="auto-copy-switch"
             value={settings.autoCopy}
             onValueChange={(value) => void settings.setAutoCopy(value)}
@@ -467,7 +493,7 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
         title={s.haptics}
         subtitle={s.hapticsBlurb}
         trailing={
-          <Switch
+          <ThemedSwitch
             testID="haptics-switch"
             value={settings.haptics}
             onValueChange={(value) => void settings.setHaptics(value)}
@@ -477,8 +503,8 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
     </SectionCard>
   );
 
-  const aboutSection = (
-    <SectionCard title={s.about}>
+  const _aboutSection = (
+    <SectionCard title={s.about} style={styles.card}>
       <Text style={[styles.privacyTitle, { color: theme.colors.onSurface }]}>{s.privacy}</Text>
       <Text style={[styles.body, { color: muted }]}>{s.privacyBody}</Text>
       {version !== '' ? (
@@ -506,9 +532,9 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
         keyboardShouldPersistTaps="handled"
       >
         <AccountSection />
-        {advancedSection}
-        {dictationSection}
-        {aboutSection}
+        {_advancedSection}
+        {_dictationSection}
+        {_aboutSection}
       </ScrollView>
       <Snackbar visible={snack !== undefined} onDismiss={() => setSnack(undefined)} duration={3000}>
         {snack ?? ''}
@@ -520,6 +546,8 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   column: { padding: 16, gap: 20, paddingBottom: 32 },
+  // The column spaces the cards.
+  card: { marginBottom: 0 },
   disclosure: {
     flexDirection: 'row',
     alignItems: 'center',
