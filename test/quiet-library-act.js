@@ -31,3 +31,5 @@ console.error = function quietLibraryAct(...args) {
   }
   original.apply(this, args);
 };
+
+module.exports = { fromLibraryOnly };
