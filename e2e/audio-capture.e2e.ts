@@ -14,6 +14,9 @@ interface PageRecording {
   levels: number[];
   leftovers: string[];
   contextRate: number;
+  /** Page time from start resolved to stop called, and from start called to stop resolved. */
+  openMs: number;
+  totalMs: number;
 }
 
 /** Records `ms` milliseconds from the page's microphone through the real capture and recorder. */
@@ -33,12 +36,16 @@ async function recordInPage(
       const files = new audio.ScratchFiles();
       const capture = new audio.RecordAudioCapture(new audio.BrowserAudioRecorder(files), files);
       if (!(await capture.hasPermission())) throw new Error('no microphone permission');
+      const startCalled = performance.now();
       await capture.start();
+      const started = performance.now();
       const levels: number[] = [];
       const subscription = capture.amplitude.listen((level: number) => levels.push(level));
       await new Promise((resolve) => setTimeout(resolve, duration as number));
       await subscription.cancel();
+      const stopCalled = performance.now();
       const clip = await capture.stop();
+      const stopped = performance.now();
       await capture.dispose();
       let base64: string | null = null;
       if (clip) {
@@ -56,6 +63,8 @@ async function recordInPage(
         levels,
         leftovers: files.paths,
         contextRate: new AudioContext().sampleRate,
+        openMs: stopCalled - started,
+        totalMs: stopped - startCalled,
       };
     },
     [ms, withoutWorklet] as const,
@@ -101,8 +110,9 @@ describeBrowser('browser recorder with the fake microphone', () => {
         riffSize: bytes.length - 8,
         dataSize: bytes.length - 44,
       });
-      expect(result.durationSeconds).toBeGreaterThanOrEqual(3.9);
-      expect(result.durationSeconds).toBeLessThan(5);
+      // The wall-clock duration, as the page measured it (a loaded machine may run late).
+      expect(result.durationSeconds).toBeGreaterThanOrEqual((result.openMs - 5) / 1000);
+      expect(result.durationSeconds).toBeLessThanOrEqual((result.totalMs + 5) / 1000);
       // The samples cover the time the microphone was open, less its start-up.
       expect(wav.samples.length / 16000).toBeGreaterThan(result.durationSeconds - 0.5);
       expect(wav.samples.length / 16000).toBeLessThanOrEqual(result.durationSeconds + 0.05);
@@ -114,8 +124,10 @@ describeBrowser('browser recorder with the fake microphone', () => {
       const matches = matchLoopedClip(wav.samples, reference, { from: 3200 });
       expect(clipProblems(matches, reference.length)).toEqual([]);
 
-      // One reading per 50 ms, all within 0..1, loud while the voice speaks.
-      expect(result.levels.length).toBeGreaterThan(60);
+      // A reading every 50 ms (at least half of them even when the page's timers run late), all
+      // within 0..1, loud while the voice speaks.
+      expect(result.levels.length).toBeGreaterThan(result.openMs / 50 / 2);
+      expect(result.levels.length).toBeLessThanOrEqual(result.openMs / 50 + 1);
       expect(result.levels.every((level) => level >= 0 && level <= 1)).toBe(true);
       expect(Math.max(...result.levels)).toBeGreaterThan(0.4);
       expect(session.pageErrors).toEqual([]);
@@ -129,9 +141,9 @@ describeBrowser('browser recorder with the fake microphone', () => {
     const bytes = Buffer.from(result.base64 ?? '', 'base64');
     const wav = readWav(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
     expect(wav.sampleRate).toBe(16000);
-    expect(wav.samples.length).toBeGreaterThan(16000);
+    expect(wav.samples.length / 16000).toBeGreaterThan(result.durationSeconds - 0.5);
     expect(rms(wav.samples)).toBeLessThan(1e-3);
-    expect(result.levels.length).toBeGreaterThan(20);
+    expect(result.levels.length).toBeGreaterThan(result.openMs / 50 / 2);
     expect(result.levels.every((level) => level === 0)).toBe(true);
   });
 
