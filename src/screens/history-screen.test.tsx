@@ -1,9 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { MemoryClipboard, renderWithProviders } from '../../test/render-with-providers';
 import { MemoryFileSystem } from '../../test/memory-file-system';
 import { HistoryStore } from '../data/history-store';
 import { Dictation } from '../models/dictation';
+import { AppTheme } from '../themes/app-theme';
 import { HistoryScreen, type HistoryClipboard } from './history-screen';
 
 // Five minutes past midnight, local time: the edge the day labels must get right.
@@ -110,6 +112,17 @@ describe('HistoryScreen', () => {
       fireEvent.press(screen.getByTestId('history-search-clear-icon'));
       expect(screen.getByTestId('history-search').props.value).toBe('');
       expect(dayLabels()).toEqual(['TODAY', 'YESTERDAY', 'MARCH 1, 2025']);
+    });
+
+    it('outlines the field in the primary colour while it has the focus', async () => {
+      await renderScreen();
+      const border = () =>
+        StyleSheet.flatten(screen.getByTestId('history-search-container').props.style).borderColor;
+      expect(border()).toBe(AppTheme.light.colors.hairline);
+      fireEvent(screen.getByTestId('history-search'), 'focus');
+      expect(border()).toBe(AppTheme.light.colors.primary);
+      fireEvent(screen.getByTestId('history-search'), 'blur');
+      expect(border()).toBe(AppTheme.light.colors.hairline);
     });
 
     it.each([

@@ -71,6 +71,7 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
 
   const [query, setQuery] = useState('');
   const [confirming, setConfirming] = useState(false);
+  const [searchFocused, setSearchFocused] = useState(false);
   // Notices after an await only while the screen is still shown.
   const notices = useNotices();
   const showNotice = notices.show;
@@ -180,9 +181,15 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
         returnKeyType="search"
         autoCorrect={false}
         clearAccessibilityLabel={s.cancel}
+        onFocus={() => setSearchFocused(true)}
+        onBlur={() => setSearchFocused(false)}
         style={[
           styles.search,
-          { backgroundColor: theme.colors.card, borderColor: theme.colors.hairline },
+          {
+            backgroundColor: theme.colors.card,
+            // Like every input field, outlined in the primary colour while focused.
+            borderColor: searchFocused ? theme.colors.primary : theme.colors.hairline,
+          },
         ]}
         inputStyle={styles.searchInput}
       />
