@@ -55,6 +55,8 @@ function freshInstall(files = new MemoryFileSystem()) {
   };
 }
 
+const historyPath = '/support/history.json';
+
 describe('main', () => {
   it('creates and awaits everything in the fixed order, the interface last', async () => {
     const log: string[] = [];
@@ -156,14 +158,27 @@ describe('main', () => {
     expect(install.channel.callsOf('writeConfig')).toHaveLength(2);
   });
 
-  it.each([
-    ['not UTF-8', new Uint8Array([0xff, 0xfe, 0x00])],
-    ['not JSON', new TextEncoder().encode('{ half a record')],
-  ])('starts with an empty history when the history file is %s', async (_name, bytes) => {
+  it.each<[string, (files: MemoryFileSystem) => void]>([
+    ['not UTF-8', (files) => files.files.set(historyPath, new Uint8Array([0xff, 0xfe, 0x00]))],
+    ['not JSON', (files) => files.files.set(historyPath, new TextEncoder().encode('{ half'))],
+    [
+      'unreadable',
+      (files) => {
+        files.files.set(historyPath, new TextEncoder().encode('[]'));
+        files.readBytes = async () => {
+          throw new Error('EIO');
+        };
+      },
+    ],
+  ])('starts with an empty history when the history file is %s', async (_name, spoil) => {
     const files = new MemoryFileSystem();
-    files.files.set('/support/history.json', bytes);
+    spoil(files);
+    const reads: string[] = [];
+    const read = files.readBytes.bind(files);
+    files.readBytes = (path) => (reads.push(path), read(path));
     const install = freshInstall(files);
     await main(install.steps);
+    expect(reads).toContain(historyPath);
     expect(install.shown()!.history.isEmpty).toBe(true);
   });
 
