@@ -115,6 +115,18 @@ describe('AccountSection e-mail step', () => {
     }
   });
 
+  it('reads "Checking" and is disabled while the code is requested', async () => {
+    server.once('POST', '/v1/auth/request-code', { delayMs: 300, json: { expiresInSeconds: 600 } });
+    await setup();
+    fireEvent.changeText(screen.getByTestId('email-field'), email);
+    fireEvent.press(screen.getByTestId('send-code-button'));
+    await screen.findByText('Checking');
+    expect(screen.getByTestId('send-code-button').props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+    await screen.findByTestId('code-field');
+  });
+
   it('"Use a different email" returns to the e-mail step with the address kept', async () => {
     await setup();
     await sendCodeTo(email);
@@ -149,6 +161,12 @@ describe('AccountSection code step', () => {
     ).toBeNull();
     await screen.findByText(`${device}  ·  this device`);
     expect(screen.queryByTestId(/^revoke-[^-]+$/)).toBeNull();
+
+    // Both fields were emptied: signing out finds the e-mail step blank.
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('sign-out-button'));
+    });
+    expect((await screen.findByTestId('email-field')).props.value).toBe('');
   });
 
   it('keeps only the digits of a pasted code and signs in when six are left', async () => {
@@ -267,7 +285,7 @@ describe('AccountSection signed in', () => {
     );
   });
 
-  it('shows the store’s notice at the top after a rejection elsewhere', async () => {
+  it('shows the store’s notice on the e-mail step after a rejection elsewhere', async () => {
     const token = server.signIn(email, device);
     const { account } = await setup({ token });
     await screen.findByTestId('account-plan');
@@ -277,5 +295,53 @@ describe('AccountSection signed in', () => {
     expect(screen.getByTestId('account-notice')).toHaveTextContent(
       'Signed out. Sign in again in Settings.',
     );
+    // No account view of an account that is gone, with its devices and a "Sign out" button.
+    expect(screen.getByTestId('email-field')).toBeTruthy();
+    expect(screen.queryByTestId('sign-out-button')).toBeNull();
+    expect(screen.queryByText('DEVICES')).toBeNull();
+  });
+
+  it('shows a failed refresh as an error and stays signed in', async () => {
+    server.once('GET', '/v1/me', {
+      status: 403,
+      json: { error: { code: 'suspended', message: 'This account is paused.' } },
+    });
+    const token = server.signIn(email, device);
+    await setup({ token });
+    await screen.findByTestId('account-status');
+    expect(screen.getByTestId('account-status')).toHaveTextContent('This account is paused.');
+    expect(screen.getByTestId('sign-out-button')).toBeTruthy();
+  });
+
+  it('leaves the device list out, silently, when it cannot be loaded', async () => {
+    server.once('GET', '/v1/auth/sessions', {
+      status: 403,
+      json: { error: { code: 'forbidden', message: 'No device list for you.' } },
+    });
+    const token = server.signIn(email, device);
+    await setup({ token });
+    await screen.findByTestId('account-plan');
+    await waitFor(() => expect(server.requestsTo('/v1/auth/sessions')).toHaveLength(1));
+    // Time for the refusal to come back; nothing may show for it.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(screen.queryByText('DEVICES')).toBeNull();
+    expect(screen.queryByTestId('account-status')).toBeNull();
+  });
+
+  it('shows a refused revoke as an error and keeps the list', async () => {
+    const token = server.signIn('keeps.list@example.com', device);
+    server.signIn('keeps.list@example.com', 'Old tablet');
+    server.once('POST', '/v1/auth/sessions/revoke', {
+      status: 404,
+      json: { error: { code: 'not_found', message: 'That device is already signed out.' } },
+    });
+    await setup({ token });
+    await screen.findByText('Old tablet');
+    fireEvent.press(screen.getAllByTestId(/^revoke-[^-]+$/)[0]);
+    await screen.findByText('That device is already signed out.');
+    expect(screen.getByText('Old tablet')).toBeTruthy();
+    expect(screen.getByTestId('sign-out-button').props.accessibilityState).toMatchObject({
+      disabled: false,
+    });
   });
 });

@@ -312,15 +312,17 @@ describe('LabsScreen asking', () => {
     expect(screen.queryByTestId('labs-error')).toBeNull();
   });
 
-  it('signs out when the server rejects the session', async () => {
-    server.once('POST', '/v1/labs/answer', {
-      status: 401,
-      json: { error: { code: 'unauthorized' } },
-    });
+  it.each([
+    ['the providers', 'GET', '/v1/labs/providers'],
+    ['an answer', 'POST', '/v1/labs/answer'],
+  ])('signs out when the server rejects the session asked for %s', async (_name, method, path) => {
+    server.once(method, path, { status: 401, json: { error: { code: 'unauthorized' } } });
     const { account } = await setup();
-    await ready();
-    fireEvent.changeText(screen.getByTestId('labs-prompt-field'), 'Hello');
-    fireEvent.press(screen.getByTestId('labs-get-answer-button'));
+    if (method === 'POST') {
+      await ready();
+      fireEvent.changeText(screen.getByTestId('labs-prompt-field'), 'Hello');
+      fireEvent.press(screen.getByTestId('labs-get-answer-button'));
+    }
     await screen.findByTestId('labs-signed-out');
     expect(account.sessionToken).toBeUndefined();
     expect(account.notice).toBe('Signed out. Sign in again in Settings.');

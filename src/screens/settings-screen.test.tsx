@@ -138,6 +138,18 @@ describe('SettingsScreen connection test', () => {
     expect(screen.getByText(`${provider.models.length} models available`)).toBeTruthy();
   });
 
+  it('asks for credentials first when the typed key could not be stored', async () => {
+    const { secrets, clients } = await setup({ useOwnKey: true });
+    secrets.storage.failing = true;
+    fireEvent.changeText(screen.getByTestId('api-key-field'), 'gsk_typed_key');
+    await pressTest();
+    expect(screen.getByTestId('key-status')).toHaveTextContent(
+      'Sign in with your email, or add your own API key, in Settings.',
+    );
+    expect(clients).toEqual([]);
+    expect(screen.queryByTestId('remove-key-button')).toBeNull();
+  });
+
   it('lists 42 models and replaces a chat model the provider no longer offers', async () => {
     provider.models = [
       // The configured transcription model, in another letter case: left alone.

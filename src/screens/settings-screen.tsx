@@ -64,11 +64,10 @@ export const defaultSettingsPlatform: SettingsPlatform = {
     const installed = Application.nativeApplicationVersion;
     if (installed)
       return { version: installed, build: Application.nativeBuildVersion ?? undefined };
-    // A web build has no installed package to ask; the app's configuration names the release.
-    const config = Constants.expoConfig;
-    if (!config?.version) return undefined;
-    const code = config.android?.versionCode;
-    return { version: config.version, build: code === undefined ? undefined : String(code) };
+    // A web build has no installed package to ask; the app's configuration names the release
+    // (it carries no build number there).
+    const configured = Constants.expoConfig?.version;
+    return configured ? { version: configured } : undefined;
   },
   async clipboardText() {
     return (await Clipboard.getStringAsync()) ?? undefined;
