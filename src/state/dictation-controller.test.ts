@@ -665,6 +665,44 @@ describe('the transcript', () => {
   });
 });
 
+describe('clearing the transcript during a dictation', () => {
+  it('keeps a recording running, so that the next tap stops it', async () => {
+    const t = await setup();
+    await t.controller.start();
+    t.controller.editTranscript('typed while speaking');
+    t.controller.clearTranscript();
+    expect([t.controller.state, t.controller.transcript]).toEqual(['recording', '']);
+    expect(t.clock.activeTimers).toBe(1);
+
+    await t.controller.toggle();
+    expect(t.controller.state).toBe('done');
+    expect(t.audio.starts).toBe(1);
+    expect(t.clock.activeTimers).toBe(0);
+    expect(t.history.records).toHaveLength(1);
+  });
+
+  it('lets a running transcription finish and refuses a new start meanwhile', async () => {
+    const t = await setup();
+    const held = gate();
+    t.audio.stop = async () => {
+      await held.promise;
+      return recordedAudio(wav(1), 1);
+    };
+    await t.controller.start();
+    const stopping = t.controller.stopAndTranscribe();
+    await waitFor(() => t.controller.state === 'transcribing');
+    t.controller.editTranscript('typed while waiting');
+    t.controller.clearTranscript();
+    expect(t.controller.state).toBe('transcribing');
+    await t.controller.toggle();
+    held.open();
+    await stopping;
+    expect(t.audio.starts).toBe(1);
+    expect(t.controller.state).toBe('done');
+    expect(t.controller.transcript).toBe('So we ship Friday.');
+  });
+});
+
 describe('haptics', () => {
   it('plays nothing for any kind when turned off', async () => {
     const t = await setup();

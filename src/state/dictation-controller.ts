@@ -352,7 +352,9 @@ export class DictationController extends ChangeNotifier {
     this._errorMessage = undefined;
     this._cleanupNotice = undefined;
     this._copied = false;
-    this._state = 'idle';
+    // A running dictation stays where it is: reporting idle while the microphone records (or a
+    // transcription is on its way) would let a second recording start over the first one.
+    if (this._state !== 'recording' && this._state !== 'transcribing') this._state = 'idle';
     this.notifyListeners();
   }
 
