@@ -406,6 +406,21 @@ describe('LabsScreen dictated prompt', () => {
     ).toBe(64);
   });
 
+  it('drops a running recording when the session is refused elsewhere', async () => {
+    const { audio, account } = await setup();
+    await ready();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('labs-dictate-prompt-button'));
+    });
+    expect(audio.recording).toBe(true);
+    await act(async () => {
+      await account.handleUnauthorised();
+    });
+    expect(screen.getByTestId('labs-signed-out')).toBeTruthy();
+    expect(audio.recording).toBe(false);
+    expect(server.requestsTo('/v1/transcribe')).toHaveLength(0);
+  });
+
   it('signs out when the transcription is refused as unauthorised', async () => {
     server.once('POST', '/v1/transcribe', { status: 401, json: {} });
     const { audio, account } = await setup();

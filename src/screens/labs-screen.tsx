@@ -170,6 +170,14 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
     [audio, recordingRef],
   );
 
+  // Nor the view with its stop button: a session refused while the prompt is dictated (here or
+  // elsewhere) turns the screen to the signed-out view, and the recording is dropped.
+  useEffect(() => {
+    if (_useAccount || !recordingRef.current) return;
+    setRecording(false);
+    audio.stop().catch(() => undefined);
+  }, [_useAccount, audio, recordingRef, setRecording]);
+
   const offered = availableOf(available);
   const providerAvailable = offered.includes(provider);
   const needsContext = mode !== LabsMode.answer;
