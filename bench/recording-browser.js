@@ -17,19 +17,9 @@
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
-const ts = require('typescript');
 
-require.extensions['.ts'] = (module, filename) => {
-  const { outputText } = ts.transpileModule(fs.readFileSync(filename, 'utf8'), {
-    compilerOptions: {
-      module: ts.ModuleKind.CommonJS,
-      target: ts.ScriptTarget.ES2020,
-      esModuleInterop: true,
-    },
-    fileName: filename,
-  });
-  module._compile(outputText, filename);
-};
+// The app's TypeScript modules, loaded the way the unit tests load them.
+require('../test/register-ts.js');
 
 const root = path.resolve(__dirname, '..');
 const { launch, fixture } = require(path.join(root, 'e2e/harness/index.ts'));

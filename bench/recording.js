@@ -13,16 +13,9 @@
 /* global __dirname */
 const fs = require('node:fs');
 const path = require('node:path');
-const ts = require('typescript');
 
-// Load the app's TypeScript modules directly (they import only each other).
-require.extensions['.ts'] = (module, filename) => {
-  const { outputText } = ts.transpileModule(fs.readFileSync(filename, 'utf8'), {
-    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2020 },
-    fileName: filename,
-  });
-  module._compile(outputText, filename);
-};
+// The app's TypeScript modules, loaded the way the unit tests load them.
+require('../test/register-ts.js');
 
 const root = path.resolve(__dirname, '..');
 const { PcmRecording, StreamingResampler } = require(
