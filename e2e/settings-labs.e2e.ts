@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { FakeAccountServer, FakeProviderServer } from '../test/servers';
-import { describeBrowser, fixture, launch, type BrowserSession } from './harness';
+import { describeBrowser, fixture, launch, projectRoot, type BrowserSession } from './harness';
 import { defaultAccountServer, groqOrigin } from './harness/origins';
 
 const email = 'reader@example.com';
@@ -122,6 +124,10 @@ describeBrowser('settings, account and Labs', () => {
     expect(stored.chat).toContain('openai/gpt-oss-20b');
     expect(stored.transcription ?? 'whisper-large-v3-turbo').toContain('whisper-large-v3-turbo');
     await session!.screenshot('settings-connection-test');
+
+    // The web build has no installed package to ask: the about card names the configured release.
+    const release = JSON.parse(readFileSync(join(projectRoot, 'app.json'), 'utf8')).expo.version;
+    await expect(page.getByTestId('app-version').textContent()).resolves.toBe(release);
     expect(session!.pageErrors).toEqual([]);
     expect(session!.blocked).toEqual([]);
   });
