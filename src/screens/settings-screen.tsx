@@ -104,6 +104,15 @@ function ThemedSwitch({ value, onValueChange, testID }: ThemedSwitchProps) {
   );
 }
 
+/** A setting row whose control is a switch. */
+function SwitchRow({
+  title,
+  subtitle,
+  ...control
+}: ThemedSwitchProps & { readonly title: string; readonly subtitle: string }) {
+  return <SettingRow title={title} subtitle={subtitle} trailing={<ThemedSwitch {...control} />} />;
+}
+
 function entryValue(code: string): string {
   return code === '' ? autoEntry : code;
 }
@@ -280,19 +289,15 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
 
   const _advancedSection = (
     <SectionCard title={s.advanced} style={styles.card}>
-      <SettingRow
+      <SwitchRow
         title={s.bringYourOwnKey}
         subtitle={s.bringYourOwnKeyBlurb}
-        trailing={
-          <ThemedSwitch
-            testID="byok-switch"
-            value={settings.useOwnKey}
-            onValueChange={(value) => {
-              void settings.setUseOwnKey(value);
-              if (value) setKeyAreaOpen(true);
-            }}
-          />
-        }
+        testID="byok-switch"
+        value={settings.useOwnKey}
+        onValueChange={(value) => {
+          void settings.setUseOwnKey(value);
+          if (value) setKeyAreaOpen(true);
+        }}
       />
       <SectionDivider />
       <Pressable
@@ -464,40 +469,28 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
         />
       ) : null}
       <SectionDivider />
-      <SettingRow
+      <SwitchRow
         title={s.cleanUpTranscript}
         subtitle={s.cleanUpBlurb}
-        trailing={
-          <ThemedSwitch
-            testID="cleanup-switch"
-            value={settings.cleanup}
-            onValueChange={(value) => void settings.setCleanup(value)}
-          />
-        }
+        testID="cleanup-switch"
+        value={settings.cleanup}
+        onValueChange={(value) => void settings.setCleanup(value)}
       />
       <SectionDivider />
-      <SettingRow
+      <SwitchRow
         title={s.copyAutomatically}
         subtitle={s.copyAutomaticallyBlurb}
-        trailing={
-          <ThemedSwitch
-            testID="auto-copy-switch"
-            value={settings.autoCopy}
-            onValueChange={(value) => void settings.setAutoCopy(value)}
-          />
-        }
+        testID="auto-copy-switch"
+        value={settings.autoCopy}
+        onValueChange={(value) => void settings.setAutoCopy(value)}
       />
       <SectionDivider />
-      <SettingRow
+      <SwitchRow
         title={s.haptics}
         subtitle={s.hapticsBlurb}
-        trailing={
-          <ThemedSwitch
-            testID="haptics-switch"
-            value={settings.haptics}
-            onValueChange={(value) => void settings.setHaptics(value)}
-          />
-        }
+        testID="haptics-switch"
+        value={settings.haptics}
+        onValueChange={(value) => void settings.setHaptics(value)}
       />
     </SectionCard>
   );
