@@ -52,7 +52,7 @@ describeBrowser('journey: app links', () => {
   it('starts a dictation for the keyboard from the launching link and leaves the text on the clipboard', async () => {
     journey = await ownKeyWithoutAutoCopy();
     const { page, provider } = journey;
-    await page.evaluate(() => navigator.clipboard.writeText('something older'));
+    await journey.setClipboard('something older');
 
     // The app launched by the link.
     await journey.session.open('/dictate?return=keyboard');
@@ -78,7 +78,7 @@ describeBrowser('journey: app links', () => {
     journey = await ownKeyWithoutAutoCopy();
     const { page, provider } = journey;
     await page.evaluate(captureOpenedAddresses);
-    await page.evaluate(() => navigator.clipboard.writeText('something older'));
+    await journey.setClipboard('something older');
 
     // A link while the app runs, with the history tab in front.
     await journey.openTab('history');

@@ -1,5 +1,5 @@
 import { describeBrowser } from '../harness';
-import { flipSwitch, startJourney, switchIsOn, uploadFacts, type Journey } from './support';
+import { flipSwitch, startJourney, switchIsOn, until, uploadFacts, type Journey } from './support';
 
 const key = 'gsk_journey_key_0123456789';
 const raw = 'so um I think we should uh we should ship it on Friday';
@@ -26,9 +26,9 @@ describeBrowser('journey: own API key', () => {
     await keyField.waitFor({ state: 'visible' });
     await settings.getByText('Groq API key', { exact: true }).first().waitFor();
 
-    await page.evaluate((text) => navigator.clipboard.writeText(`  ${text}\n`), key);
+    await journey.setClipboard(`  ${key}\n`);
     await settings.getByTestId('paste-key-button').click();
-    await expect(keyField.inputValue()).resolves.toBe(key);
+    await until(() => keyField.inputValue(), key);
     await settings.getByTestId('test-connection-button').click();
     await settings.getByText('3 models available', { exact: true }).waitFor();
     await expect(keyField.inputValue()).resolves.toBe('');

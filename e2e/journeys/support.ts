@@ -56,6 +56,8 @@ export interface Journey {
   transcript(): Promise<string>;
   /** Text of the clipboard, read in the page. */
   clipboard(): Promise<string>;
+  /** Puts a text on the clipboard, as another app would. */
+  setClipboard(text: string): Promise<void>;
   /**
    * Saves a screenshot of the resting screen to test-results/, and to docs/ (the README's
    * pictures) when VOXA_DOCS_PICTURES=1.
@@ -140,7 +142,28 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       return page.getByTestId('transcript-field').inputValue();
     },
     async clipboard() {
-      return page.evaluate(() => navigator.clipboard.readText());
+      await page.bringToFront();
+      return page.evaluate(() =>
+        Promise.race([
+          navigator.clipboard.readText(),
+          new Promise<string>((_, reject) =>
+            setTimeout(() => reject(new Error('The clipboard did not answer')), 5000),
+          ),
+        ]),
+      );
+    },
+    async setClipboard(text) {
+      await page.bringToFront();
+      await page.evaluate(
+        (value) =>
+          Promise.race([
+            navigator.clipboard.writeText(value),
+            new Promise<void>((_, reject) =>
+              setTimeout(() => reject(new Error('The clipboard did not answer')), 5000),
+            ),
+          ]),
+        text,
+      );
     },
     async picture(name) {
       // Let fades and the snack bar settle so the picture shows the resting screen.
