@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 
+import { FakeAccountServer } from '../../test/servers';
 import { describeBrowser, fixture } from '../harness';
 import { startJourney, uploadFacts, type Journey } from './support';
 
@@ -154,5 +155,32 @@ describeBrowser('journey: account mode', () => {
       .waitFor();
     expect(account.requestsTo('/v1/transcribe')).toHaveLength(1);
     journey.expectClean();
+  });
+
+  it('talks to another account server once its address is submitted', async () => {
+    journey = await startJourney();
+    const { page, account } = journey;
+    const staging = await FakeAccountServer.start({ transcript: 'Sent to staging.' });
+    try {
+      journey.session.route('https://staging.example.com', staging.url);
+      await journey.openTab('settings');
+      const settings = page.getByTestId('tab-scene-settings');
+      await settings.getByTestId('advanced-disclosure').click();
+      const address = settings.getByTestId('base-url-field');
+      await expect(address.inputValue()).resolves.toBe('https://api.voxa.vantrel.com');
+      await address.fill('  https://staging.example.com ');
+      await address.press('Enter');
+      // Submitted addresses are kept across a start.
+      await page.reload();
+      await journey.signIn(email, staging);
+      expect(staging.requestsTo('/v1/auth/verify')).toHaveLength(1);
+      await journey.dictate();
+      await expect(journey.transcript()).resolves.toBe('Sent to staging.');
+      expect(staging.requestsTo('/v1/transcribe')).toHaveLength(1);
+      expect(account.requests).toEqual([]);
+      journey.expectClean();
+    } finally {
+      await staging.close();
+    }
   });
 });

@@ -50,8 +50,8 @@ export interface Journey {
   openTab(tab: Tab): Promise<void>;
   /** Records for `speakMs`, stops, and waits for the dictation to end (text or banner). */
   dictate(options?: { speakMs?: number }): Promise<void>;
-  /** Signs in through the account card, typing the mailed code digit by digit. */
-  signIn(email: string): Promise<void>;
+  /** Signs in through the account card, typing the code `server` mailed digit by digit. */
+  signIn(email: string, server?: FakeAccountServer): Promise<void>;
   /** The transcript field's current text. */
   transcript(): Promise<string>;
   /** Text of the clipboard, read in the page. */
@@ -126,14 +126,14 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       await recordButton(page).click();
       await waitForIdle(page);
     },
-    async signIn(email) {
+    async signIn(email, server = account) {
       await journey.openTab('settings');
       const scene = page.getByTestId('tab-scene-settings');
       await scene.getByTestId('email-field').fill(email);
       await scene.getByTestId('send-code-button').click();
       const codeField = scene.getByTestId('code-field');
       await codeField.waitFor({ state: 'visible' });
-      const code = account.lastCode(email);
+      const code = server.lastCode(email);
       if (!code) throw new Error(`no code was sent to ${email}`);
       await codeField.pressSequentially(code, { delay: 40 });
       await scene.getByTestId('account-email').waitFor({ state: 'visible' });
