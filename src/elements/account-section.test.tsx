@@ -5,6 +5,7 @@ import { AccountStore } from '../state/account-store';
 import { MemoryPreferences } from '../../test/memory-preferences';
 import { MemorySecretStore } from '../../test/memory-secret-store';
 import { nodeHttpFetch } from '../../test/node-http-fetch';
+import { eventually } from '../../test/eventually';
 import { renderWithProviders } from '../../test/render-with-providers';
 import { FakeAccountServer } from '../../test/servers';
 import { AccountSection, codeDigits } from './account-section';
@@ -39,20 +40,6 @@ async function setup(options: { token?: string; baseUrl?: string } = {}) {
   account.deviceName = async () => device;
   const rendered = renderWithProviders(<AccountSection />, { settings, secrets, account });
   return { ...rendered, settings, secrets, account };
-}
-
-/** Lets real I/O and React's updates run until the check passes. */
-async function eventually(check: () => void, timeoutMs = 3000) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > end) throw error;
-    }
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-  }
 }
 
 /** Types like a keyboard: the field's text grows by one character per change. */

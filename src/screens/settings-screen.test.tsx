@@ -5,6 +5,7 @@ import { ProviderClient } from '../data/provider-client';
 import { SettingsStore } from '../data/settings-store';
 import { MemoryPreferences } from '../../test/memory-preferences';
 import { MemorySecretStore } from '../../test/memory-secret-store';
+import { eventually } from '../../test/eventually';
 import { nodeHttpFetch } from '../../test/node-http-fetch';
 import { renderWithProviders } from '../../test/render-with-providers';
 import { FakeProviderServer } from '../../test/servers';
@@ -298,9 +299,8 @@ describe('SettingsScreen language', () => {
     await act(async () => {
       fireEvent.press(item);
     });
-    // Let the dialog's closing animation run.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
-    expect(screen.queryByTestId('language-dialog')).toBeNull();
+    // The dialog is gone once its closing animation has run.
+    await eventually(() => expect(screen.queryByTestId('language-dialog')).toBeNull());
   }
 
   it('opens on "Other (code)" with the stored code when the language is not listed', async () => {
