@@ -36,6 +36,11 @@ describeBrowser('journey: first run', () => {
     await expect(page.getByTestId('choose-keyboard-button').innerText()).resolves.toBe(
       'Choose keyboard',
     );
+    // No keyboard on this platform: the buttons change nothing and the card stays.
+    await page.getByTestId('enable-keyboard-button').click();
+    await page.getByTestId('choose-keyboard-button').click();
+    await card.waitFor({ state: 'visible' });
+    await expect(page.getByTestId('keyboard-ready').count()).resolves.toBe(0);
     await expect(page.getByTestId('record-label').innerText()).resolves.toBe('Tap to dictate');
     await expect(page.getByTestId('insert-hint').count()).resolves.toBe(0);
     await expect(page.getByTestId('return-button').count()).resolves.toBe(0);
