@@ -341,12 +341,14 @@ describe('SettingsScreen language', () => {
 
 describe('SettingsScreen switches and about', () => {
   it.each([
-    ['cleanup-switch', 'cleanup'],
-    ['auto-copy-switch', 'autoCopy'],
-    ['haptics-switch', 'haptics'],
-  ] as const)('%s writes %s to the settings', async (testID, key) => {
+    ['cleanup-switch', 'cleanup', 'Clean up transcript'],
+    ['auto-copy-switch', 'autoCopy', 'Copy automatically'],
+    ['haptics-switch', 'haptics', 'Haptics'],
+  ] as const)('%s writes %s to the settings', async (testID, key, title) => {
     const { settings } = await setup();
     expect(screen.getByTestId(testID).props.value).toBe(true);
+    // A screen reader names the switch by its row.
+    expect(screen.getByRole('switch', { name: title })).toBe(screen.getByTestId(testID));
     await act(async () => {
       fireEvent(screen.getByTestId(testID), 'valueChange', false);
     });

@@ -88,29 +88,38 @@ const otherTag = SpokenLanguage.otherTag;
 const autoEntry = 'auto';
 const languageEntries = [...SpokenLanguage.options.map((option) => option.code), otherTag];
 
-interface ThemedSwitchProps {
+interface SwitchRowProps {
+  readonly title: string;
+  readonly subtitle: string;
   readonly value: boolean;
   readonly onValueChange: (value: boolean) => void;
   readonly testID: string;
 }
 
-/** The platform switch in the app's look: when on, a white thumb on a track of the primary colour. */
-function ThemedSwitch({ value, onValueChange, testID }: ThemedSwitchProps) {
+/**
+ * A setting row whose control is the platform switch in the app's look: when on, a white thumb
+ * on a track of the primary colour. The switch is named by the row's title for screen readers.
+ */
+function SwitchRow({ title, subtitle, value, onValueChange, testID }: SwitchRowProps) {
   const colours = AppTheme.switchColorsOf(useTheme(), value);
   // react-native-web colours the thumb of an "on" switch only through a prop of its own.
   const web = { activeThumbColor: colours.thumbColor } as Partial<SwitchProps>;
   return (
-    <Switch testID={testID} value={value} onValueChange={onValueChange} {...colours} {...web} />
+    <SettingRow
+      title={title}
+      subtitle={subtitle}
+      trailing={
+        <Switch
+          testID={testID}
+          accessibilityLabel={title}
+          value={value}
+          onValueChange={onValueChange}
+          {...colours}
+          {...web}
+        />
+      }
+    />
   );
-}
-
-/** A setting row whose control is a switch. */
-function SwitchRow({
-  title,
-  subtitle,
-  ...control
-}: ThemedSwitchProps & { readonly title: string; readonly subtitle: string }) {
-  return <SettingRow title={title} subtitle={subtitle} trailing={<ThemedSwitch {...control} />} />;
 }
 
 function entryValue(code: string): string {
