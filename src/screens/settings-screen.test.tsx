@@ -151,30 +151,45 @@ describe('SettingsScreen connection test', () => {
     expect(screen.queryByTestId('remove-key-button')).toBeNull();
   });
 
-  it('lists 42 models and replaces a chat model the provider no longer offers', async () => {
-    provider.models = [
-      // The configured transcription model, in another letter case: left alone.
-      'Whisper-Large-V3-Turbo',
+  // Configured at first: whisper-large-v3-turbo and openai/gpt-oss-120b.
+  it.each([
+    [
+      'replaces a chat model the provider no longer lists, keeping one listed in another case',
+      [
+        'Whisper-Large-V3-Turbo',
+        'openai/gpt-oss-20b',
+        'llama-3.1-8b-instant',
+        ...Array.from({ length: 39 }, (_, i) => `playai-tts-${i}`),
+      ],
+      'whisper-large-v3-turbo',
       'openai/gpt-oss-20b',
-      'llama-3.1-8b-instant',
-      ...Array.from({ length: 39 }, (_, i) => `playai-tts-${i}`),
-    ];
+    ],
+    [
+      'replaces a transcription model the provider no longer lists',
+      ['whisper-large-v3', 'distil-whisper-large-v3-en', 'openai/gpt-oss-120b'],
+      'whisper-large-v3',
+      'openai/gpt-oss-120b',
+    ],
+    [
+      'keeps both when the listing offers nothing that fits',
+      ['playai-tts', 'text-embedding-3'],
+      'whisper-large-v3-turbo',
+      'openai/gpt-oss-120b',
+    ],
+    [
+      'leaves the models alone when the listing is empty',
+      [],
+      'whisper-large-v3-turbo',
+      'openai/gpt-oss-120b',
+    ],
+  ])('%s', async (_name, models, transcription, chat) => {
+    provider.models = models;
     const { settings } = await setup({ useOwnKey: true, keys: { groq_api_key: 'gsk_saved' } });
     openKeyArea();
     await pressTest();
-    expect(screen.getByText('42 models available')).toBeTruthy();
-    expect(settings.chatModel).toBe('openai/gpt-oss-20b');
-    expect(settings.transcriptionModel).toBe('whisper-large-v3-turbo');
-  });
-
-  it('leaves the models alone when the listing is empty', async () => {
-    provider.models = [];
-    const { settings } = await setup({ keys: { groq_api_key: 'gsk_saved' } });
-    openKeyArea();
-    await pressTest();
-    expect(screen.getByText('0 models available')).toBeTruthy();
-    expect(settings.chatModel).toBe('openai/gpt-oss-120b');
-    expect(settings.transcriptionModel).toBe('whisper-large-v3-turbo');
+    expect(screen.getByTestId('key-status')).toHaveTextContent(`${models.length} models available`);
+    expect(settings.transcriptionModel).toBe(transcription);
+    expect(settings.chatModel).toBe(chat);
   });
 
   it("shows the provider's refusal as an error and repairs nothing", async () => {
