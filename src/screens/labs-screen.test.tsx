@@ -231,6 +231,19 @@ describe('LabsScreen asking', () => {
     expect(body).toEqual({ prompt: 'Say yes', provider: 'claude', mode: 'answer' });
   });
 
+  it.each([
+    ['labs-prompt-field', 8000],
+    ['labs-context-field', 4000],
+  ])('%s takes at most %i characters and counts them', async (testID, limit) => {
+    await setup();
+    await ready();
+    fireEvent.press(screen.getByTestId('labs-mode-rewrite'));
+    expect(screen.getByText(`0/${limit}`)).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId(testID), 'Hello');
+    expect(screen.getByText(`5/${limit}`)).toBeTruthy();
+    expect(screen.getByTestId(testID).props.maxLength).toBe(limit);
+  });
+
   it('sends the trimmed context and the language in rewrite mode', async () => {
     await setup({ language: 'gu' });
     await ready();

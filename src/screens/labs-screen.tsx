@@ -11,6 +11,7 @@ import {
   Snackbar,
   TextInput,
   useTheme,
+  type TextInputProps,
 } from 'react-native-paper';
 
 import { useAccount, useAudio, useSettings } from '../app-context';
@@ -375,22 +376,17 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
           <Text style={[styles.caption, { color: muted }]}>{modeCaption}</Text>
         </SectionCard>
         <SectionCard style={styles.card}>
-          <TextInput
+          <CountedField
             testID="labs-prompt-field"
-            mode="outlined"
             label={s.labsPromptLabel}
             placeholder={promptHint}
             value={prompt}
             onChangeText={setPrompt}
-            multiline
+            limit={promptLimit}
             numberOfLines={4}
-            maxLength={promptLimit}
             autoCapitalize="sentences"
             style={styles.promptInput}
           />
-          <HelperText type="info" style={[styles.counter, { color: muted }]}>
-            {`${prompt.length}/${promptLimit}`}
-          </HelperText>
           <Button
             testID="labs-dictate-prompt-button"
             mode="outlined"
@@ -414,24 +410,19 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
         </SectionCard>
         {needsContext ? (
           <SectionCard style={styles.card}>
-            <TextInput
+            <CountedField
               testID="labs-context-field"
-              mode="outlined"
               label={s.labsContextLabel}
               placeholder={
                 mode === LabsMode.reply ? s.labsContextHintReply : s.labsContextHintRewrite
               }
               value={context}
               onChangeText={setContext}
-              multiline
+              limit={contextLimit}
               numberOfLines={6}
-              maxLength={contextLimit}
               autoCapitalize="none"
               style={styles.contextInput}
             />
-            <HelperText type="info" style={[styles.counter, { color: muted }]}>
-              {`${context.length}/${contextLimit}`}
-            </HelperText>
           </SectionCard>
         ) : null}
         {error !== undefined ? <StatusLine text={error} error testID="labs-error" /> : null}
@@ -495,6 +486,24 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
         {snack ?? ''}
       </Snackbar>
     </View>
+  );
+}
+
+type CountedFieldProps = Omit<TextInputProps, 'maxLength' | 'multiline' | 'mode'> & {
+  readonly value: string;
+  readonly limit: number;
+};
+
+/** A multi-line field that takes at most `limit` characters, with the usual counter under it. */
+function CountedField({ value, limit, ...field }: CountedFieldProps) {
+  const muted = AppTheme.mutedOf(useTheme());
+  return (
+    <>
+      <TextInput {...field} mode="outlined" multiline value={value} maxLength={limit} />
+      <HelperText type="info" style={[styles.counter, { color: muted }]}>
+        {`${value.length}/${limit}`}
+      </HelperText>
+    </>
   );
 }
 
