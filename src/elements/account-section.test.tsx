@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { SettingsStore } from '../data/settings-store';
 import { AccountStore } from '../state/account-store';
@@ -9,6 +9,9 @@ import { eventually } from '../../test/eventually';
 import { renderWithProviders } from '../../test/render-with-providers';
 import { FakeAccountServer } from '../../test/servers';
 import { AccountSection, codeDigits } from './account-section';
+
+// These screens wait on real requests to local servers; a busy machine answers slower than 1 s.
+configure({ asyncUtilTimeout: 5000 });
 
 const email = 'me@example.com';
 const device = 'Pixel 8';

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { recordedAudio } from '../data/audio-capture-core';
 import { BackendClient } from '../data/backend-client';
@@ -12,6 +12,9 @@ import { renderWithProviders } from '../../test/render-with-providers';
 import { ScriptedAudioCapture } from '../../test/scripted-audio-capture';
 import { FakeAccountServer } from '../../test/servers';
 import { _appended, LabsScreen, type LabsPlatform } from './labs-screen';
+
+// These screens wait on real requests to local servers; a busy machine answers slower than 1 s.
+configure({ asyncUtilTimeout: 5000 });
 
 const email = 'me@example.com';
 const needsAccount = 'Labs needs a Vantrel Voxa account. Sign in under Settings.';

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { TranscriptionProvider } from '../core/provider-info';
 import { ProviderClient } from '../data/provider-client';
@@ -10,6 +10,9 @@ import { nodeHttpFetch } from '../../test/node-http-fetch';
 import { renderWithProviders } from '../../test/render-with-providers';
 import { FakeProviderServer } from '../../test/servers';
 import { SettingsScreen, type SettingsPlatform } from './settings-screen';
+
+// These screens wait on real requests to local servers; a busy machine answers slower than 1 s.
+configure({ asyncUtilTimeout: 5000 });
 
 const bullets = '••••••••••••';
 
