@@ -10,9 +10,17 @@ import {
 const cache = 'file:///data/user/0/com.vantrel.voxa/cache';
 const path = `${cache}/vantrelvoxa-1700000000123.wav`;
 
+const microphone = 'android.permission.RECORD_AUDIO';
+const bluetooth = 'android.permission.BLUETOOTH_CONNECT';
+
+/**
+ * The module as it behaves on a device with headset detection on: it asks for the microphone and
+ * Bluetooth together and answers granted only when every one of them is.
+ */
 class FakeStudio implements StudioModule {
-  granted = false;
-  grantOnRequest = true;
+  readonly granted = new Set<string>();
+  /** What the user answers to each system prompt. */
+  answers: Record<string, boolean> = { [microphone]: true, [bluetooth]: true };
   requests = 0;
   startError: Error | undefined;
   started: Record<string, unknown>[] = [];
@@ -20,14 +28,14 @@ class FakeStudio implements StudioModule {
   stopResult: { fileUri?: string } | null = null;
   listeners = new Set<(event: StudioAudioEvent) => void>();
 
-  async getPermissionsAsync() {
-    return { granted: this.granted };
-  }
+  readonly check = async (permission: string) => this.granted.has(permission);
 
   async requestPermissionsAsync() {
     this.requests++;
-    this.granted = this.grantOnRequest;
-    return { granted: this.granted };
+    for (const permission of [microphone, bluetooth]) {
+      if (this.answers[permission]) this.granted.add(permission);
+    }
+    return { granted: this.granted.has(microphone) && this.granted.has(bluetooth) };
   }
 
   async startRecording(options: Record<string, unknown>) {
@@ -94,42 +102,49 @@ describe('samplesFromBase64', () => {
   });
 });
 
+const failing = async (): Promise<never> => {
+  throw new Error('no current activity');
+};
+
 describe('StudioAudioRecorder', () => {
   let studio: FakeStudio;
   let recorder: StudioAudioRecorder;
 
   beforeEach(() => {
     studio = new FakeStudio();
-    recorder = new StudioAudioRecorder(() => studio);
+    recorder = new StudioAudioRecorder(() => studio, studio.check);
   });
 
   afterEach(() => recorder.dispose());
 
   it.each([
-    ['already granted', true, true, 0, true],
-    ['granted when asked', false, true, 1, true],
-    ['refused when asked', false, false, 1, false],
-  ])('permission %s', async (_case, granted, grantOnRequest, requests, answer) => {
-    studio.granted = granted;
-    studio.grantOnRequest = grantOnRequest;
-    await expect(recorder.hasPermission()).resolves.toBe(answer);
-    expect(studio.requests).toBe(requests);
-  });
-
-  it.each(['getPermissionsAsync', 'requestPermissionsAsync'] as const)(
-    'answers no permission when the module fails %s',
-    async (failing) => {
-      studio[failing] = async () => {
-        throw new Error('no current activity');
-      };
-      await expect(recorder.hasPermission()).resolves.toBe(false);
+    ['already granted', [microphone], true, true, 0, true],
+    ['granted with Bluetooth when asked', [], true, true, 1, true],
+    ['granted when asked, Bluetooth refused', [], true, false, 1, true],
+    ['refused when asked, Bluetooth granted', [], false, true, 1, false],
+    ['refused when asked', [], false, false, 1, false],
+  ])(
+    'microphone %s',
+    async (_case, before, microphoneAnswer, bluetoothAnswer, requests, answer) => {
+      before.forEach((permission) => studio.granted.add(permission));
+      studio.answers = { [microphone]: microphoneAnswer, [bluetooth]: bluetoothAnswer };
+      await expect(recorder.hasPermission()).resolves.toBe(answer);
+      expect(studio.requests).toBe(requests);
     },
   );
+
+  it.each([
+    ['the module’s request', () => (studio.requestPermissionsAsync = failing)],
+    ['the permission check', () => (recorder = new StudioAudioRecorder(() => studio, failing))],
+  ])('answers no permission when %s fails', async (_case, breakIt) => {
+    breakIt();
+    await expect(recorder.hasPermission()).resolves.toBe(false);
+  });
 
   it('answers no permission, and refuses to start, when the native module is missing', async () => {
     const missing = new StudioAudioRecorder(() => {
       throw new Error("Cannot find native module 'AudioStudio'");
-    });
+    }, studio.check);
     await expect(missing.hasPermission()).resolves.toBe(false);
     await expect(missing.start(recordConfig, path)).rejects.toThrow('AudioStudio');
     await expect(missing.stop()).resolves.toBeNull();

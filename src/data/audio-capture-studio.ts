@@ -29,12 +29,20 @@ export interface StudioListener {
 
 /** The members of the native module that the recorder uses. */
 export interface StudioModule {
-  getPermissionsAsync(): Promise<StudioPermission>;
   requestPermissionsAsync(): Promise<StudioPermission>;
   startRecording(options: Record<string, unknown>): Promise<unknown>;
   stopRecording(): Promise<{ readonly fileUri?: string } | null | undefined>;
   addListener(event: 'AudioData', listener: (event: StudioAudioEvent) => void): StudioListener;
 }
+
+/**
+ * The platform's check of one runtime permission (React Native's `PermissionsAndroid.check`). The
+ * module's own permission answer is "all of its permissions granted", and with headset detection
+ * those include Bluetooth, which the recording itself does not need.
+ */
+export type PermissionCheck = (permission: string) => Promise<boolean>;
+
+export const microphonePermission = 'android.permission.RECORD_AUDIO';
 
 /** How often the native side hands over samples; one level window. */
 const chunkIntervalMs = 50;
@@ -113,9 +121,15 @@ export class StudioAudioRecorder implements AudioRecorder {
     this._path != null ? this._meter.current : undefined,
   );
 
-  /** `load` gives the native module; it is called on first use, so a missing one fails softly. */
-  constructor(load: () => StudioModule) {
+  private readonly _check: PermissionCheck;
+
+  /**
+   * `load` gives the native module; it is called on first use, so a missing one fails softly.
+   * `check` tells whether one permission is granted.
+   */
+  constructor(load: () => StudioModule, check: PermissionCheck) {
     this._load = load;
+    this._check = check;
     this._meter = new LevelMeter((16000 * chunkIntervalMs) / 1000);
   }
 
@@ -128,10 +142,11 @@ export class StudioAudioRecorder implements AudioRecorder {
       return false;
     }
     try {
-      const current = await module.getPermissionsAsync();
-      if (current.granted) return true;
-      const asked = await module.requestPermissionsAsync();
-      return asked.granted;
+      if (await this._check(microphonePermission)) return true;
+      // The module asks for the microphone together with Bluetooth (for headsets); only the
+      // microphone decides, so a refused Bluetooth prompt costs headset detection, not dictation.
+      await module.requestPermissionsAsync();
+      return await this._check(microphonePermission);
     } catch {
       // A permission check that fails (no activity to ask from, say) grants nothing.
       return false;

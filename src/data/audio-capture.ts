@@ -1,3 +1,5 @@
+import type { PermissionsAndroid as PermissionsAndroidStatic } from 'react-native';
+
 import { RecordAudioCapture, type AudioRecorder } from './audio-capture-core';
 import { StudioAudioRecorder, type StudioModule } from './audio-capture-studio';
 import type { FileSystem } from './file-system';
@@ -12,6 +14,15 @@ export function createPlatformRecorder(_files: FileSystem): AudioRecorder {
     () =>
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       (require('@siteed/audio-studio') as { AudioStudioModule: StudioModule }).AudioStudioModule,
+    (permission) => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { PermissionsAndroid } = require('react-native') as {
+        PermissionsAndroid: typeof PermissionsAndroidStatic;
+      };
+      return PermissionsAndroid.check(
+        permission as Parameters<typeof PermissionsAndroidStatic.check>[0],
+      );
+    },
   );
 }
 
