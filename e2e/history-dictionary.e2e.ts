@@ -72,6 +72,28 @@ describeBrowser('history and dictionary tabs', () => {
     });
   }
 
+  it('wraps a long term on a narrow phone and keeps its remove button on the card', async () => {
+    session = await launch({ viewport: { width: 360, height: 740 }, locale: 'gu-IN' });
+    const page = await session.open();
+    await openTab(page, 'dictionary');
+    const long = 'Averyverylongtermwithoutanyspacesthatkeepsgoingandgoing Incorporated';
+    for (const term of [long, 'વંતરેલ વોક્સા', 'Quillmark']) {
+      await page.getByTestId('dictionary-field').fill(term);
+      await page.getByTestId('dictionary-add-button').click();
+      await page.getByTestId(`remove-term-${term}`).waitFor();
+    }
+    for (const term of [long, 'વંતરેલ વોક્સા', 'Quillmark']) {
+      const box = await page.getByTestId(`remove-term-${term}`).boundingBox();
+      expect(box).not.toBeNull();
+      expect(box!.x + box!.width).toBeLessThanOrEqual(360 - 16);
+      const text = await page.getByText(term, { exact: true }).boundingBox();
+      expect(text!.x + text!.width).toBeLessThanOrEqual(box!.x);
+    }
+    await page.getByTestId(`remove-term-${long}`).click();
+    await page.getByText('શબ્દકોશમાંથી દૂર કર્યું').waitFor();
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it('lists, searches, deletes and clears a stored history', async () => {
     session = await launch();
     const page = await session.open();

@@ -198,6 +198,46 @@ describe('DictateScreen', () => {
     }
   });
 
+  it('locks the field and its actions while recording and while transcribing', async () => {
+    let answer: (text: string) => void = () => {};
+    const held: OwnKeyClientFactory = () => ({
+      transcribe: () =>
+        new Promise((resolve) => {
+          answer = (text) => resolve({ text, model: 'whisper-large-v3-turbo' });
+        }),
+      cleanup: async (_model, raw) => ({ text: raw, model: 'chat' }),
+      close: () => {},
+    });
+    const { controller, secrets } = await renderScreen({
+      controllerOptions: { ownKeyClient: held },
+    });
+    await secrets.write('groq_api_key', 'gsk-test');
+    const field = () => screen.getByTestId('transcript-field');
+    const actions = ['copy-button', 'share-button', 'clear-transcript-button'];
+    fireEvent.changeText(field(), 'The last dictation');
+
+    await act(async () => fireEvent.press(screen.getByTestId('record-button')));
+    expect(controller().state).toBe('recording');
+    // Typing into the field now would be overwritten by the result, and a copy would copy nothing.
+    expect(field().props.editable).toBe(false);
+    fireEvent.changeText(field(), 'typed while recording');
+    expect(controller().transcript).toBe('');
+    // Even a transcript that arrives by another way leaves the actions off until the end.
+    act(() => controller().editTranscript('Stray text'));
+    for (const id of actions) expect(screen.getByTestId(id)).toBeDisabled();
+
+    await act(async () => fireEvent.press(screen.getByTestId('record-button')));
+    expect(controller().state).toBe('transcribing');
+    expect(field().props.editable).toBe(false);
+    for (const id of actions) expect(screen.getByTestId(id)).toBeDisabled();
+
+    await act(async () => answer('Fresh words'));
+    await waitFor(() => expect(controller().state).toBe('done'));
+    expect(field().props.editable).not.toBe(false);
+    expect(field().props.value).toBe('Fresh words');
+    for (const id of actions) expect(screen.getByTestId(id)).toBeEnabled();
+  });
+
   it('shares the transcript and starts again', async () => {
     const platform = fakePlatform({
       shareText: jest.fn(async () => Promise.reject(new Error('no sheet'))),

@@ -95,6 +95,10 @@ export function DictateScreen({
   const errorMessage = useStoreValue(controller, selectError);
   const cleanupNotice = useStoreValue(controller, selectNotice);
   const returnScheme = useStoreValue(controller, selectReturnScheme);
+  // While the microphone records or the text is on its way, the field holds nothing the user may
+  // act on: an edit or a copy would be overwritten by the dictation's result.
+  const state = useStoreValue(controller, selectState);
+  const busy = state === 'recording' || state === 'transcribing';
   // The notice after copying shows only while the screen is still shown.
   const notices = useNotices(2500, 'dictate-snackbar');
   const showNotice = notices.show;
@@ -145,10 +149,12 @@ export function DictateScreen({
             controller={controller}
             transcript={transcript}
             hint={s.transcriptHint}
+            editable={!busy}
           />
           <Actions
             controller={controller}
             transcript={transcript}
+            busy={busy}
             s={s}
             onCopy={onCopy}
             shareText={platform.shareText}
@@ -227,10 +233,12 @@ function TranscriptField({
   controller,
   transcript,
   hint,
+  editable,
 }: {
   controller: DictationController;
   transcript: string;
   hint: string;
+  editable: boolean;
 }) {
   const theme = useTheme();
   const muted = useMutedColor();
@@ -267,6 +275,7 @@ function TranscriptField({
       <TextInput
         testID="transcript-field"
         value={text}
+        editable={editable}
         selection={selection}
         // The forced selection lasts until the user moves the cursor or types.
         onSelectionChange={() => {
@@ -305,18 +314,20 @@ function TranscriptField({
 function Actions({
   controller,
   transcript,
+  busy,
   s,
   onCopy,
   shareText,
 }: {
   controller: DictationController;
   transcript: string;
+  busy: boolean;
   s: S;
   onCopy: () => Promise<void>;
   shareText: (text: string) => Promise<unknown>;
 }) {
   const copied = useStoreValue(controller, selectCopied);
-  const enabled = transcript.trim() !== '';
+  const enabled = !busy && transcript.trim() !== '';
   return (
     <View style={styles.actions}>
       <Button

@@ -127,5 +127,6 @@ const styles = StyleSheet.create({
   add: { alignSelf: 'center' },
   divider: { marginVertical: 0 },
   termRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
-  term: { flex: 1, paddingVertical: 12 },
+  // A term without spaces wraps instead of pushing its remove button off the card.
+  term: { flex: 1, minWidth: 0, paddingVertical: 12 },
 });
