@@ -3,6 +3,7 @@ import {
   samplesFromBase64,
   StudioAudioRecorder,
   studioOptions,
+  type ScreenWake,
   type StudioAudioEvent,
   type StudioModule,
 } from './audio-capture-studio';
@@ -106,13 +107,31 @@ const failing = async (): Promise<never> => {
   throw new Error('no current activity');
 };
 
+/** The window's keep-screen-on flag, as expo-keep-awake sets and clears it. */
+class FakeScreen implements ScreenWake {
+  on = false;
+  fails = false;
+
+  async keepOn() {
+    if (this.fails) throw new Error('The current activity is no longer available');
+    this.on = true;
+  }
+
+  async release() {
+    if (this.fails) throw new Error('The current activity is no longer available');
+    this.on = false;
+  }
+}
+
 describe('StudioAudioRecorder', () => {
   let studio: FakeStudio;
+  let screen: FakeScreen;
   let recorder: StudioAudioRecorder;
 
   beforeEach(() => {
     studio = new FakeStudio();
-    recorder = new StudioAudioRecorder(() => studio, studio.check);
+    screen = new FakeScreen();
+    recorder = new StudioAudioRecorder(() => studio, studio.check, screen);
   });
 
   afterEach(() => recorder.dispose());
@@ -135,16 +154,23 @@ describe('StudioAudioRecorder', () => {
 
   it.each([
     ['the module’s request', () => (studio.requestPermissionsAsync = failing)],
-    ['the permission check', () => (recorder = new StudioAudioRecorder(() => studio, failing))],
+    [
+      'the permission check',
+      () => (recorder = new StudioAudioRecorder(() => studio, failing, screen)),
+    ],
   ])('answers no permission when %s fails', async (_case, breakIt) => {
     breakIt();
     await expect(recorder.hasPermission()).resolves.toBe(false);
   });
 
   it('answers no permission, and refuses to start, when the native module is missing', async () => {
-    const missing = new StudioAudioRecorder(() => {
-      throw new Error("Cannot find native module 'AudioStudio'");
-    }, studio.check);
+    const missing = new StudioAudioRecorder(
+      () => {
+        throw new Error("Cannot find native module 'AudioStudio'");
+      },
+      studio.check,
+      screen,
+    );
     await expect(missing.hasPermission()).resolves.toBe(false);
     await expect(missing.start(recordConfig, path)).rejects.toThrow('AudioStudio');
     await expect(missing.stop()).resolves.toBeNull();
@@ -186,7 +212,25 @@ describe('StudioAudioRecorder', () => {
     studio.startError = new Error('AudioRecord init failed');
     await expect(recorder.start(recordConfig, path)).rejects.toBe(studio.startError);
     expect(studio.listeners.size).toBe(0);
+    expect(screen.on).toBe(false);
     await expect(recorder.stop()).resolves.toBeNull();
+  });
+
+  it.each([
+    ['stopped', (r: StudioAudioRecorder) => r.stop()],
+    ['disposed', (r: StudioAudioRecorder) => r.dispose()],
+  ])('holds the screen on while recording, until %s', async (_case, end) => {
+    await recorder.start(recordConfig, path);
+    expect(screen.on).toBe(true);
+    await end(recorder);
+    expect(screen.on).toBe(false);
+  });
+
+  it('records and stops although the screen cannot be held on', async () => {
+    screen.fails = true;
+    studio.stopResult = { fileUri: path };
+    await recorder.start(recordConfig, path);
+    await expect(recorder.stop()).resolves.toBe(path);
   });
 
   it('measures each 50 ms of streamed samples and reports it on the level timer', async () => {

@@ -44,6 +44,15 @@ export type PermissionCheck = (permission: string) => Promise<boolean>;
 
 export const microphonePermission = 'android.permission.RECORD_AUDIO';
 
+/**
+ * Keeps the screen on while a recording runs. Android silences the microphone of an app that has
+ * left the foreground, and a screen that times out during a long dictation sends it there.
+ */
+export interface ScreenWake {
+  keepOn(): Promise<void>;
+  release(): Promise<void>;
+}
+
 /** How often the native side hands over samples; one level window. */
 const chunkIntervalMs = 50;
 
@@ -122,14 +131,17 @@ export class StudioAudioRecorder implements AudioRecorder {
   );
 
   private readonly _check: PermissionCheck;
+  private readonly _wake: ScreenWake;
+  private _awake = false;
 
   /**
    * `load` gives the native module; it is called on first use, so a missing one fails softly.
-   * `check` tells whether one permission is granted.
+   * `check` tells whether one permission is granted; `wake` holds the screen on while recording.
    */
-  constructor(load: () => StudioModule, check: PermissionCheck) {
+  constructor(load: () => StudioModule, check: PermissionCheck, wake: ScreenWake) {
     this._load = load;
     this._check = check;
+    this._wake = wake;
     this._meter = new LevelMeter((16000 * chunkIntervalMs) / 1000);
   }
 
@@ -166,6 +178,9 @@ export class StudioAudioRecorder implements AudioRecorder {
     }
     this._data = data;
     this._path = path;
+    this._awake = true;
+    // Best effort: a screen that cannot be held on must not cost the recording.
+    await this._wake.keepOn().catch(() => undefined);
   }
 
   async stop(): Promise<string | null> {
@@ -174,6 +189,7 @@ export class StudioAudioRecorder implements AudioRecorder {
     this._path = null;
     this._data?.remove();
     this._data = null;
+    await this._letScreenOff();
     const result = await this._module.stopRecording();
     const written = result?.fileUri;
     if (!written) return null;
@@ -192,8 +208,15 @@ export class StudioAudioRecorder implements AudioRecorder {
       this._path = null;
       this._data?.remove();
       this._data = null;
+      await this._letScreenOff();
       await this._module.stopRecording();
     }
+  }
+
+  private async _letScreenOff(): Promise<void> {
+    if (!this._awake) return;
+    this._awake = false;
+    await this._wake.release().catch(() => undefined);
   }
 
   private get _module(): StudioModule {

@@ -1,7 +1,7 @@
 import type { PermissionsAndroid as PermissionsAndroidStatic } from 'react-native';
 
 import { RecordAudioCapture, type AudioRecorder } from './audio-capture-core';
-import { StudioAudioRecorder, type StudioModule } from './audio-capture-studio';
+import { StudioAudioRecorder, type ScreenWake, type StudioModule } from './audio-capture-studio';
 import type { FileSystem } from './file-system';
 import { PlatformFileSystem } from './file-system-impl';
 
@@ -23,7 +23,19 @@ export function createPlatformRecorder(_files: FileSystem): AudioRecorder {
         permission as Parameters<typeof PermissionsAndroidStatic.check>[0],
       );
     },
+    screenWake(),
   );
+}
+
+/** The screen stays on under its own tag, apart from any other holder of the screen. */
+function screenWake(): ScreenWake {
+  const tag = 'vantrelvoxa-recording';
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const load = () => require('expo-keep-awake') as typeof import('expo-keep-awake');
+  return {
+    keepOn: () => load().activateKeepAwakeAsync(tag),
+    release: () => load().deactivateKeepAwake(tag),
+  };
 }
 
 /** The app's one `AudioCapture`, over the platform recorder and the app's cache directory. */
