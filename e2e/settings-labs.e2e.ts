@@ -3,7 +3,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { FakeAccountServer, FakeProviderServer } from '../test/servers';
-import { describeBrowser, fixture, launch, projectRoot, type BrowserSession } from './harness';
+import {
+  describeBrowser,
+  fixture,
+  launch,
+  projectRoot,
+  type BrowserSession,
+  type LaunchOptions,
+} from './harness';
 import { defaultAccountServer, groqOrigin } from './harness/origins';
 
 const email = 'reader@example.com';
@@ -30,9 +37,13 @@ describeBrowser('settings, account and Labs', () => {
     await provider.close();
   });
 
-  async function start(microphone?: string): Promise<Page> {
+  async function start(
+    microphone?: string,
+    looks: Pick<LaunchOptions, 'locale' | 'viewport'> = {},
+  ): Promise<Page> {
     session = await launch({
       microphone,
+      ...looks,
       routes: { [defaultAccountServer]: account.url, [groqOrigin]: provider.url },
     });
     return session.open();
@@ -93,6 +104,25 @@ describeBrowser('settings, account and Labs', () => {
     await page.getByTestId('email-field').waitFor();
     expect(session!.pageErrors).toEqual([]);
     expect(session!.blocked).toEqual([]);
+  });
+
+  it('shows the whole Gujarati countdown and sign-in labels on a 360-wide phone', async () => {
+    const page = await start(undefined, { locale: 'gu-IN', viewport: { width: 360, height: 740 } });
+    await openTab(page, 'settings');
+    await page.getByTestId('email-field').fill(email);
+    await page.getByTestId('send-code-button').click();
+    await page.getByTestId('code-field').waitFor();
+    for (const id of ['resend-button', 'verify-button']) {
+      const label = await page.getByTestId(id).evaluate((button) => {
+        const text = Array.from(button.querySelectorAll('*')).find(
+          (node) => node.childElementCount === 0 && (node.textContent ?? '') !== '',
+        )!;
+        return { text: text.textContent, needed: text.scrollWidth, shown: text.clientWidth };
+      });
+      expect(label.text).toMatch(/[\u0A80-\u0AFF]/);
+      expect(label.needed).toBeLessThanOrEqual(label.shown);
+    }
+    expect(session!.pageErrors).toEqual([]);
   });
 
   it('tests an own key and replaces a chat model the provider no longer lists', async () => {

@@ -304,6 +304,7 @@ export function AccountSection() {
             testID="resend-button"
             mode="outlined"
             style={styles.flexButton}
+            labelStyle={styles.rowLabel}
             disabled={!canResend}
             onPress={() => void _sendCode()}
           >
@@ -313,6 +314,7 @@ export function AccountSection() {
             testID="verify-button"
             mode="contained"
             style={styles.flexButton}
+            labelStyle={styles.rowLabel}
             disabled={busy}
             onPress={() => void _verify()}
           >
@@ -420,8 +422,11 @@ const styles = StyleSheet.create({
     paddingRight: fieldPadding,
     fontVariant: ['tabular-nums'],
   },
-  buttonRow: { flexDirection: 'row', gap: 12 },
+  buttonRow: { flexDirection: 'row', gap: 8 },
   flexButton: { flex: 1 },
+  // Half a row is narrow: with the usual label margins of 24 a longer label, such as the Gujarati
+  // countdown, is cut short on a 360-wide phone.
+  rowLabel: { marginHorizontal: 4 },
   startButton: { alignSelf: 'flex-start' },
   emailRow: { flexDirection: 'row', alignItems: 'center' },
   email: { fontSize: 16, fontWeight: '600', flexShrink: 1 },

@@ -1,4 +1,5 @@
 import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { recordedAudio } from '../data/audio-capture-core';
 import { BackendClient } from '../data/backend-client';
@@ -99,6 +100,23 @@ async function ask(prompt: string) {
   await waitFor(() => expect(answerButtonEnabled()).toBe(true));
 }
 
+/** The corners and end border of a segment, from the outlined view around its touch area. */
+function segmentShape(touchArea: ReturnType<typeof screen.getByTestId>) {
+  for (let node = touchArea.parent; node; node = node.parent) {
+    const style = StyleSheet.flatten(node.props.style) ?? {};
+    if (style.borderWidth !== undefined) {
+      const radius = style.borderRadius ?? 0;
+      return {
+        borderTopLeftRadius: style.borderTopLeftRadius ?? radius,
+        borderTopRightRadius: style.borderTopRightRadius ?? radius,
+        borderBottomRightRadius: style.borderBottomRightRadius ?? radius,
+        borderEndWidth: style.borderEndWidth ?? style.borderWidth,
+      };
+    }
+  }
+  throw new Error('no outlined view around the segment');
+}
+
 describe('_appended', () => {
   it.each([
     ['Draft this', 'and more', 'Draft this and more'],
@@ -154,6 +172,34 @@ describe('LabsScreen providers', () => {
     expect(settings.labsProvider).toBe('claude');
     await ask('Hi');
     expect(server.requestsTo('/v1/labs/answer')[0].json).toMatchObject({ provider: 'chatgpt' });
+  });
+
+  it.each([
+    [
+      'a lone segment has both ends rounded and closed',
+      { claude: false, chatgpt: true },
+      'chatgpt',
+      20,
+      1,
+    ],
+    [
+      'the first of two stays the left end of the row',
+      { claude: true, chatgpt: true },
+      'claude',
+      0,
+      0,
+    ],
+  ])('%s', async (_name, providers, shown, rightRadius, endBorder) => {
+    server.labsProviders = providers;
+    await setup();
+    await ready();
+    const shape = segmentShape(screen.getByTestId(`labs-provider-${shown}`));
+    expect(shape).toMatchObject({
+      borderTopLeftRadius: 20,
+      borderTopRightRadius: rightRadius,
+      borderBottomRightRadius: rightRadius,
+      borderEndWidth: endBorder,
+    });
   });
 
   it('starts from the saved provider and saves a new choice', async () => {

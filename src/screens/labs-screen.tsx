@@ -85,6 +85,15 @@ export function _appended(current: string, addition: string): string {
 
 type Availability = Readonly<Record<LabsProvider, boolean>>;
 
+/**
+ * The picker shapes its first segment as the left end of a row; when it is the only one, it gets
+ * its right end back (rounded corners and the closing border).
+ */
+function loneSegment(roundness: number) {
+  const radius = 5 * roundness;
+  return { borderTopRightRadius: radius, borderBottomRightRadius: radius, borderEndWidth: 1 };
+}
+
 function availableOf(map: Availability | undefined): LabsProvider[] {
   return map ? LabsProvider.values.filter((provider) => map[provider] === true) : [];
 }
@@ -355,6 +364,7 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
                   label: LabsProvider.displayName(value),
                   testID: `labs-provider-${value}`,
                   showSelectedCheck: false,
+                  style: offered.length === 1 ? loneSegment(theme.roundness) : undefined,
                 }))}
               />
             ) : null}
