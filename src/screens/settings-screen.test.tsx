@@ -226,6 +226,42 @@ describe('SettingsScreen connection test', () => {
   });
 });
 
+describe('SettingsScreen connection test against other taps', () => {
+  it('runs one test for a double tap while the typed key is being stored', async () => {
+    await setup({ useOwnKey: true });
+    fireEvent.changeText(screen.getByTestId('api-key-field'), 'gsk_typed');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('test-connection-button'));
+      fireEvent.press(screen.getByTestId('test-connection-button'));
+    });
+    await screen.findByText(/models available/);
+    await act(async () => {});
+    expect(provider.requestsTo('/models')).toHaveLength(1);
+  });
+
+  it('keeps a late result of the previous provider out of the status and its models', async () => {
+    provider.once('GET', '/models', {
+      delayMs: 400,
+      json: { data: [{ id: 'whisper-large-v3' }, { id: 'llama-3.3-70b-versatile' }] },
+    });
+    const { settings } = await setup({ useOwnKey: true, keys: { groq_api_key: 'gsk_saved' } });
+    openKeyArea();
+    fireEvent.press(screen.getByTestId('test-connection-button'));
+    await screen.findByText('Checking');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('provider-picker-openai'));
+    });
+    await screen.findByText('Test connection');
+    await act(async () => {});
+    expect(screen.queryByTestId('key-status')).toBeNull();
+    expect(settings.provider).toBe('openai');
+    expect([settings.transcriptionModel, settings.chatModel]).toEqual([
+      'gpt-4o-mini-transcribe',
+      'gpt-4o-mini',
+    ]);
+  });
+});
+
 describe('SettingsScreen provider and keys', () => {
   it('switching provider clears the field and the status and shows that provider’s saved key', async () => {
     const { settings } = await setup({ useOwnKey: true, keys: { openai_api_key: 'sk-saved' } });

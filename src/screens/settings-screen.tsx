@@ -167,6 +167,7 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
   const [keyAreaOpen, setKeyAreaOpen] = useState(false);
   const [otherLanguage, setOtherLanguage] = useState(false);
   const [testing, setTesting, testingRef] = useStateRef(false);
+  const testStarted = useRef(false);
   const [status, setStatus] = useState<Status | undefined>(undefined);
   const [version, setVersion] = useState('');
   const [keySaved, setKeySaved] = useState(false);
@@ -227,7 +228,17 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
   };
 
   const _testConnection = async () => {
-    if (testingRef.current) return;
+    // A second tap while the typed key is still being stored would start a second test.
+    if (testingRef.current || testStarted.current) return;
+    testStarted.current = true;
+    try {
+      await _runTest();
+    } finally {
+      testStarted.current = false;
+    }
+  };
+
+  const _runTest = async () => {
     const chosen = settings.provider;
     const keyName = TranscriptionProvider.info(chosen).keyName;
     const typed = keyFieldRef.current.trim();
@@ -250,7 +261,8 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
     try {
       const models = await client.listModels();
       result = { text: s.modelsAvailable(models.length), error: false };
-      await _repairModels(settings, chosen, models);
+      // One provider's list says nothing about the models configured for another.
+      if (settings.provider === chosen) await _repairModels(settings, chosen, models);
     } catch (error) {
       if (!isVoxaException(error)) {
         if (mounted.current) setTesting(false);
@@ -262,7 +274,8 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
     }
     if (!mounted.current) return;
     setTesting(false);
-    setStatus(result);
+    // After a switch of provider the status belongs to the newly chosen one, which was not tested.
+    if (settings.provider === chosen) setStatus(result);
   };
 
   const _removeKey = async () => {
