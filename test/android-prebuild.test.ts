@@ -78,6 +78,22 @@ describe('Android prebuild', () => {
     expect(names(manifest, 'uses-permission')).toContain('android.permission.RECORD_AUDIO');
   });
 
+  it.each([
+    'android.permission.READ_PHONE_STATE',
+    'android.permission.SYSTEM_ALERT_WINDOW',
+    'android.permission.READ_EXTERNAL_STORAGE',
+    'android.permission.WRITE_EXTERNAL_STORAGE',
+    'android.permission.POST_NOTIFICATIONS',
+    'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+  ])('does not ask for %s, which the recorder library would bring along', (permission) => {
+    const asked = elements(manifest, 'uses-permission').filter(
+      (element) =>
+        element.attributes['android:name'] === permission &&
+        element.attributes['tools:node'] !== 'remove',
+    );
+    expect(asked).toEqual([]);
+  });
+
   it('routes vantrelvoxa://dictate links to the main activity', () => {
     const launchers = elements(manifest, 'activity').filter((activity) =>
       elements(activity.body, 'intent-filter').some(
