@@ -85,7 +85,7 @@ describe('Android prebuild', () => {
     'android.permission.WRITE_EXTERNAL_STORAGE',
     'android.permission.POST_NOTIFICATIONS',
     'android.permission.FOREGROUND_SERVICE_MICROPHONE',
-  ])('does not ask for %s, which the recorder library would bring along', (permission) => {
+  ])('does not ask for %s, which libraries would bring along', (permission) => {
     const asked = elements(manifest, 'uses-permission').filter(
       (element) =>
         element.attributes['android:name'] === permission &&
