@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 
 import { VoxaException } from '../core/voxa-error';
 import { messagesGu } from '../l10n';
@@ -215,9 +216,14 @@ describe('DictateScreen', () => {
     const field = () => screen.getByTestId('transcript-field');
     const actions = ['copy-button', 'share-button', 'clear-transcript-button'];
     fireEvent.changeText(field(), 'The last dictation');
+    fireEvent(field(), 'focus');
+    const input = screen.UNSAFE_getByType(TextInput).instance as { blur: jest.Mock };
+    input.blur.mockClear();
 
     await act(async () => fireEvent.press(screen.getByTestId('record-button')));
     expect(controller().state).toBe('recording');
+    // The focused field lets go, taking the on-screen keyboard with it.
+    expect(input.blur).toHaveBeenCalled();
     // Typing into the field now would be overwritten by the result, and a copy would copy nothing.
     expect(field().props.editable).toBe(false);
     fireEvent.changeText(field(), 'typed while recording');

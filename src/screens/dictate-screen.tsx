@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   BackHandler,
   Linking,
@@ -250,6 +250,13 @@ function TranscriptField({
   // A browser's text area does not grow by itself; native fields do.
   const [webHeight, setWebHeight] = useState(fieldMinHeight);
   const [focused, setFocused] = useState(false);
+  const input = useRef<TextInput>(null);
+
+  // A field locked for a recording lets go of the focus, so the on-screen keyboard does not sit
+  // over the screen with nothing to type into.
+  useEffect(() => {
+    if (!editable && focused) input.current?.blur();
+  }, [editable, focused]);
 
   // A new dictation, a cleared transcript or a changed echo replaces the field's text and puts the
   // cursor at the end. An edit that comes back unchanged leaves the field alone, so typing in the
@@ -273,6 +280,7 @@ function TranscriptField({
       ]}
     >
       <TextInput
+        ref={input}
         testID="transcript-field"
         value={text}
         editable={editable}
