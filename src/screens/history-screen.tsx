@@ -18,6 +18,7 @@ import { useHistory } from '../app-context';
 import { EmptyState } from '../elements/empty-state';
 import { useNotices } from '../elements/notice-bar';
 import { StatsCard } from '../elements/stats-card';
+import { useTabShown } from '../elements/tab-shown';
 import { formatDate, useS, type S } from '../l10n';
 import type { Dictation } from '../models/dictation';
 import { AppTheme, useAppTheme } from '../themes/app-theme';
@@ -72,6 +73,10 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
   const [query, setQuery] = useState('');
   const [confirming, setConfirming] = useState(false);
   const [searchFocused, setSearchFocused] = useState(false);
+  // The dialog covers the whole app: when a link brings another tab forward it is dropped
+  // unanswered, which deletes nothing, rather than hang over the other screen.
+  const shown = useTabShown();
+  if (!shown && confirming) setConfirming(false);
   // Notices after an await only while the screen is still shown.
   const notices = useNotices();
   const showNotice = notices.show;

@@ -1,8 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { LinkUri } from '../data/app-links';
+import { HistoryStore } from '../data/history-store';
 import { parseLinkUri } from '../data/link-uri';
+import { Dictation } from '../models/dictation';
 import { messagesGu } from '../l10n';
+import { MemoryFileSystem } from '../../test/memory-file-system';
 import { MemoryLinkSource } from '../../test/memory-link-source';
 import { renderWithProviders } from '../../test/render-with-providers';
 import type { ScriptedAudioCapture } from '../../test/scripted-audio-capture';
@@ -181,6 +184,38 @@ describe('HomeShell', () => {
     expect(audio.starts).toBe(1);
     await act(async () => finishStop());
     expect(controller().state).toBe('idle');
+  });
+
+  it('drops an open clear-history question when a link brings the dictate tab forward', async () => {
+    jest.useFakeTimers();
+    try {
+      const history = new HistoryStore(new MemoryFileSystem());
+      await history.add(
+        new Dictation({ id: 'a', date: new Date(), text: 'Keep me', durationSeconds: 2 }),
+      );
+      const links = new MemoryLinkSource();
+      renderWithProviders(
+        (objects) => <HomeShell links={objects.links} keyboardSetup={objects.keyboardSetup} />,
+        { links, history },
+      );
+      await act(async () => {});
+      fireEvent(screen.getByTestId('bottom-navigation'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 720, width: 400, height: 80 } },
+      });
+      fireEvent.press(screen.getByTestId('tab-history'));
+      fireEvent.press(screen.getByTestId('clear-history-button'));
+      expect(screen.getByText('Clear all history?')).toBeTruthy();
+
+      await act(async () => links.emit('vantrelvoxa://dictate?return=keyboard'));
+      // The dialog's closing animation runs on timers.
+      act(() => jest.runOnlyPendingTimers());
+      expect(shownTab()).toBe('dictate');
+      // Nothing hangs over the recording, and the unanswered question deleted nothing.
+      expect(screen.queryByText('Clear all history?')).toBeNull();
+      expect(history.records.map((r) => r.id)).toEqual(['a']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('handles the link that launched the app once the shell is shown', async () => {

@@ -7,6 +7,7 @@ import { useControllerLookup } from '../app-context';
 import type { AppLinkSource, LinkUri } from '../data/app-links';
 import { appLinkScheme } from '../data/link-uri';
 import { keyboardSetup as sharedKeyboardSetup, type KeyboardSetup } from '../data/keyboard-setup';
+import { TabShownContext } from '../elements/tab-shown';
 import { type S, useS } from '../l10n';
 import { AppTheme, useCardColor, useNavLabelColor, withAlpha } from '../themes/app-theme';
 import { DictateScreen } from './dictate-screen';
@@ -208,7 +209,7 @@ export function HomeShell({
             importantForAccessibility={index === tab ? 'auto' : 'no-hide-descendants'}
             aria-hidden={index !== tab}
           >
-            {scene}
+            <TabShownContext.Provider value={index === tab}>{scene}</TabShownContext.Provider>
           </View>
         ))}
       </View>
