@@ -123,6 +123,14 @@ describeBrowser('history and dictionary tabs', () => {
     await page.getByText('Dictation deleted').waitFor();
     await expect(day.allInnerTexts()).resolves.toHaveLength(2);
 
+    // Escape answers the question like Cancel, as a browser's dialogs do.
+    await page.getByTestId('clear-history-button').click();
+    await page.getByText('Clear all history?').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('Clear all history?').waitFor({ state: 'hidden' });
+    await expect(day.allInnerTexts()).resolves.toHaveLength(2);
+    await expect(page.getByText('History cleared').count()).resolves.toBe(0);
+
     await page.getByTestId('clear-history-button').click();
     await page.getByText('Clear all history?').waitFor();
     await page.waitForTimeout(400); // let the dialog finish fading in for the artefact

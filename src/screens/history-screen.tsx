@@ -1,7 +1,7 @@
 // The second tab: usage figures, a search field and every dictation grouped by day, newest first.
 
 import * as ExpoClipboard from 'expo-clipboard';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Platform, StyleSheet, View, type ListRenderItem } from 'react-native';
 import {
   Appbar,
@@ -144,6 +144,17 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
     },
     [history, s, showNotice],
   );
+
+  // A browser's dialogs close with Escape; the library's dialog does not, so the page listens
+  // while the question is open. Escape answers it like Cancel.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !confirming || typeof document === 'undefined') return;
+    const onKey = (event: { key: string }) => {
+      if (event.key === 'Escape') void closeDialog(false);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [confirming, closeDialog]);
 
   const renderItem = useCallback<ListRenderItem<Row>>(
     ({ item }) =>
