@@ -156,6 +156,12 @@ describe('me', () => {
     expect(server.lastRequest!.headers['content-type']).toBeUndefined();
   });
 
+  it.each(['/', '//'])('reaches /v1/me from a server address ending in %j', async (slashes) => {
+    const typed = new BackendClient(server.url + slashes, token, { sleep: instantSleep().sleep });
+    await expect(typed.me()).resolves.toMatchObject({ email: 'me@example.com' });
+    expect(server.lastRequest!.path).toBe('/v1/me');
+  });
+
   it('is refused once signed out, with the unauthorised kind', async () => {
     const error = await rejection(new BackendClient(server.url, 'stale').me());
     expect([error.kind, error.message, error.code]).toEqual([

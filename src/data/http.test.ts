@@ -7,6 +7,7 @@ import {
   classifyFetchError,
   closedClientMessage,
   encodeMultipart,
+  joinUri,
   type FetchFunction,
 } from './http';
 import { BodyDecodeError, decodeBody, readJsonObject } from './http-text';
@@ -135,6 +136,18 @@ describe('HttpClient exchanges', () => {
       message: closedClientMessage,
     });
     expect(client.isClosed).toBe(true);
+  });
+});
+
+describe('joinUri', () => {
+  it.each([
+    ['https://api.example.com', '/v1/me', 'https://api.example.com/v1/me'],
+    ['https://api.example.com/', '/v1/me', 'https://api.example.com/v1/me'],
+    ['https://api.example.com//', '/v1/me', 'https://api.example.com/v1/me'],
+    ['https://api.groq.com/openai/v1', '/models', 'https://api.groq.com/openai/v1/models'],
+    ['https://example.com/base/', '/v1/me', 'https://example.com/base/v1/me'],
+  ])('%s + %s', (base, path, uri) => {
+    expect(joinUri(base, path)).toBe(uri);
   });
 });
 

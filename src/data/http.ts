@@ -139,9 +139,13 @@ const headerValuePattern = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 const uriPattern = /^https?:\/\/[^\s/?#@]+(?:[/?#]\S*)?$/i;
 
-/** A request address: the base followed directly by the path, which must form an http(s) URI. */
+/**
+ * A request address: the base followed directly by the path, which must form an http(s) URI.
+ * A base typed with a trailing slash ("https://host/") must not turn "/v1/me" into "//v1/me",
+ * which servers answer with "not found".
+ */
 export function joinUri(base: string, path: string): string {
-  return base + path;
+  return path.startsWith('/') ? base.replace(/\/+$/, '') + path : base + path;
 }
 
 export function isHttpUri(uri: string): boolean {
