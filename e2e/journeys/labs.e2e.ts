@@ -32,25 +32,21 @@ describeBrowser('journey: labs', () => {
       .waitFor();
     await expect(labs.getByTestId('labs-prompt-field').count()).resolves.toBe(0);
 
-    // Signing in while the screen is alive does not load the providers.
+    // Signing in while the screen is alive loads the providers of the new session.
     await journey.signIn(email);
     await journey.openTab('labs');
     await labs.getByTestId('labs-mode-picker').waitFor();
     await labs.getByText('Experimental', { exact: true }).waitFor();
-    for (const provider of ['claude', 'chatgpt']) {
-      await expect(labs.getByTestId(`labs-provider-${provider}`).count()).resolves.toBe(0);
-    }
-    await labs.getByTestId('labs-prompt-field').fill('What is the capital of Gujarat?');
-    await expect(isDisabled(labs.getByTestId('labs-get-answer-button'))).resolves.toBe(true);
-    expect(account.requestsTo('/v1/labs/providers')).toHaveLength(0);
-
-    // The next start loads them.
-    await page.reload();
-    await journey.openTab('labs');
     const claude = labs.getByTestId('labs-provider-claude');
     const chatgpt = labs.getByTestId('labs-provider-chatgpt');
     await chatgpt.waitFor();
     expect(account.requestsTo('/v1/labs/providers')).toHaveLength(1);
+
+    // So does the next start.
+    await page.reload();
+    await journey.openTab('labs');
+    await chatgpt.waitFor();
+    expect(account.requestsTo('/v1/labs/providers')).toHaveLength(2);
     await expect(segmentSelected(claude)).resolves.toBe(true);
     await expect(segmentSelected(chatgpt)).resolves.toBe(false);
 
@@ -106,7 +102,7 @@ describeBrowser('journey: labs', () => {
       .getByTestId('labs-error')
       .getByText('Labs is not available on this server right now.', { exact: true })
       .waitFor();
-    await until(() => account.requestsTo('/v1/labs/providers').length, 2);
+    await until(() => account.requestsTo('/v1/labs/providers').length, 3);
     await chatgpt.waitFor({ state: 'detached' });
     await expect(segmentSelected(claude)).resolves.toBe(true);
     await expect(labs.getByTestId('labs-answer-text-0').innerText()).resolves.toBe(

@@ -146,18 +146,42 @@ describe('LabsScreen access', () => {
     expect(server.requestsTo('/v1/labs/providers')).toHaveLength(0);
   });
 
-  it('leaves the provider card empty when the user signs in while the screen is shown', async () => {
-    const { account } = await setup({ signedIn: false });
-    await act(async () => {
-      await account.requestCode(email);
-      await account.verify(server.lastCode(email)!, email);
-    });
-    await screen.findByTestId('labs-mode-picker');
-    expect(screen.queryByTestId('labs-provider-claude')).toBeNull();
-    fireEvent.changeText(screen.getByTestId('labs-prompt-field'), 'What is a flask?');
-    expect(answerButtonEnabled()).toBe(false);
-    expect(screen.queryByTestId('labs-error')).toBeNull();
-  });
+  it.each([
+    [
+      'the user signs in',
+      { signedIn: false },
+      async ({ account }: Awaited<ReturnType<typeof setup>>) => {
+        await account.requestCode(email);
+        await account.verify(server.lastCode(email)!, email);
+      },
+    ],
+    [
+      'the own key is turned off',
+      { useOwnKey: true },
+      async ({ settings }: Awaited<ReturnType<typeof setup>>) => {
+        await settings.setUseOwnKey(false);
+      },
+    ],
+  ])(
+    'loads the providers once when %s while the screen is shown',
+    async (_name, options, enter) => {
+      const objects = await setup(options);
+      expect(server.requestsTo('/v1/labs/providers')).toHaveLength(0);
+      await act(async () => {
+        await enter(objects);
+      });
+      await ready();
+      await screen.findByTestId('labs-provider-claude');
+      fireEvent.changeText(screen.getByTestId('labs-prompt-field'), 'What is a flask?');
+      expect(answerButtonEnabled()).toBe(true);
+      expect(screen.queryByTestId('labs-error')).toBeNull();
+      // Later rebuilds of the same session ask nothing more.
+      await act(async () => {
+        await objects.settings.setCleanup(false);
+      });
+      expect(server.requestsTo('/v1/labs/providers')).toHaveLength(1);
+    },
+  );
 });
 
 describe('LabsScreen providers', () => {

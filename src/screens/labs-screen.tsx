@@ -140,9 +140,13 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
     return caught;
   };
 
+  // The session the providers were last asked for; `_init` has run once it is defined.
+  const loadedFor = useRef<string | undefined | null>(null);
+
   const _loadProviders = async () => {
     const token = account.sessionToken;
     if (token === undefined) return;
+    loadedFor.current = token;
     setLoadingProviders(true);
     const client = platform.labsClient(settings.baseUrl, token);
     try {
@@ -167,10 +171,20 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
       const saved = settings.labsProvider;
       if (saved !== undefined) setProvider(saved);
       if (!settings.useOwnKey && account.sessionToken !== undefined) await _loadProviders();
+      else loadedFor.current = undefined;
     };
     void _init();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Entering account mode while the screen is alive (signing in, turning the own key off) asks
+  // for the providers of that session; without this the screen stays unusable until a restart.
+  useEffect(() => {
+    if (loadedFor.current === null || !_useAccount) return;
+    if (loadedFor.current === account.sessionToken) return;
+    void _loadProviders();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [_useAccount, account.sessionToken]);
 
   // A recording must not outlive the screen that would stop it.
   useEffect(
