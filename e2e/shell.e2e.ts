@@ -53,6 +53,24 @@ describeBrowser('navigation shell', () => {
     expect(session.blocked).toEqual([]);
   });
 
+  it.each(['en-US', 'gu-IN'])(
+    'cuts no label of the dictate screen on a narrow phone in %s',
+    async (locale) => {
+      session = await launch({ locale, viewport: { width: 360, height: 740 } });
+      const page = await session.open();
+      await page.getByTestId('keyboard-card').waitFor();
+      // Texts that the page shortens with an ellipsis because they do not fit their box.
+      const cut = await page.getByTestId('tab-scene-dictate').evaluate((scene) =>
+        Array.from(scene.querySelectorAll<HTMLElement>('*'))
+          .filter((el) => el.childElementCount === 0 && (el.textContent ?? '').trim() !== '')
+          .filter((el) => getComputedStyle(el).textOverflow === 'ellipsis')
+          .filter((el) => el.scrollWidth > el.clientWidth + 1)
+          .map((el) => el.textContent),
+      );
+      expect(cut).toEqual([]);
+    },
+  );
+
   it('keeps a recording running while the user visits other tabs', async () => {
     session = await launch({ microphone: fixture('speech-en-48k.wav') });
     const page = await session.open();

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { IconButton, Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { KeyboardSetup } from '../data/keyboard-setup';
 import { useS } from '../l10n';
@@ -112,26 +112,61 @@ export function KeyboardCard({ setup, lifecycle = appStateLifecycle }: KeyboardC
         {s.keyboardCardBody}
       </Text>
       <View style={styles.buttons}>
-        <Button
+        <CardButton
           testID="enable-keyboard-button"
-          mode="contained-tonal"
-          style={styles.button}
-          labelStyle={styles.buttonLabel}
+          tonal
+          label={s.enableKeyboard}
           onPress={() => void setup.openSettings().catch(ignore)}
-        >
-          {s.enableKeyboard}
-        </Button>
-        <Button
+        />
+        <CardButton
           testID="choose-keyboard-button"
-          mode="outlined"
-          style={styles.button}
-          labelStyle={styles.buttonLabel}
+          label={s.chooseKeyboard}
           onPress={() => void setup.showPicker().catch(ignore)}
-        >
-          {s.chooseKeyboard}
-        </Button>
+        />
       </View>
     </View>
+  );
+}
+
+/**
+ * A tonal or outlined button whose label may take a second line: half a narrow phone's width does
+ * not hold "Enable the keyboard" on one line, and a cut label would hide what the button does.
+ */
+function CardButton({
+  testID,
+  label,
+  tonal = false,
+  onPress,
+}: {
+  testID: string;
+  label: string;
+  tonal?: boolean;
+  onPress: () => void;
+}) {
+  const theme = useTheme();
+  const foreground = tonal ? theme.colors.onSecondaryContainer : theme.colors.primary;
+  return (
+    <TouchableRipple
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      borderless
+      style={[
+        styles.button,
+        tonal
+          ? { backgroundColor: theme.colors.secondaryContainer, borderColor: 'transparent' }
+          : { borderColor: theme.colors.outline },
+      ]}
+    >
+      <Text
+        variant="labelLarge"
+        numberOfLines={2}
+        selectable={false}
+        style={[styles.buttonLabel, { color: foreground }]}
+      >
+        {label}
+      </Text>
+    </TouchableRipple>
   );
 }
 
@@ -143,9 +178,18 @@ const styles = StyleSheet.create({
   close: { margin: -8 },
   body: {},
   buttons: { flexDirection: 'row', gap: 12 },
-  button: { flex: 1 },
-  // Half a phone's width is tight for these labels, in Gujarati even more so.
-  buttonLabel: { marginHorizontal: 10 },
+  button: {
+    flex: 1,
+    minHeight: 40,
+    borderRadius: 20,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  buttonLabel: { textAlign: 'center' },
   readyRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 4 },
   readyText: { flex: 1 },
 });
