@@ -92,6 +92,38 @@ describeBrowser('dictate screen', () => {
     expect(session.blocked).toEqual([]);
   });
 
+  it('grows the transcript field with its text and shrinks it again when text is deleted', async () => {
+    session = await launch();
+    const page = await session.open();
+    const field = page.getByTestId('transcript-field');
+    await field.waitFor();
+    const height = () => field.evaluate((el) => el.getBoundingClientRect().height);
+    // The field takes its new height in the frame after the text changed.
+    const settled = () =>
+      page.waitForFunction(() => {
+        const el = document.querySelector<HTMLElement>('[data-testid="transcript-field"]');
+        return el !== null && el.scrollHeight <= el.clientHeight;
+      });
+    const rest = await height();
+    const long = Array.from({ length: 20 }, (_, i) => `This is sentence ${i} of a long note.`);
+
+    await field.fill(long.join(' '));
+    await settled();
+    const tall = await height();
+    expect(tall).toBeGreaterThan(rest * 2);
+
+    await field.fill(long.slice(0, 8).join(' '));
+    await page.waitForTimeout(200);
+    await settled();
+    const shorter = await height();
+    expect(shorter).toBeLessThan(tall);
+    expect(shorter).toBeGreaterThan(rest);
+    await field.fill('Short again');
+    await page.waitForTimeout(200);
+    await expect(height()).resolves.toBe(rest);
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it('shows the raw transcript with a warning when cleanup fails until it is closed', async () => {
     session = await launch({
       microphone: fixture('speech-en-48k.wav'),

@@ -7,6 +7,7 @@ import {
   ScrollView,
   Share,
   StyleSheet,
+  Text as NativeText,
   TextInput,
   type TextStyle,
   View,
@@ -315,6 +316,22 @@ function TranscriptField({
         ]}
         selectionColor={theme.colors.primary}
       />
+      {Platform.OS === 'web' && (
+        // The text area only reports that it needs more room, never less: an invisible copy of
+        // the text, laid out at the same width, tells how high the field must be after the user
+        // deleted part of it. The zero-width space keeps a trailing line break's empty line.
+        <NativeText
+          aria-hidden
+          pointerEvents="none"
+          selectable={false}
+          style={[styles.field, styles.fieldMirror]}
+          onLayout={(event) =>
+            setWebHeight(Math.max(fieldMinHeight, Math.ceil(event.nativeEvent.layout.height)))
+          }
+        >
+          {`${text}\u200b`}
+        </NativeText>
+      )}
     </View>
   );
 }
@@ -463,6 +480,7 @@ const styles = StyleSheet.create({
   // Focus is shown by the box's primary outline; the width change is absorbed by the padding.
   fieldBoxFocused: { borderWidth: 1, padding: 12 - (1 - StyleSheet.hairlineWidth) },
   field: { minHeight: fieldMinHeight, fontSize: 17, lineHeight: 24, padding: 0 },
+  fieldMirror: { position: 'absolute', top: 12, left: 12, right: 12, opacity: 0 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   actionButton: { flex: 1 },
   clearButton: { margin: 0 },
