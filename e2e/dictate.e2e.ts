@@ -76,6 +76,11 @@ describeBrowser('dictate screen', () => {
     await page.getByTestId('copy-button').getByText('Copy', { exact: true }).waitFor();
     await page.getByTestId('copy-button').click();
     await page.getByText('Copied to the clipboard').waitFor();
+    // The notice floats above the record button, which stays free to tap while it shows.
+    await page.waitForTimeout(300);
+    const notice = await page.getByTestId('dictate-snackbar').boundingBox();
+    const button = await page.getByTestId('record-button').boundingBox();
+    expect(notice!.y + notice!.height).toBeLessThanOrEqual(button!.y);
     await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(
       'This is what you said. Really.',
     );

@@ -141,36 +141,40 @@ export function DictateScreen({
             closeLabel={s.hideCard}
           />
         )}
-        <ScrollView
-          style={styles.scroll}
-          contentContainerStyle={styles.scrollContent}
-          keyboardShouldPersistTaps="handled"
-        >
-          <TranscriptField
-            controller={controller}
-            transcript={transcript}
-            hint={s.transcriptHint}
-            editable={!busy}
-          />
-          <Actions
-            controller={controller}
-            transcript={transcript}
-            busy={busy}
-            s={s}
-            onCopy={onCopy}
-            shareText={platform.shareText}
-          />
-          <KeyboardCard setup={keyboardSetup} />
-          {returnScheme != null &&
-            (returnScheme === 'keyboard' ? (
-              <InsertHint text={s.returnAndInsert} />
-            ) : (
-              <ReturnButton scheme={returnScheme} s={s} platform={platform} />
-            ))}
-        </ScrollView>
+        {/* The notice floats at the foot of the scrolling area, above the record button, so
+            that it never covers the button or its label. */}
+        <View style={styles.scroll}>
+          <ScrollView
+            style={styles.scroll}
+            contentContainerStyle={styles.scrollContent}
+            keyboardShouldPersistTaps="handled"
+          >
+            <TranscriptField
+              controller={controller}
+              transcript={transcript}
+              hint={s.transcriptHint}
+              editable={!busy}
+            />
+            <Actions
+              controller={controller}
+              transcript={transcript}
+              busy={busy}
+              s={s}
+              onCopy={onCopy}
+              shareText={platform.shareText}
+            />
+            <KeyboardCard setup={keyboardSetup} />
+            {returnScheme != null &&
+              (returnScheme === 'keyboard' ? (
+                <InsertHint text={s.returnAndInsert} />
+              ) : (
+                <ReturnButton scheme={returnScheme} s={s} platform={platform} />
+              ))}
+          </ScrollView>
+          {notices.bar}
+        </View>
         <RecordButtonHost controller={controller} s={s} />
       </View>
-      {notices.bar}
     </View>
   );
 }
