@@ -128,7 +128,8 @@ describe('HttpClient exchanges', () => {
     server.once('GET', '/hang', { hang: true });
     const client = new HttpClient();
     const running = failureOf(client.send(get('/hang'), 5000));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Close once the request is under way, so it is a running one that gets aborted.
+    while (server.requests.length < 1) await new Promise((resolve) => setTimeout(resolve, 5));
     client.close();
     expect(await running).toMatchObject({ reason: 'client', message: closedClientMessage });
     expect(await failureOf(client.send(get('/x'), 1000))).toMatchObject({

@@ -353,8 +353,11 @@ describe('SettingsScreen language', () => {
     await act(async () => {
       fireEvent.press(item);
     });
-    // The dialog is gone once its closing animation has run.
-    await eventually(() => expect(screen.queryByTestId('language-dialog')).toBeNull());
+    // The dialog is gone once its closing animation has run. A failed expect on the open dialog
+    // would print its whole element tree, about a second per poll, so the check throws plainly.
+    await eventually(() => {
+      if (screen.queryByTestId('language-dialog') !== null) throw new Error('dialog still open');
+    });
   }
 
   it('opens on "Other (code)" with the stored code when the language is not listed', async () => {

@@ -109,7 +109,8 @@ describe('FakeHttpServer', () => {
       () => 'answered',
       () => 'failed',
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Close only once the request is at the server, else a slow start leaves it unrecorded.
+    while (server.requests.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
     await server.close();
     expect(await hanging).toBe('failed');
     expect(server.requests.map((r) => r.path)).toEqual(['/reset', '/hang']);
