@@ -76,8 +76,12 @@ describeBrowser('dictate screen', () => {
     await page.getByTestId('copy-button').getByText('Copy', { exact: true }).waitFor();
     await page.getByTestId('copy-button').click();
     await page.getByText('Copied to the clipboard').waitFor();
-    // The notice floats above the record button, which stays free to tap while it shows.
-    await page.waitForTimeout(300);
+    // The notice floats above the record button, which stays free to tap while it shows. It is
+    // measured once its fade and growth have run.
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[data-testid="dictate-snackbar"]');
+      return el !== null && getComputedStyle(el).opacity === '1';
+    });
     const notice = await page.getByTestId('dictate-snackbar').boundingBox();
     const button = await page.getByTestId('record-button').boundingBox();
     expect(notice!.y + notice!.height).toBeLessThanOrEqual(button!.y);
@@ -109,6 +113,12 @@ describeBrowser('dictate screen', () => {
         const el = document.querySelector<HTMLElement>('[data-testid="transcript-field"]');
         return el !== null && el.scrollHeight <= el.clientHeight;
       });
+    // A shorter text shrinks the field a frame or more later: later still on a busy machine.
+    const heightBelow = (limit: number) =>
+      page.waitForFunction((most) => {
+        const el = document.querySelector<HTMLElement>('[data-testid="transcript-field"]');
+        return el !== null && el.getBoundingClientRect().height < most;
+      }, limit);
     const rest = await height();
     const long = Array.from({ length: 20 }, (_, i) => `This is sentence ${i} of a long note.`);
 
@@ -118,13 +128,13 @@ describeBrowser('dictate screen', () => {
     expect(tall).toBeGreaterThan(rest * 2);
 
     await field.fill(long.slice(0, 8).join(' '));
-    await page.waitForTimeout(200);
+    await heightBelow(tall);
     await settled();
     const shorter = await height();
     expect(shorter).toBeLessThan(tall);
     expect(shorter).toBeGreaterThan(rest);
     await field.fill('Short again');
-    await page.waitForTimeout(200);
+    await heightBelow(rest + 0.5);
     await expect(height()).resolves.toBe(rest);
     expect(session.pageErrors).toEqual([]);
   });

@@ -172,7 +172,15 @@ describeBrowser('settings, account and Labs', () => {
     await page.getByTestId('labs-provider-picker').waitFor();
     await page.getByTestId('labs-provider-claude').waitFor();
 
+    const idleLabel = await page.getByTestId('labs-dictate-prompt-button').textContent();
     await page.getByTestId('labs-dictate-prompt-button').click();
+    // Its microphone icon turns into a stop icon once the recording runs; a tap before that
+    // would start a second one.
+    await page.waitForFunction(
+      (idle) =>
+        document.querySelector('[data-testid="labs-dictate-prompt-button"]')?.textContent !== idle,
+      idleLabel,
+    );
     await page.waitForTimeout(1500);
     await page.getByTestId('labs-dictate-prompt-button').click();
     await page.waitForFunction(

@@ -65,7 +65,15 @@ describeBrowser('journey: labs', () => {
     account.transcript = spokenPrompt;
     const promptField = labs.getByTestId('labs-prompt-field');
     await expect(promptField.inputValue()).resolves.toBe('');
+    const idleLabel = await labs.getByTestId('labs-dictate-prompt-button').textContent();
     await labs.getByTestId('labs-dictate-prompt-button').click();
+    // Its microphone icon turns into a stop icon once the recording runs; a tap before that
+    // would start a second one.
+    await page.waitForFunction(
+      (idle) =>
+        document.querySelector('[data-testid="labs-dictate-prompt-button"]')?.textContent !== idle,
+      idleLabel,
+    );
     await page.waitForTimeout(1500);
     await labs.getByTestId('labs-dictate-prompt-button').click();
     await until(() => promptField.inputValue(), spokenPrompt);
