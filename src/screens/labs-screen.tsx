@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import * as Clipboard from 'expo-clipboard';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, Share, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -21,6 +21,7 @@ import { isVoxaException, VoxaMessages, type VoxaException } from '../core/voxa-
 import { BackendClient } from '../data/backend-client';
 import { type LabsAnswer, LabsClient } from '../data/labs-client';
 import { StatusLine } from '../elements/account-section';
+import { KeyboardClearance } from '../elements/keyboard-clearance';
 import { useMountedRef, useStateRef } from '../elements/screen-state';
 import { SectionCard, SectionDivider } from '../elements/section-card';
 import { useS } from '../l10n';
@@ -60,6 +61,8 @@ export interface LabsPlatform {
   /** Puts the text on the clipboard; false when the clipboard refused it. */
   copyText(text: string): Promise<boolean>;
   shareText(text: string): Promise<unknown>;
+  /** The platform the screen is laid out for; the running one when not given. */
+  os?: typeof Platform.OS;
 }
 
 export const defaultLabsPlatform: LabsPlatform = {
@@ -470,42 +473,49 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       {appBar}
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <View style={styles.header}>
-          <View style={styles.headerRow}>
-            <MaterialCommunityIcons name="flask-outline" size={24} color={AppTheme.accent} />
-            <Text style={[styles.title, { color: theme.colors.onSurface }]}>{s.navLabs}</Text>
-            <ExperimentalChip label={s.labsExperimental} />
+      {/* The prompt and context fields sit low in the column. */}
+      <KeyboardClearance os={overrides?.os}>
+        <ScrollView
+          testID="labs-scroll"
+          contentContainerStyle={styles.column}
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={styles.header}>
+            <View style={styles.headerRow}>
+              <MaterialCommunityIcons name="flask-outline" size={24} color={AppTheme.accent} />
+              <Text style={[styles.title, { color: theme.colors.onSurface }]}>{s.navLabs}</Text>
+              <ExperimentalChip label={s.labsExperimental} />
+            </View>
+            <Text style={[styles.body, { color: muted }]}>{s.labsBlurb}</Text>
           </View>
-          <Text style={[styles.body, { color: muted }]}>{s.labsBlurb}</Text>
-        </View>
-        {body}
-        {answers.length > 0 ? (
-          <SectionCard title={s.labsRecentAnswers} style={styles.card}>
-            {answers.map((answer, index) => (
-              <View key={index}>
-                {index > 0 ? <SectionDivider /> : null}
-                <AnswerTile
-                  answer={answer}
-                  index={index}
-                  muted={muted}
-                  copyLabel={s.copy}
-                  shareLabel={s.share}
-                  meta={
-                    answer.model
-                      ? s.labsAnswerMeta(LabsProvider.displayName(answer.provider), answer.model)
-                      : LabsProvider.displayName(answer.provider)
-                  }
-                  onCopy={() => void copyAnswer(answer.text)}
-                  onShare={() => {
-                    platform.shareText(answer.text).catch(() => undefined);
-                  }}
-                />
-              </View>
-            ))}
-          </SectionCard>
-        ) : null}
-      </ScrollView>
+          {body}
+          {answers.length > 0 ? (
+            <SectionCard title={s.labsRecentAnswers} style={styles.card}>
+              {answers.map((answer, index) => (
+                <View key={index}>
+                  {index > 0 ? <SectionDivider /> : null}
+                  <AnswerTile
+                    answer={answer}
+                    index={index}
+                    muted={muted}
+                    copyLabel={s.copy}
+                    shareLabel={s.share}
+                    meta={
+                      answer.model
+                        ? s.labsAnswerMeta(LabsProvider.displayName(answer.provider), answer.model)
+                        : LabsProvider.displayName(answer.provider)
+                    }
+                    onCopy={() => void copyAnswer(answer.text)}
+                    onShare={() => {
+                      platform.shareText(answer.text).catch(() => undefined);
+                    }}
+                  />
+                </View>
+              ))}
+            </SectionCard>
+          ) : null}
+        </ScrollView>
+      </KeyboardClearance>
       <Snackbar visible={snack !== undefined} onDismiss={() => setSnack(undefined)} duration={2000}>
         {snack ?? ''}
       </Snackbar>

@@ -5,6 +5,7 @@ import Constants from 'expo-constants';
 import { useEffect, useRef, useState } from 'react';
 import {
   Linking,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -37,6 +38,8 @@ import { ProviderClient } from '../data/provider-client';
 import type { SettingsStore } from '../data/settings-store';
 import { AccountSection, StatusLine } from '../elements/account-section';
 import { useMountedRef, useStateRef } from '../elements/screen-state';
+import { KeyboardClearance } from '../elements/keyboard-clearance';
+import { useTabShown } from '../elements/tab-shown';
 import { SectionCard, SectionDivider, SettingRow } from '../elements/section-card';
 import { useS } from '../l10n';
 import { AppTheme } from '../themes/app-theme';
@@ -57,6 +60,8 @@ export interface SettingsPlatform {
   openUrl(url: string): Promise<unknown>;
   /** A client for one connection test, with its own HTTP client and no model-repair callback. */
   providerClient(provider: TranscriptionProvider, apiKey: string): ModelLister;
+  /** The platform the screen is laid out for; the running one when not given. */
+  os?: typeof Platform.OS;
 }
 
 export const defaultSettingsPlatform: SettingsPlatform = {
@@ -173,6 +178,21 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
   const [keySaved, setKeySaved] = useState(false);
   const [snack, setSnack] = useState<string | undefined>(undefined);
   const [languageMenuOpen, setLanguageMenuOpen] = useState(false);
+  // The dialog covers the whole app: when a link brings another tab forward it is dropped
+  // unanswered, which leaves the language as it was.
+  const shown = useTabShown();
+  if (!shown && languageMenuOpen) setLanguageMenuOpen(false);
+
+  // A browser's dialogs close with Escape; the library's dialog does not, so the page listens
+  // while the dialog is open. Escape closes it like Cancel.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !languageMenuOpen || typeof document === 'undefined') return;
+    const onKey = (event: { key: string }) => {
+      if (event.key === 'Escape') setLanguageMenuOpen(false);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [languageMenuOpen]);
 
   const provider = settings.provider;
   const info = TranscriptionProvider.info(provider);
@@ -540,16 +560,19 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
       <Appbar.Header mode="small" elevated={false}>
         <Appbar.Content title={s.navSettings} />
       </Appbar.Header>
-      <ScrollView
-        testID="settings-scroll"
-        contentContainerStyle={styles.column}
-        keyboardShouldPersistTaps="handled"
-      >
-        <AccountSection />
-        {_advancedSection}
-        {_dictationSection}
-        {_aboutSection}
-      </ScrollView>
+      {/* The key, address and language code fields sit low in the column. */}
+      <KeyboardClearance os={overrides?.os}>
+        <ScrollView
+          testID="settings-scroll"
+          contentContainerStyle={styles.column}
+          keyboardShouldPersistTaps="handled"
+        >
+          <AccountSection />
+          {_advancedSection}
+          {_dictationSection}
+          {_aboutSection}
+        </ScrollView>
+      </KeyboardClearance>
       <Snackbar visible={snack !== undefined} onDismiss={() => setSnack(undefined)} duration={3000}>
         {snack ?? ''}
       </Snackbar>
