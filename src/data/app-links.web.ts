@@ -16,7 +16,28 @@ export class PlatformLinkSource implements AppLinkSource {
 
   async initialLink(): Promise<LinkUri | null> {
     const href = this._window?.location.href;
-    return href ? linkFromPageAddress(href) : null;
+    const uri = href ? linkFromPageAddress(href) : null;
+    if (uri != null && isDictateLink(uri)) this._consume(href!);
+    return uri;
+  }
+
+  /**
+   * A dictation link is read once, as Android reads a launch intent: the address goes back to the
+   * app's root so that a reload (or a restored tab) starts idle instead of recording again.
+   * Later links change the address anew and still arrive through `listen`.
+   */
+  private _consume(href: string): void {
+    const target = this._window;
+    try {
+      const page = new URL(href);
+      const segments = page.pathname.split('/');
+      // Whatever precedes the link's own path is where the app is served from.
+      const at = segments.indexOf('dictate');
+      const root = `${segments.slice(0, Math.max(at, 1)).join('/')}/`;
+      target?.history.replaceState(target.history.state, '', `${page.origin}${root}`);
+    } catch {
+      // A page that may not rewrite its address keeps it; the link itself is still handled.
+    }
   }
 
   listen(onLink: (uri: LinkUri) => void, onError?: (error: unknown) => void): () => void {
@@ -42,6 +63,10 @@ export class PlatformLinkSource implements AppLinkSource {
       target.removeEventListener('hashchange', handler);
     };
   }
+}
+
+function isDictateLink(uri: LinkUri): boolean {
+  return uri.host === '' && uri.pathSegments[0] === 'dictate';
 }
 
 export function createAppLinkSource(): AppLinkSource {
