@@ -26,6 +26,7 @@ describeBrowser('journey: nothing left over by a dialog or a launch link', () =>
     await page.getByTestId('language-option-fr').click();
     await page.getByTestId('language-dialog').waitFor({ state: 'hidden' });
     await expect(picker.innerText()).resolves.toContain('French');
+    await expect(page.evaluate(() => localStorage.getItem('language'))).resolves.toContain('fr');
     journey.expectClean();
   });
 
