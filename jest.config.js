@@ -40,7 +40,10 @@ module.exports = {
     {
       displayName: 'components',
       preset: 'jest-expo',
-      setupFilesAfterEnv: ['<rootDir>/test/quiet-library-act.js'],
+      setupFilesAfterEnv: [
+        '<rootDir>/test/quiet-library-act.js',
+        '<rootDir>/test/component-timeout.js',
+      ],
       testMatch: [
         '<rootDir>/src/{screens,elements,themes,l10n}/**/*.test.tsx',
         '<rootDir>/src/{screens,elements,themes,l10n}/**/*.test.ts',
