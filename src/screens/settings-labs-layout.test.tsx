@@ -10,7 +10,9 @@ import { MemoryPreferences } from '../../test/memory-preferences';
 import { MemorySecretStore } from '../../test/memory-secret-store';
 import { nodeHttpFetch } from '../../test/node-http-fetch';
 import { renderWithProviders } from '../../test/render-with-providers';
+import { MemoryLinkSource } from '../../test/memory-link-source';
 import { FakeAccountServer } from '../../test/servers';
+import { HomeShell } from './home-shell';
 import { LabsScreen } from './labs-screen';
 import { SettingsScreen, type SettingsPlatform } from './settings-screen';
 
@@ -73,6 +75,28 @@ describe('the language dialog over another tab', () => {
     expect(screen.queryByTestId('language-dialog')).toBeNull();
     await chooseLanguage('fr');
     expect(settings.language).toBe('fr');
+  });
+});
+
+describe('the language dialog in the shell', () => {
+  it('is dropped when a link brings the dictate tab forward', async () => {
+    const links = new MemoryLinkSource();
+    const { objects } = renderWithProviders(
+      (o) => <HomeShell links={o.links} keyboardSetup={o.keyboardSetup} />,
+      { links },
+    );
+    await act(async () => {});
+    fireEvent(screen.getByTestId('bottom-navigation'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 720, width: 400, height: 80 } },
+    });
+    fireEvent.press(screen.getByTestId('tab-settings'));
+    fireEvent.press(screen.getByTestId('language-picker'));
+    await screen.findByTestId('language-option-fr');
+
+    await act(async () => links.emit('vantrelvoxa://dictate?return=keyboard'));
+    await eventually(() => expect(screen.queryByTestId('language-dialog')).toBeNull());
+    await eventually(() => expect(objects.controller().state).toBe('recording'));
+    expect(objects.settings.language).toBe('');
   });
 });
 
