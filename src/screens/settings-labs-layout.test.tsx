@@ -18,6 +18,9 @@ import { SettingsScreen, type SettingsPlatform } from './settings-screen';
 
 // Labs waits on a real local server; a busy machine answers slower than 1 s.
 configure({ asyncUtilTimeout: 5000 });
+// The dialog closes through the library's real animation and Labs waits on a real server, both
+// of which a loaded machine can slow by seconds; nothing here measures time.
+const slowWait = 10_000;
 
 let server: FakeAccountServer;
 
@@ -57,7 +60,7 @@ async function chooseLanguage(option: string) {
   await act(async () => {
     fireEvent.press(item);
   });
-  await eventually(() => expect(screen.queryByTestId('language-dialog')).toBeNull());
+  await eventually(() => expect(screen.queryByTestId('language-dialog')).toBeNull(), slowWait);
 }
 
 describe('the language dialog over another tab', () => {
@@ -67,7 +70,7 @@ describe('the language dialog over another tab', () => {
     await screen.findByTestId('language-option-fr');
 
     act(() => setShown(false));
-    await eventually(() => expect(screen.queryByTestId('language-dialog')).toBeNull());
+    await eventually(() => expect(screen.queryByTestId('language-dialog')).toBeNull(), slowWait);
     expect(settings.language).toBe('gu');
 
     // Back on the tab the dialog stays shut until the picker is pressed again.
@@ -94,8 +97,8 @@ describe('the language dialog in the shell', () => {
     await screen.findByTestId('language-option-fr');
 
     await act(async () => links.emit('vantrelvoxa://dictate?return=keyboard'));
-    await eventually(() => expect(screen.queryByTestId('language-dialog')).toBeNull());
-    await eventually(() => expect(objects.controller().state).toBe('recording'));
+    await eventually(() => expect(screen.queryByTestId('language-dialog')).toBeNull(), slowWait);
+    await eventually(() => expect(objects.controller().state).toBe('recording'), slowWait);
     expect(objects.settings.language).toBe('');
   });
 });
@@ -120,7 +123,7 @@ describe('the scrolling columns and the on-screen keyboard', () => {
           secrets,
           account,
         });
-        await screen.findByTestId('labs-prompt-field');
+        await screen.findByTestId('labs-prompt-field', {}, { timeout: slowWait });
       },
     ],
   ] as const;
