@@ -43,6 +43,7 @@ module.exports = {
       setupFilesAfterEnv: [
         '<rootDir>/test/quiet-library-act.js',
         '<rootDir>/test/component-timeout.js',
+        '<rootDir>/test/short-instance-print.js',
       ],
       testMatch: [
         '<rootDir>/src/{screens,elements,themes,l10n}/**/*.test.tsx',
