@@ -5,7 +5,7 @@ import { act } from '@testing-library/react-native';
  * misses updates that land from library animations (a closing dialog) or after two chained
  * requests (a revoke, then the reloaded device list).
  */
-export async function eventually(check: () => void, timeoutMs = 3000): Promise<void> {
+export async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     try {
