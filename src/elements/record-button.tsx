@@ -1,8 +1,7 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useEffect, useId, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
+import Svg, { LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
 import type { VoxaState } from '../state/dictation-controller';
 import { useMutedColor } from '../themes/app-theme';
@@ -89,7 +88,7 @@ export const RecordButton = memo(function RecordButton(props: RecordButtonProps)
             <ActivityIndicator testID="record-progress" color="#FFFFFF" />
           ) : (
             <View testID="record-mic">
-              <MaterialCommunityIcons name="microphone" size={40} color="#FFFFFF" />
+              <MicrophoneGlyph size={40} />
             </View>
           )}
         </Animated.View>
@@ -98,6 +97,20 @@ export const RecordButton = memo(function RecordButton(props: RecordButtonProps)
     </View>
   );
 });
+
+// The microphone is drawn as a path rather than taken from the icon font, so the button is
+// complete on the first frame instead of waiting for the 1.3 MB font to arrive.
+const microphonePath =
+  'M12,2A3,3 0 0,1 15,5V11A3,3 0 0,1 12,14A3,3 0 0,1 9,11V5A3,3 0 0,1 12,2M19,11C19,14.53 ' +
+  '16.39,17.44 13,17.93V21H11V17.93C7.61,17.44 5,14.53 5,11H7A5,5 0 0,0 12,16A5,5 0 0,0 17,11H19Z';
+
+function MicrophoneGlyph({ size }: { size: number }) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24" pointerEvents="none">
+      <Path d={microphonePath} fill="#FFFFFF" />
+    </Svg>
+  );
+}
 
 /** The label under the button; a new text fades in over the old one in 180 ms. */
 function CrossFadeLabel({ text, color }: { text: string; color: string }) {
