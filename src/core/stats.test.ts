@@ -196,3 +196,99 @@ describe('VoxaStats across clock changes', () => {
     expect(streaks).toEqual(cases.map(([, , , streak]) => streak));
   });
 });
+
+describe('VoxaStats in a zone that skipped a calendar day', () => {
+  // Each of these zones jumped across the date line and had no such date at all: the midnight
+  // of the missing date resolves to the next day. A child process runs in the zone, with a
+  // time limit, because the fault is a loop that never ends.
+  type Day = [number, number, number];
+  const cases: [string, string, Day, Day, Day[], number][] = [
+    // zone, the skipped date, today, the dictation days, the streak
+    [
+      'Pacific/Apia',
+      [2011, 12, 30],
+      [2011, 12, 31],
+      [
+        [2011, 12, 31],
+        [2011, 12, 29],
+        [2011, 12, 28],
+      ],
+      3,
+    ],
+    ['Pacific/Apia', [2011, 12, 30], [2011, 12, 31], [[2011, 12, 29]], 1],
+    [
+      'Pacific/Apia',
+      [2011, 12, 30],
+      [2012, 1, 1],
+      [
+        [2012, 1, 1],
+        [2011, 12, 31],
+        [2011, 12, 29],
+      ],
+      3,
+    ],
+    [
+      'Pacific/Kwajalein',
+      [1993, 8, 21],
+      [1993, 8, 22],
+      [
+        [1993, 8, 22],
+        [1993, 8, 20],
+      ],
+      2,
+    ],
+    [
+      'Pacific/Kiritimati',
+      [1994, 12, 31],
+      [1995, 1, 1],
+      [
+        [1995, 1, 1],
+        [1994, 12, 30],
+      ],
+      2,
+    ],
+    [
+      'Pacific/Enderbury',
+      [1994, 12, 31],
+      [1995, 1, 2],
+      [
+        [1995, 1, 1],
+        [1994, 12, 30],
+      ],
+      2,
+    ],
+  ].map(([zone, skipped, today, days, streak]) => [
+    `${zone as string}, today ${(today as Day).join('-')}, days ${JSON.stringify(days)}`,
+    zone as string,
+    skipped as Day,
+    today as Day,
+    days as Day[],
+    streak as number,
+  ]);
+
+  it.each(cases)('%s', (_name, zone, skipped, today, days, streak) => {
+    const script = `
+      require(${JSON.stringify(require.resolve('../../test/register-ts.js'))});
+      const { VoxaStats } = require(${JSON.stringify(require.resolve('./stats'))});
+      const [[sy, sm, sd], [y, m, d], days] = JSON.parse(process.argv[1]);
+      // The zone took effect if the skipped date's midnight lands on another date.
+      const skippedMissing = new Date(sy, sm - 1, sd).getDate() !== sd;
+      const records = days.map(([ry, rm, rd]) => ({ date: new Date(ry, rm - 1, rd, 8), wordCount: 1, durationSeconds: 0 }));
+      const streak = VoxaStats.from(records, () => new Date(y, m - 1, d, 9)).dayStreak;
+      process.stdout.write(JSON.stringify({ skippedMissing, streak }));
+    `;
+    const child = spawnSync(
+      process.execPath,
+      ['-e', script, JSON.stringify([skipped, today, days])],
+      {
+        env: { ...process.env, TZ: zone },
+        encoding: 'utf8',
+        timeout: 15_000,
+      },
+    );
+    expect(child.error).toBeUndefined();
+    expect(child.stderr).toBe('');
+    const result = JSON.parse(child.stdout);
+    expect(result).toEqual({ skippedMissing: true, streak });
+  });
+});

@@ -74,9 +74,17 @@ export class VoxaStats {
 /**
  * The local midnight of the calendar day before. Stepping back a fixed 86,400 seconds instead
  * would skip a day whenever the day before was only 23 hours long (the spring clock change).
+ * A zone that skipped a whole date (Samoa on 30 December 2011) maps that date's midnight onto
+ * the next day, so the step goes on back until it lands on an earlier day; otherwise the streak
+ * loop would never end.
  */
 function previousDay(day: Date): Date {
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1);
+  for (let back = 1; back <= 7; back += 1) {
+    const earlier = new Date(day.getFullYear(), day.getMonth(), day.getDate() - back);
+    if (earlier.getTime() < day.getTime()) return earlier;
+  }
+  // No zone has skipped a week; a fixed step back ends the loop all the same.
+  return new Date(day.getTime() - 86_400_000);
 }
 
 function startOfDayTime(moment: Date): number {
