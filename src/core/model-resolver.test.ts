@@ -165,6 +165,24 @@ describe('ModelResolver.mentionsUnknownModel', () => {
   });
 });
 
+describe('ModelResolver.mentionsUnknownModelOnly', () => {
+  it.each<[string, boolean]>([
+    ['The model `foo` does not exist or you do not have access to it.', true],
+    ['The model whisper-large-v2 has been decommissioned', true],
+    ['Invalid field model: the model `whisper-9` does not exist', true],
+    ['Invalid parameter model: model_not_found', true],
+    ["Unknown field 'model': model gpt-9 not found", true],
+    ["Unsupported parameter: 'max_tokens' is not supported with this model.", false],
+    ["Unsupported parameter: 'temperature' is no longer supported with this model.", false],
+    ["Unsupported parameter: 'reasoning_effort' is deprecated for this model.", false],
+    ["Unsupported value: 'temperature' does not support 0.2 with this model", false],
+    ['The model is overloaded', false],
+    ['', false],
+  ])('mentionsUnknownModelOnly(%j) is %s', (message, expected) => {
+    expect(ModelResolver.mentionsUnknownModelOnly(message)).toBe(expected);
+  });
+});
+
 describe('ModelResolver.mentionsRejectedParameter', () => {
   it.each<[string, boolean]>([
     ["Unsupported parameter: 'max_tokens' is not supported with this model.", true],

@@ -74,6 +74,19 @@ const unknownModelPhrases: readonly string[] = Object.freeze([
   'no longer',
 ]);
 
+/**
+ * The phrases of the list above that say the model itself is missing or retired. "not
+ * supported", "deprecated" and "no longer" are left out: refused parameters are worded with
+ * them too ("'max_tokens' is not supported with this model").
+ */
+const missingModelPhrases: readonly string[] = Object.freeze([
+  'not found',
+  'not_found',
+  'does not exist',
+  "doesn't exist",
+  'decommissioned',
+]);
+
 const parameterWords: readonly string[] = Object.freeze([
   'reasoning_effort',
   'reasoning',
@@ -157,6 +170,18 @@ export class ModelResolver {
   static mentionsUnknownModel(message: string): boolean {
     const text = message.toLowerCase();
     return text.includes('model') && containsAny(text, unknownModelPhrases);
+  }
+
+  /**
+   * Whether a provider's error is about the model rather than a refused parameter: an
+   * unknown-model message that is not about a parameter, or one that says the model is missing
+   * even though it also reads as a refused field ("Invalid field model: the model `x` does not
+   * exist").
+   */
+  static mentionsUnknownModelOnly(message: string): boolean {
+    if (!ModelResolver.mentionsUnknownModel(message)) return false;
+    if (!ModelResolver.mentionsRejectedParameter(message)) return true;
+    return containsAny(message.toLowerCase(), missingModelPhrases);
   }
 
   /** Whether a provider's error says a request parameter was refused. */

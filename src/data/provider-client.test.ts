@@ -403,6 +403,24 @@ describe('model repair', () => {
     expect(server.requestsTo('/audio/transcriptions')).toHaveLength(1);
   });
 
+  it.each<[string, boolean]>([
+    ['Invalid field model: the model `whisper-9` does not exist', true],
+    ['The model `whisper-9` does not exist or you do not have access to it.', true],
+    ["Unsupported parameter: 'language' is not supported with this model.", false],
+    ["Unsupported parameter: 'prompt' is no longer supported with this model.", false],
+  ])('for the refusal %j repairs the model: %s', async (message, repaired) => {
+    server.once('POST', '/audio/transcriptions', providerError(400, message, null));
+    const { calls, callback } = recorder();
+    const outcome = await client('groq', callback)
+      .transcribe(wav, undefined, 'whisper-9', '')
+      .then(
+        (result) => result.model,
+        (error: Error) => error.message,
+      );
+    expect(outcome).toBe(repaired ? 'whisper-large-v3-turbo' : `Groq: ${message}`);
+    expect(calls).toEqual(repaired ? [['transcription', 'whisper-large-v3-turbo']] : []);
+  });
+
   it('has told the owner even when the retried request fails, and passes that failure on', async () => {
     let count = 0;
     server.on('POST', '/audio/transcriptions', () =>

@@ -259,11 +259,7 @@ export class ProviderClient {
  * `cleanup`, so a model the key can use is never replaced over a parameter.
  */
 function isUnknownModel(error: VoxaException): boolean {
-  return (
-    error.kind === 'api' &&
-    ModelResolver.mentionsUnknownModel(error.message) &&
-    !ModelResolver.mentionsRejectedParameter(error.message)
-  );
+  return error.kind === 'api' && ModelResolver.mentionsUnknownModelOnly(error.message);
 }
 
 /** The provider's own explanation of a refusal: error.message, else error.code, trimmed. */
