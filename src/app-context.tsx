@@ -14,7 +14,7 @@ import type { HistoryStore } from './data/history-store';
 import type { SecretStore } from './data/secret-store';
 import type { SettingsStore } from './data/settings-store';
 import type { AccountStore } from './state/account-store';
-import type { ChangeNotifier } from './state/change-notifier';
+import type { ChangeNotifier } from './core/change-notifier';
 import type { DictationController } from './state/dictation-controller';
 
 /** The long-lived objects that start-up creates and every screen may look up. */

@@ -8,7 +8,7 @@ import {
   SafeAreaProvider,
 } from 'react-native-safe-area-context';
 
-import { AppProviders, type AppObjects, type ControllerFactory } from './app-context';
+import { AppProviders, type ControllerFactory } from './app-context';
 import type { AppLinkSource } from './data/app-links';
 import type { AudioCapture } from './data/audio-capture';
 import type { HistoryStore } from './data/history-store';
@@ -18,7 +18,6 @@ import type { SettingsStore } from './data/settings-store';
 import { LocalizationProvider, useS } from './l10n';
 import { HomeShell } from './screens/home-shell';
 import type { AccountStore } from './state/account-store';
-import { DictationController } from './state/dictation-controller';
 import { AppTheme } from './themes/app-theme';
 
 export interface VantrelVoxaAppProps {
@@ -28,8 +27,8 @@ export interface VantrelVoxaAppProps {
   readonly account: AccountStore;
   readonly audio: AudioCapture;
   readonly links: AppLinkSource;
-  /** How the one dictation controller is made; tests hand in one with fake platform parts. */
-  readonly createController?: ControllerFactory;
+  /** How the one dictation controller is made: start-up's with the platform's parts, or a test's. */
+  readonly createController: ControllerFactory;
   /** Preferred languages, most preferred first; the device's list when absent. */
   readonly locales?: readonly string[];
   /** The keyboard channel for the dictate screen's card; the shared native one when absent. */
@@ -37,15 +36,6 @@ export interface VantrelVoxaAppProps {
   /** Insets for the first frame; the window's own when absent. */
   readonly safeAreaMetrics?: Metrics;
 }
-
-export const createDictationController: ControllerFactory = (objects: AppObjects) =>
-  new DictationController(
-    objects.settings,
-    objects.history,
-    objects.secrets,
-    objects.account,
-    objects.audio,
-  );
 
 /**
  * The root: themes chosen by the system's brightness setting, the message catalogues, the app's
@@ -58,7 +48,7 @@ export function VantrelVoxaApp({
   account,
   audio,
   links,
-  createController = createDictationController,
+  createController,
   locales,
   keyboardSetup,
   safeAreaMetrics = initialWindowMetrics ?? undefined,

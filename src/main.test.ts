@@ -3,7 +3,8 @@ import { SettingsStore } from './data/settings-store';
 import { SharedBridge } from './data/shared-bridge';
 import { type AppRoot, main, type StartupSteps } from './main';
 import { AccountStore } from './state/account-store';
-import { KeyboardSync, type KeyboardConfigWire } from './state/keyboard-sync';
+import type { KeyboardConfigWire } from './models/keyboard-config';
+import { KeyboardSync } from './state/keyboard-sync';
 import { MemoryFileSystem } from '../test/memory-file-system';
 import { MemoryLinkSource } from '../test/memory-link-source';
 import { MemoryMethodChannel } from '../test/memory-method-channel';
@@ -42,6 +43,9 @@ function freshInstall(files = new MemoryFileSystem()) {
       new KeyboardSync(account, s, settings, new SharedBridge(channel, () => {})),
     createAudio: () => audio,
     linkSource: () => links,
+    createController: () => {
+      throw new Error('no screen asks for the controller here');
+    },
   };
   return {
     steps,
@@ -70,6 +74,9 @@ describe('main', () => {
     const audio = new ScriptedAudioCapture();
     const links = new MemoryLinkSource();
     let shown: AppRoot | undefined;
+    const createController: StartupSteps['createController'] = () => {
+      throw new Error('not asked for before the first screen');
+    };
 
     const started = main({
       bindPlatform: () => {
@@ -94,6 +101,7 @@ describe('main', () => {
       },
       createAudio: () => (log.push('createAudio'), audio),
       linkSource: () => (log.push('linkSource'), links),
+      createController,
     });
 
     // The platform is bound before the first await.
@@ -118,7 +126,7 @@ describe('main', () => {
       'linkSource',
       'startUi',
     ]);
-    expect(shown).toEqual({ settings, history, secrets, account, audio, links });
+    expect(shown).toEqual({ settings, history, secrets, account, audio, links, createController });
   });
 
   it('starts a fresh install on the defaults and pushes them to the keyboard once', async () => {

@@ -1,18 +1,27 @@
 import { createElement, useSyncExternalStore } from 'react';
 
 import type { VantrelVoxaAppProps } from './app';
+import type { ControllerFactory } from './app-context';
 import type { AppLinkSource } from './data/app-links';
 import type { AudioCapture } from './data/audio-capture';
+import {
+  platformClipboard,
+  platformDeviceDetails,
+  platformHaptics,
+  platformUuid,
+} from './data/device-services';
 import { HistoryStore } from './data/history-store';
 import { KeychainSecretStore, type SecretStore } from './data/secret-store';
 import { SettingsStore } from './data/settings-store';
+import { SharedBridge } from './data/shared-bridge';
 import { AccountStore } from './state/account-store';
+import { DictationController } from './state/dictation-controller';
 import { KeyboardSync } from './state/keyboard-sync';
 
 /** The long-lived objects that start-up hands to the root element; each exists once. */
 export type AppRoot = Pick<
   VantrelVoxaAppProps,
-  'settings' | 'history' | 'secrets' | 'account' | 'audio' | 'links'
+  'settings' | 'history' | 'secrets' | 'account' | 'audio' | 'links' | 'createController'
 >;
 
 /** Shows the root element once start-up has built its objects. */
@@ -37,6 +46,8 @@ export interface StartupSteps {
   ): Pick<KeyboardSync, 'start'>;
   createAudio(): AudioCapture;
   linkSource(): AppLinkSource;
+  /** How the screens' one dictation controller is made, once the root element asks for it. */
+  createController: ControllerFactory;
 }
 
 /**
@@ -56,7 +67,8 @@ export async function main(overrides: Partial<StartupSteps> = {}): Promise<void>
   steps.createKeyboardSync(account, secrets, settings).start();
   const audio = steps.createAudio();
   const links = steps.linkSource();
-  startUi({ settings, history, secrets, account, audio, links });
+  const createController = steps.createController;
+  startUi({ settings, history, secrets, account, audio, links, createController });
 }
 
 // The platform parts that cannot load outside the app (the recorder, the link source, the
@@ -67,12 +79,28 @@ export const platformSteps: StartupSteps = {
   loadSettings: () => SettingsStore.load(),
   createHistory: () => new HistoryStore(),
   createSecrets: () => new KeychainSecretStore(),
-  createAccount: (secrets, settings) => new AccountStore(secrets, settings),
-  createKeyboardSync: (account, secrets, settings) => new KeyboardSync(account, secrets, settings),
+  createAccount: (secrets, settings) =>
+    new AccountStore(secrets, settings, { deviceDetails: platformDeviceDetails }),
+  createKeyboardSync: (account, secrets, settings) =>
+    new KeyboardSync(account, secrets, settings, new SharedBridge()),
   createAudio: () =>
     (require('./data/audio-capture') as typeof import('./data/audio-capture')).createAudioCapture(),
   linkSource: () =>
     (require('./data/app-links') as typeof import('./data/app-links')).createAppLinkSource(),
+  createController: (objects) =>
+    new DictationController(
+      objects.settings,
+      objects.history,
+      objects.secrets,
+      objects.account,
+      objects.audio,
+      {
+        bridge: new SharedBridge(),
+        clipboard: platformClipboard,
+        haptics: platformHaptics,
+        uuid: platformUuid,
+      },
+    ),
 };
 
 /**

@@ -42,7 +42,7 @@ export interface ProvidersOptions {
   audio?: AudioCapture;
   links?: MemoryLinkSource;
   /** Replaces the platform parts of the controller the helper builds. */
-  controllerOptions?: DictationControllerOptions;
+  controllerOptions?: Partial<DictationControllerOptions>;
 }
 
 /** A clipboard that remembers what was put on it. */

@@ -1,6 +1,6 @@
 import { VoxaStats } from '../core/stats';
 import { localIsoText, Dictation } from '../models/dictation';
-import { ChangeNotifier } from '../state/change-notifier';
+import { ChangeNotifier } from '../core/change-notifier';
 import { joinPath, type FileSystem } from './file-system';
 import { PlatformFileSystem } from './file-system-impl';
 

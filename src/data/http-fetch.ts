@@ -1,4 +1,4 @@
-import type { FetchFunction } from './http';
+import type { FetchFunction } from './fetch-function';
 
 type ExpoGlobal = { expo?: { modules?: Record<string, unknown> } };
 

@@ -1,4 +1,4 @@
-import type { FetchFunction } from './http';
+import type { FetchFunction } from './fetch-function';
 
 /** The browser's own fetch; a failed exchange surfaces there as a TypeError. */
 export function platformFetch(): FetchFunction {

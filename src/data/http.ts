@@ -3,24 +3,10 @@
  * with a timeout that covers sending, waiting and reading the whole body, and failures sorted
  * into socket trouble, other client errors and the timeout.
  */
+import type { FetchFunction, FetchInit } from './fetch-function';
 import { platformFetch } from './http-fetch';
 
-/** The part of a fetch Response the layer reads. */
-export interface FetchResponseLike {
-  readonly status: number;
-  readonly headers: { get(name: string): string | null };
-  arrayBuffer(): Promise<ArrayBuffer>;
-}
-
-export interface FetchInit {
-  method: string;
-  headers: Record<string, string>;
-  body?: string | Uint8Array;
-  signal: AbortSignal;
-}
-
-/** Node's, the browser's and expo's fetch all fit this shape. */
-export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchResponseLike>;
+export type { FetchFunction, FetchInit, FetchResponseLike } from './fetch-function';
 
 export interface HttpRequest {
   readonly method: 'GET' | 'POST';

@@ -1,6 +1,6 @@
 import { LabsProvider } from '../core/labs-provider';
 import { defaultModel, TranscriptionProvider } from '../core/provider-info';
-import { ChangeNotifier } from '../state/change-notifier';
+import { ChangeNotifier } from '../core/change-notifier';
 import { openPlatformPreferences, type Preferences, type PreferenceValue } from './preferences';
 
 /** The preferences keys, equal to the property names. */

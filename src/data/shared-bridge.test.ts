@@ -1,4 +1,4 @@
-import { KeyboardConfig } from '../state/keyboard-sync';
+import { KeyboardConfig } from '../models/keyboard-config';
 import { KeyboardSetup } from './keyboard-setup';
 import { nativeMethodChannel, type NativeChannelModule, SharedBridge } from './shared-bridge';
 

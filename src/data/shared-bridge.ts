@@ -1,4 +1,4 @@
-import type { KeyboardConfig } from '../state/keyboard-sync';
+import type { KeyboardConfig } from '../models/keyboard-config';
 
 /** The native side has no handler for the channel or the method (no companion keyboard here). */
 export class MissingPluginError extends Error {

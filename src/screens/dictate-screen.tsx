@@ -22,7 +22,7 @@ import { useNotices } from '../elements/notice-bar';
 import { RecordButton } from '../elements/record-button';
 import { type S, useS } from '../l10n';
 import type { DictationController } from '../state/dictation-controller';
-import { useStoreValue } from '../state/use-store';
+import { useStoreValue } from '../elements/use-store';
 import { useBorderColor, useCardColor, useMutedColor } from '../themes/app-theme';
 
 /** What the screen needs from the platform besides the controller; tests pass their own. */

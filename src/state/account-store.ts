@@ -2,20 +2,19 @@ import { VoxaException, VoxaMessages } from '../core/voxa-error';
 import type { AccountInfo, DeviceSession } from '../data/api-models';
 import { AuthClient } from '../data/auth-client';
 import { BackendClient } from '../data/backend-client';
+import type { DeviceDetails } from '../data/device-services';
 import type { HttpOptions } from '../data/http';
 import { SecretKeys, type SecretStore } from '../data/secret-store';
 import type { SettingsStore } from '../data/settings-store';
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../core/change-notifier';
 
-/** The two device details a sign-in is named after. */
-export interface DeviceDetails {
-  readonly manufacturer: string | null | undefined;
-  readonly modelName: string | null | undefined;
-}
+export type { DeviceDetails } from '../data/device-services';
 
 export interface AccountStoreOptions {
   /** Passed to every HTTP client the store creates (tests give a real fetch here). */
   readonly http?: HttpOptions;
+  /** Where the phone's name comes from; start-up gives the platform's, without it the name is "Phone". */
+  readonly deviceDetails?: () => DeviceDetails | Promise<DeviceDetails>;
 }
 
 /**
@@ -25,11 +24,12 @@ export interface AccountStoreOptions {
  */
 export class AccountStore extends ChangeNotifier {
   /** The name this phone signs in under. */
-  deviceName: () => Promise<string> = () => AccountStore.defaultDeviceName();
+  deviceName: () => Promise<string> = () => AccountStore.defaultDeviceName(this._deviceDetails);
 
   private readonly _secrets: SecretStore;
   private readonly _settings: SettingsStore;
   private readonly _http: HttpOptions;
+  private readonly _deviceDetails: (() => DeviceDetails | Promise<DeviceDetails>) | undefined;
   private _sessionToken: string | undefined;
   private _email: string | undefined;
   private _info: AccountInfo | undefined;
@@ -41,6 +41,7 @@ export class AccountStore extends ChangeNotifier {
     this._secrets = secrets;
     this._settings = settings;
     this._http = options.http ?? {};
+    this._deviceDetails = options.deviceDetails;
   }
 
   /** Present while signed in. */
@@ -194,7 +195,7 @@ export class AccountStore extends ChangeNotifier {
    * empty, "Phone" when the device details cannot be had. Not shortened here.
    */
   static async defaultDeviceName(
-    details: () => DeviceDetails | Promise<DeviceDetails> = platformDeviceDetails,
+    details: () => DeviceDetails | Promise<DeviceDetails> = noDeviceDetails,
   ): Promise<string> {
     let device: DeviceDetails;
     try {
@@ -232,9 +233,6 @@ export class AccountStore extends ChangeNotifier {
   }
 }
 
-/** Loaded on first use, so that importing this file works where no native module exists. */
-function platformDeviceDetails(): DeviceDetails {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const device = require('expo-device') as DeviceDetails;
-  return { manufacturer: device.manufacturer, modelName: device.modelName };
+function noDeviceDetails(): DeviceDetails {
+  throw new Error('No device details here');
 }

@@ -3,15 +3,16 @@ import { type ModelPurpose, TranscriptionProvider } from '../core/provider-info'
 import { SpokenLanguage } from '../core/spoken-language';
 import { isVoxaException, VoxaException, VoxaMessages } from '../core/voxa-error';
 import type { AudioCapture, RecordedAudio, StreamSubscription } from '../data/audio-capture';
+import type { Clipboard, HapticEngine, ImpactStrength } from '../data/device-services';
 import type { SecretStore } from '../data/secret-store';
 import type { SettingsStore } from '../data/settings-store';
 import { BackendClient } from '../data/backend-client';
 import type { HistoryStore } from '../data/history-store';
 import { ProviderClient } from '../data/provider-client';
-import { SharedBridge } from '../data/shared-bridge';
+import type { SharedBridge } from '../data/shared-bridge';
 import { Dictation } from '../models/dictation';
-import { ChangeNotifier } from './change-notifier';
-import { accountProviderMark } from './keyboard-sync';
+import { ChangeNotifier } from '../core/change-notifier';
+import { accountProviderMark } from '../models/keyboard-config';
 
 /** Where the dictation stands. */
 export type VoxaState = 'idle' | 'recording' | 'transcribing' | 'done';
@@ -35,16 +36,7 @@ export const HapticKind = {
   values: ['start', 'stop', 'success', 'failure'] as const satisfies readonly HapticKind[],
 } as const;
 
-export type ImpactStrength = 'light' | 'medium' | 'heavy';
-
-export interface HapticEngine {
-  impact(strength: ImpactStrength): Promise<void>;
-}
-
-export interface Clipboard {
-  /** Puts plain text on the clipboard; false when the platform would not take it. */
-  setText(text: string): Promise<boolean>;
-}
+export type { Clipboard, HapticEngine, ImpactStrength } from '../data/device-services';
 
 export interface PeriodicTimers {
   setInterval(tick: () => void, ms: number): unknown;
@@ -98,14 +90,17 @@ export type OwnKeyClientFactory = (
 
 export type AccountClientFactory = (baseUrl: string, token: string) => AccountClient;
 
-/** The platform and the remote services, all replaceable so that tests run on fakes and fake servers. */
+/**
+ * The platform and the remote services. Start-up chooses the platform's parts; tests hand in
+ * fakes and clients of fake servers.
+ */
 export interface DictationControllerOptions {
-  readonly bridge?: Pick<SharedBridge, 'writeLatestTranscript'>;
-  readonly clipboard?: Clipboard;
-  readonly haptics?: HapticEngine;
+  readonly bridge: Pick<SharedBridge, 'writeLatestTranscript'>;
+  readonly clipboard: Clipboard;
+  readonly haptics: HapticEngine;
+  readonly uuid: () => string;
   readonly timers?: PeriodicTimers;
   readonly now?: () => Date;
-  readonly uuid?: () => string;
   readonly ownKeyClient?: OwnKeyClientFactory;
   readonly accountClient?: AccountClientFactory;
 }
@@ -192,7 +187,7 @@ export class DictationController extends ChangeNotifier {
     secrets: Pick<SecretStore, 'read'>,
     account: ControllerAccount,
     audio: AudioCapture,
-    options: DictationControllerOptions = {},
+    options: DictationControllerOptions,
   ) {
     super();
     this._settings = settings;
@@ -200,12 +195,12 @@ export class DictationController extends ChangeNotifier {
     this._secrets = secrets;
     this._account = account;
     this._audio = audio;
-    this._bridge = options.bridge ?? new SharedBridge();
-    this._clipboard = options.clipboard ?? platformClipboard;
-    this._haptics = options.haptics ?? platformHaptics;
+    this._bridge = options.bridge;
+    this._clipboard = options.clipboard;
+    this._haptics = options.haptics;
     this._timers = options.timers ?? globalTimers;
     this._now = options.now ?? (() => new Date());
-    this._uuid = options.uuid ?? platformUuid;
+    this._uuid = options.uuid;
     this._ownKeyClient = options.ownKeyClient ?? platformOwnKeyClient;
     this._accountClient = options.accountClient ?? platformAccountClient;
   }
@@ -572,36 +567,6 @@ const globalTimers: PeriodicTimers = {
   setInterval: (tick, ms) => setInterval(tick, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
-
-// The platform modules are loaded on first use, so that the controller stays importable in plain
-// Node, where its tests run against fakes and real local servers.
-/* eslint-disable @typescript-eslint/no-require-imports */
-
-const platformClipboard: Clipboard = {
-  setText: (text) => {
-    const clipboard = require('expo-clipboard') as typeof import('expo-clipboard');
-    return clipboard.setStringAsync(text);
-  },
-};
-
-const platformHaptics: HapticEngine = {
-  impact: (strength) => {
-    const haptics = require('expo-haptics') as typeof import('expo-haptics');
-    const style = {
-      light: haptics.ImpactFeedbackStyle.Light,
-      medium: haptics.ImpactFeedbackStyle.Medium,
-      heavy: haptics.ImpactFeedbackStyle.Heavy,
-    }[strength];
-    return haptics.impactAsync(style);
-  },
-};
-
-function platformUuid(): string {
-  const crypto = require('expo-crypto') as typeof import('expo-crypto');
-  return crypto.randomUUID();
-}
-
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 const platformOwnKeyClient: OwnKeyClientFactory = (provider, apiKey, onModelResolved) =>
   new ProviderClient(provider, apiKey, onModelResolved);

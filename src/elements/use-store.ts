@@ -1,16 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
-import type { ChangeNotifier } from './change-notifier';
-
-/** Re-renders the calling component after every change of the store and returns the store. */
-export function useStore<T extends ChangeNotifier>(store: T): T {
-  useSyncExternalStore(
-    store.subscribe,
-    () => store.version,
-    () => store.version,
-  );
-  return store;
-}
+import type { ChangeNotifier } from '../core/change-notifier';
 
 /**
  * Re-renders only when the selected value changes (compared with Object.is), so a component can

@@ -1,0 +1,55 @@
+/**
+ * The small device facilities the app's state objects use: the clipboard, the vibrator, random
+ * ids and the phone's name. Start-up hands these to the objects; tests hand in fakes. The native
+ * modules are required on first use, so that importing this file works in plain Node.
+ */
+
+export type ImpactStrength = 'light' | 'medium' | 'heavy';
+
+export interface HapticEngine {
+  impact(strength: ImpactStrength): Promise<void>;
+}
+
+export interface Clipboard {
+  /** Puts plain text on the clipboard; false when the platform would not take it. */
+  setText(text: string): Promise<boolean>;
+}
+
+/** The two device details a sign-in is named after. */
+export interface DeviceDetails {
+  readonly manufacturer: string | null | undefined;
+  readonly modelName: string | null | undefined;
+}
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+
+export const platformClipboard: Clipboard = {
+  setText: (text) => {
+    const clipboard = require('expo-clipboard') as typeof import('expo-clipboard');
+    return clipboard.setStringAsync(text);
+  },
+};
+
+export const platformHaptics: HapticEngine = {
+  impact: (strength) => {
+    const haptics = require('expo-haptics') as typeof import('expo-haptics');
+    const style = {
+      light: haptics.ImpactFeedbackStyle.Light,
+      medium: haptics.ImpactFeedbackStyle.Medium,
+      heavy: haptics.ImpactFeedbackStyle.Heavy,
+    }[strength];
+    return haptics.impactAsync(style);
+  },
+};
+
+export function platformUuid(): string {
+  const crypto = require('expo-crypto') as typeof import('expo-crypto');
+  return crypto.randomUUID();
+}
+
+export function platformDeviceDetails(): DeviceDetails {
+  const device = require('expo-device') as DeviceDetails;
+  return { manufacturer: device.manufacturer, modelName: device.modelName };
+}
+
+/* eslint-enable @typescript-eslint/no-require-imports */

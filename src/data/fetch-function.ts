@@ -1,0 +1,19 @@
+// The fetch shape lives apart from the HTTP layer, so that the platform's fetch can name it
+// without importing the layer that imports it.
+
+/** The part of a fetch Response the layer reads. */
+export interface FetchResponseLike {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export interface FetchInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: string | Uint8Array;
+  signal: AbortSignal;
+}
+
+/** Node's, the browser's and expo's fetch all fit this shape. */
+export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchResponseLike>;
