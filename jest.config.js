@@ -38,6 +38,12 @@ module.exports = {
       ],
     },
     {
+      displayName: 'server',
+      testEnvironment: 'node',
+      transform: nodeTransform,
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+    },
+    {
       displayName: 'components',
       preset: 'jest-expo',
       setupFilesAfterEnv: [

@@ -1,0 +1,359 @@
+// The embedded speech engine: Debian's offline recogniser (pocketsphinx 0.8) run as a child
+// process per clip. No network, no key; English only, and far less accurate than a hosted model.
+import { spawn } from 'node:child_process';
+import { accessSync, constants as fsConstants, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+
+import {
+  EngineError,
+  type TranscriptionEngine,
+  type TranscriptionRequest,
+  type WavClip,
+} from './types';
+
+export const POCKETSPHINX_BINARY = '/usr/bin/pocketsphinx_continuous';
+export const POCKETSPHINX_MODEL_DIR = '/usr/share/pocketsphinx/model/en-us';
+const INSTALL_HINT = 'apt-get install pocketsphinx pocketsphinx-en-us';
+
+/** The recogniser's input format; the English acoustic model is trained on 16 kHz speech. */
+const TARGET_RATE = 16000;
+
+export interface PocketsphinxOptions {
+  /** Path of `pocketsphinx_continuous`. */
+  readonly binary?: string;
+  /** Folder holding `en-us/` (acoustic model), `en-us.lm.bin` and `cmudict-en-us.dict`. */
+  readonly modelDir?: string;
+  /** Wall-clock limit of one recogniser run, in milliseconds. */
+  readonly timeoutMs?: number;
+  /** Recognisers running at once. */
+  readonly concurrency?: number;
+  /** Clips waiting for a recogniser; more than this are refused as busy. */
+  readonly maxQueued?: number;
+  /** Parent of the engine's private temporary folder. */
+  readonly tmpRoot?: string;
+}
+
+interface ModelFiles {
+  readonly hmm: string;
+  readonly lm: string;
+  readonly dict: string;
+}
+
+function modelFiles(modelDir: string): ModelFiles {
+  return {
+    hmm: join(modelDir, 'en-us'),
+    lm: join(modelDir, 'en-us.lm.bin'),
+    dict: join(modelDir, 'cmudict-en-us.dict'),
+  };
+}
+
+/**
+ * Throws an Error naming what is missing and how to install it. Called when the engine is
+ * created, so a server configured for pocketsphinx refuses to start rather than fail every clip.
+ */
+export function checkPocketsphinx(options: PocketsphinxOptions = {}): void {
+  const binary = options.binary ?? POCKETSPHINX_BINARY;
+  try {
+    accessSync(binary, fsConstants.X_OK);
+  } catch {
+    throw new Error(
+      `The offline speech recogniser was not found at ${binary}. Install it with: ${INSTALL_HINT}`,
+    );
+  }
+  const files = modelFiles(options.modelDir ?? POCKETSPHINX_MODEL_DIR);
+  const missing = [
+    [files.hmm, true],
+    [files.lm, false],
+    [files.dict, false],
+  ].filter(([path, isDir]) => {
+    try {
+      const stat = statSync(path as string);
+      return isDir ? !stat.isDirectory() : !stat.isFile();
+    } catch {
+      return true;
+    }
+  });
+  if (missing.length > 0) {
+    throw new Error(
+      `The English model of the offline speech recogniser is missing (${missing
+        .map(([path]) => path)
+        .join(', ')}). Install it with: ${INSTALL_HINT}`,
+    );
+  }
+}
+
+/** A counting semaphore with a bounded waiting line; waiters leave the line when aborted. */
+class Gate {
+  private running = 0;
+  private readonly waiting: { resolve: () => void; reject: (error: unknown) => void }[] = [];
+
+  constructor(
+    private readonly limit: number,
+    private readonly maxQueued: number,
+  ) {}
+
+  async enter(signal: AbortSignal): Promise<void> {
+    if (signal.aborted) throw abortReason(signal);
+    if (this.running < this.limit) {
+      this.running += 1;
+      return;
+    }
+    if (this.waiting.length >= this.maxQueued) {
+      throw new EngineError(
+        'upstream_rate_limited',
+        'The speech recogniser is busy with other recordings. Try again in a moment.',
+      );
+    }
+    await new Promise<void>((resolve, reject) => {
+      const waiter = {
+        resolve: () => {
+          signal.removeEventListener('abort', onAbort);
+          resolve();
+        },
+        reject,
+      };
+      const onAbort = () => {
+        const index = this.waiting.indexOf(waiter);
+        if (index >= 0) this.waiting.splice(index, 1);
+        reject(abortReason(signal));
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.waiting.push(waiter);
+    });
+  }
+
+  /** Hands the slot straight to the next waiter, so `running` never overshoots the limit. */
+  leave(): void {
+    const next = this.waiting.shift();
+    if (next) next.resolve();
+    else this.running -= 1;
+  }
+
+  get active(): number {
+    return this.running;
+  }
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('The request was aborted.', 'AbortError');
+}
+
+/**
+ * The clip as 16 kHz mono 16-bit PCM. The app records exactly that, but a self-hosted server
+ * also meets other recorders: channels are averaged and other rates resampled linearly, which
+ * is plenty for a recogniser that reads 16 kHz features.
+ */
+export function toRecogniserPcm(clip: WavClip): Int16Array {
+  const channels = Math.max(1, clip.channels);
+  const bytes = clip.pcm;
+  const frameCount = Math.floor(bytes.byteLength / (2 * channels));
+  const view = new DataView(bytes.buffer, bytes.byteOffset, frameCount * 2 * channels);
+  const mono = new Float64Array(frameCount);
+  for (let frame = 0; frame < frameCount; frame++) {
+    let sum = 0;
+    for (let channel = 0; channel < channels; channel++) {
+      sum += view.getInt16((frame * channels + channel) * 2, true);
+    }
+    mono[frame] = sum / channels;
+  }
+  if (clip.sampleRate === TARGET_RATE || frameCount === 0) {
+    return Int16Array.from(mono, (value) => Math.round(value));
+  }
+  const outCount = Math.max(1, Math.floor((frameCount * TARGET_RATE) / clip.sampleRate));
+  const out = new Int16Array(outCount);
+  const step = clip.sampleRate / TARGET_RATE;
+  for (let index = 0; index < outCount; index++) {
+    const position = index * step;
+    const left = Math.floor(position);
+    const right = Math.min(left + 1, frameCount - 1);
+    const fraction = position - left;
+    out[index] = Math.round(mono[left] * (1 - fraction) + mono[right] * fraction);
+  }
+  return out;
+}
+
+/** A canonical 44-byte-header WAV of 16 kHz mono samples, the form the recogniser reads. */
+function canonicalWav(samples: Int16Array): Buffer {
+  const dataBytes = samples.length * 2;
+  const out = Buffer.alloc(44 + dataBytes);
+  out.write('RIFF', 0, 'ascii');
+  out.writeUInt32LE(36 + dataBytes, 4);
+  out.write('WAVE', 8, 'ascii');
+  out.write('fmt ', 12, 'ascii');
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(TARGET_RATE, 24);
+  out.writeUInt32LE(TARGET_RATE * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36, 'ascii');
+  out.writeUInt32LE(dataBytes, 40);
+  for (let index = 0; index < samples.length; index++) {
+    out.writeInt16LE(samples[index], 44 + index * 2);
+  }
+  return out;
+}
+
+/** The recogniser prints one hypothesis line per utterance it found; silence gives none. */
+export function joinHypotheses(stdout: string): string {
+  return stdout
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line.length > 0)
+    .join(' ')
+    .replace(/\s+/g, ' ');
+}
+
+const MAX_OUTPUT_BYTES = 1 << 20;
+
+export interface PocketsphinxEngine extends TranscriptionEngine {
+  /** Recognisers running right now (for tests and metrics). */
+  readonly running: number;
+  close(): Promise<void>;
+}
+
+export function createPocketsphinxEngine(options: PocketsphinxOptions = {}): PocketsphinxEngine {
+  checkPocketsphinx(options);
+  const binary = options.binary ?? POCKETSPHINX_BINARY;
+  const files = modelFiles(options.modelDir ?? POCKETSPHINX_MODEL_DIR);
+  const timeoutMs = options.timeoutMs ?? 60_000;
+  // Each recogniser holds a core busy and ~100 MB of model; a burst waits in line instead.
+  const concurrency = Math.max(
+    1,
+    options.concurrency ?? Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))),
+  );
+  const gate = new Gate(concurrency, Math.max(0, options.maxQueued ?? 32));
+  // mkdtemp creates the folder with mode 0700: other users of the machine cannot read clips.
+  const dir = mkdtempSync(join(options.tmpRoot ?? tmpdir(), 'voxa-speech-'));
+  const live = new Set<ReturnType<typeof spawn>>();
+  let closed = false;
+
+  async function run(wavPath: string, signal: AbortSignal): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      const child = spawn(
+        binary,
+        [
+          '-infile',
+          wavPath,
+          '-hmm',
+          files.hmm,
+          '-lm',
+          files.lm,
+          '-dict',
+          files.dict,
+          '-samprate',
+          String(TARGET_RATE),
+          '-logfn',
+          '/dev/null',
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'], shell: false },
+      );
+      live.add(child);
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let settled = false;
+      let failure: unknown = null;
+
+      const finish = (error: unknown, text?: string) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
+        if (error) reject(error);
+        else resolve(text ?? '');
+      };
+      const stop = (error: unknown) => {
+        failure ??= error;
+        child.kill('SIGKILL');
+      };
+      const timer = setTimeout(
+        () =>
+          stop(
+            new EngineError(
+              'upstream_timeout',
+              'The speech recogniser took too long with this recording.',
+            ),
+          ),
+        timeoutMs,
+      );
+      const onAbort = () => stop(abortReason(signal));
+      signal.addEventListener('abort', onAbort, { once: true });
+
+      child.stdout!.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_OUTPUT_BYTES) {
+          stop(new EngineError('upstream_error', 'The speech recogniser gave an unusable result.'));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      // The recogniser's diagnostics would only repeat the model paths; drain and drop them.
+      child.stderr!.resume();
+      child.on('error', (error: NodeJS.ErrnoException) => {
+        failure ??=
+          error.code === 'ENOENT' || error.code === 'EACCES'
+            ? new EngineError(
+                'upstream_unreachable',
+                'The offline speech recogniser is not installed on this server.',
+              )
+            : new EngineError('upstream_error', 'The speech recogniser could not be started.');
+      });
+      child.on('close', (code, killSignal) => {
+        live.delete(child);
+        if (failure) return finish(failure);
+        if (code !== 0) {
+          return finish(
+            new EngineError(
+              'upstream_error',
+              killSignal
+                ? 'The speech recogniser stopped unexpectedly.'
+                : 'The speech recogniser could not read this recording.',
+            ),
+          );
+        }
+        finish(null, joinHypotheses(Buffer.concat(chunks).toString('utf8')));
+      });
+      if (signal.aborted) onAbort();
+    });
+  }
+
+  return {
+    model: 'pocketsphinx-en-us',
+
+    get running() {
+      return gate.active;
+    },
+
+    supportsLanguage(language: string | null): boolean {
+      if (language === null) return true;
+      const code = language.trim().toLowerCase();
+      return code === '' || code === 'en' || code.startsWith('en-');
+    },
+
+    async transcribe(request: TranscriptionRequest): Promise<string> {
+      if (closed) {
+        throw new EngineError('upstream_unreachable', 'The speech recogniser is shutting down.');
+      }
+      await gate.enter(request.signal);
+      const wavPath = join(dir, `${randomUUID()}.wav`);
+      try {
+        const samples = toRecogniserPcm(request.clip);
+        await writeFile(wavPath, canonicalWav(samples), { mode: 0o600 });
+        return await run(wavPath, request.signal);
+      } finally {
+        gate.leave();
+        await rm(wavPath, { force: true });
+      }
+    },
+
+    async close(): Promise<void> {
+      closed = true;
+      for (const child of live) child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
