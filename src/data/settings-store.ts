@@ -30,8 +30,12 @@ export type PreferencesSource = Preferences | (() => Preferences | Promise<Prefe
  * caller, so memory may hold a value that did not last.
  */
 export class SettingsStore extends ChangeNotifier {
-  /** The app's own account server. */
-  static readonly defaultBaseUrl = 'https://api.voxa.vantrel.com';
+  /**
+   * The app's own account server. A local build (`npm start`) sets EXPO_PUBLIC_VOXA_SERVER_URL so
+   * that its web app talks to the server started beside it; Expo inlines it at build time.
+   */
+  static readonly defaultBaseUrl =
+    process.env.EXPO_PUBLIC_VOXA_SERVER_URL?.trim() || 'https://api.voxa.vantrel.com';
 
   private readonly _prefs: Preferences | undefined;
   private _provider: TranscriptionProvider = TranscriptionProvider.groq;
