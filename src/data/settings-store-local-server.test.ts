@@ -11,6 +11,8 @@ describe('the default server address', () => {
     else process.env.EXPO_PUBLIC_VOXA_SERVER_URL = value;
     let url = '';
     jest.isolateModules(() => {
+      // The module must be evaluated afresh under the variable: a static import is read once.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       url = (require('./settings-store') as typeof import('./settings-store')).SettingsStore
         .defaultBaseUrl;
     });
