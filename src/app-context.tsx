@@ -1,11 +1,11 @@
 import {
   createContext,
+  useCallback,
   type ReactNode,
   useContext,
   useEffect,
   useMemo,
   useRef,
-  useSyncExternalStore,
 } from 'react';
 
 import type { AudioCapture } from './data/audio-capture';
@@ -16,6 +16,7 @@ import type { SettingsStore } from './data/settings-store';
 import type { AccountStore } from './state/account-store';
 import type { ChangeNotifier } from './core/change-notifier';
 import type { DictationController } from './state/dictation-controller';
+import { usePausableSnapshot } from './elements/use-store';
 
 /** The long-lived objects that start-up creates and every screen may look up. */
 export interface AppObjects {
@@ -113,13 +114,14 @@ function required<T>(value: T | null, name: string): T {
   return value;
 }
 
-const noSubscription = () => () => {};
-
-/** Subscribes only when asked to; the hook order stays the same either way. */
+/**
+ * Subscribes only when asked to, and not while the screen is out of sight; the hook order stays
+ * the same either way.
+ */
 function useListened<T extends ChangeNotifier>(store: T, options?: LookupOptions): T {
   const listen = options?.listen ?? true;
-  const snapshot = () => (listen ? store.version : 0);
-  useSyncExternalStore(listen ? store.subscribe : noSubscription, snapshot, snapshot);
+  const version = useCallback(() => (listen ? store.version : 0), [store, listen]);
+  usePausableSnapshot(store.subscribe, version, listen);
   return store;
 }
 

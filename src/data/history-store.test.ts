@@ -167,6 +167,53 @@ describe('HistoryStore.load', () => {
   });
 });
 
+describe('HistoryStore encoding after a load', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  async function until(check: () => boolean): Promise<void> {
+    const end = Date.now() + 5000;
+    while (!check()) {
+      if (Date.now() > end) throw new Error('condition not met within 5 s');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  it('encodes the loaded records while idle, so the first add encodes only the new one', async () => {
+    const loaded = Array.from({ length: 250 }, (_, i) =>
+      dictation(`r${i}`, new Date(2024, 0, 1, 0, 0, 250 - i), `text "${i}" \\ é\n`),
+    );
+    const fileText = `[${loaded.map((r) => r.toJsonText()).join(',')}]`;
+    await writeHistory(fileText);
+    const toJson = jest.spyOn(Dictation.prototype, 'toJson');
+    const { store } = await openStore();
+    // Only this store's records count: an earlier test's store may still be encoding.
+    const fresh = dictation('new', NOW);
+    const ours = new Set<unknown>([...store.records, fresh]);
+    const encodings = () => toJson.mock.contexts.filter((record) => ours.has(record)).length;
+    await until(() => encodings() >= loaded.length);
+    expect(encodings()).toBe(loaded.length);
+
+    await store.add(fresh);
+    expect(encodings()).toBe(loaded.length + 1);
+    // The file keeps its exact form: the new record in front of the loaded text.
+    expect(await fs.readFile(historyPath, 'utf8')).toBe(
+      `[${fresh.toJsonText()},${fileText.slice(1)}`,
+    );
+  });
+
+  it('writes the whole list when a save comes before the idle encoding has finished', async () => {
+    const loaded = Array.from({ length: 300 }, (_, i) =>
+      dictation(`r${i}`, new Date(2024, 0, 1, 0, 0, 300 - i)),
+    );
+    await writeHistory(JSON.stringify(loaded.map((r) => r.toJson())));
+    const { store } = await openStore();
+    await store.remove('r7');
+    expect(((await readHistory()) as { id: string }[]).map((r) => r.id)).toEqual(
+      loaded.filter((r) => r.id !== 'r7').map((r) => r.id),
+    );
+  });
+});
+
 describe('HistoryStore changes', () => {
   it('adds at the front without sorting, drops the oldest beyond 2000', async () => {
     const { store } = await openStore();

@@ -98,6 +98,23 @@ export class HistoryStore extends ChangeNotifier {
       }
     }
     this._changed();
+    this._encodeWhenIdle(this._records);
+  }
+
+  /**
+   * Encodes the loaded records a slice at a time while the app is idle, so that the first save
+   * after a start only joins texts that are ready, like every later one, instead of encoding the
+   * whole list on the way from a finished dictation to the screen. Records are immutable and keep
+   * their text; a save that comes first simply encodes what is left.
+   */
+  private _encodeWhenIdle(records: readonly Dictation[]): void {
+    let next = 0;
+    const step = (): void => {
+      const end = Math.min(records.length, next + encodeSlice);
+      for (; next < end; next += 1) records[next].toJsonText();
+      if (next < records.length) whenIdle(step);
+    };
+    if (records.length > 0) whenIdle(step);
   }
 
   /** Puts the record first (it is taken to be the newest), keeps at most 2000, saves. */
@@ -187,6 +204,23 @@ export class HistoryStore extends ChangeNotifier {
     }
   }
 }
+
+/** Records encoded per idle slot: about a millisecond's work on a phone. */
+const encodeSlice = 100;
+
+type IdleScheduler = (callback: () => void) => void;
+
+/** The platform's idle callback where there is one (browsers, React Native), else a timer. */
+const whenIdle: IdleScheduler = (() => {
+  const idle = (globalThis as { requestIdleCallback?: (callback: () => void) => unknown })
+    .requestIdleCallback;
+  if (typeof idle === 'function') return (callback) => void idle.call(globalThis, callback);
+  return (callback) => {
+    const timer = setTimeout(callback, 0) as { unref?: () => void };
+    // Nothing here may keep a Node process (tests, benchmarks) alive.
+    timer.unref?.();
+  };
+})();
 
 /** The file's text from the list, newest first. */
 export function encodeHistory(records: readonly Dictation[]): string {

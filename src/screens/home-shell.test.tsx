@@ -13,11 +13,18 @@ import { type BackEvents, HomeShell } from './home-shell';
 
 const tabs = ['dictate', 'history', 'dictionary', 'labs', 'settings'] as const;
 
+/** The tabs whose screens have been built, shown or not. */
+function builtTabs(): string[] {
+  return tabs.filter(
+    (key) => screen.queryByTestId(`tab-scene-${key}`, { includeHiddenElements: true }) !== null,
+  );
+}
+
 /** The tab whose screen is shown; the others are hidden from the user and from queries. */
 function shownTab(): string {
   const shown = tabs.filter(
     (key) =>
-      screen.getByTestId(`tab-scene-${key}`, { includeHiddenElements: true }).props
+      screen.queryByTestId(`tab-scene-${key}`, { includeHiddenElements: true })?.props
         .accessibilityElementsHidden === false,
   );
   expect(shown).toHaveLength(1);
@@ -75,6 +82,46 @@ describe('HomeShell', () => {
       fireEvent.press(screen.getByTestId(`tab-${key}`));
       expect(shownTab()).toBe(key);
     }
+  });
+
+  it('builds a screen at its first showing and keeps it from then on', async () => {
+    await renderShell();
+    expect(builtTabs()).toEqual(['dictate']);
+    fireEvent.press(screen.getByTestId('tab-settings'));
+    expect(builtTabs()).toEqual(['dictate', 'settings']);
+    fireEvent.press(screen.getByTestId('tab-history'));
+    fireEvent.press(screen.getByTestId('tab-dictate'));
+    expect(builtTabs()).toEqual(['dictate', 'history', 'settings']);
+  });
+
+  it('holds a hidden screen as it was until it is shown again', async () => {
+    const history = new HistoryStore(new MemoryFileSystem());
+    renderWithProviders(
+      (objects) => <HomeShell links={objects.links} keyboardSetup={objects.keyboardSetup} />,
+      { history },
+    );
+    await act(async () => {});
+    fireEvent(screen.getByTestId('bottom-navigation'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 720, width: 400, height: 80 } },
+    });
+    fireEvent.press(screen.getByTestId('tab-history'));
+    expect(screen.getByText('Nothing here yet')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('tab-dictate'));
+
+    await act(() =>
+      history.add(
+        new Dictation({ id: 'a', date: new Date(), text: 'Fresh words', durationSeconds: 1 }),
+      ),
+    );
+    // Out of sight the list is not rebuilt for the new record...
+    const hidden = { includeHiddenElements: true };
+    expect(screen.queryByText('Fresh words', hidden)).toBeNull();
+    expect(screen.getByText('Nothing here yet', hidden)).toBeTruthy();
+
+    // ...and catches up as soon as its tab comes forward.
+    fireEvent.press(screen.getByTestId('tab-history'));
+    expect(screen.getByText('Fresh words')).toBeTruthy();
+    expect(screen.queryByText('Nothing here yet')).toBeNull();
   });
 
   it('keeps every screen alive across tab switches', async () => {

@@ -9,6 +9,7 @@ import { appLinkScheme } from '../data/link-uri';
 import { keyboardSetup as sharedKeyboardSetup, type KeyboardSetup } from '../data/keyboard-setup';
 import { TabShownContext } from '../elements/tab-shown';
 import { type S, useS } from '../l10n';
+import { StoreListeningContext } from '../elements/use-store';
 import { AppTheme, useCardColor, useNavLabelColor, withAlpha } from '../themes/app-theme';
 import { DictateScreen } from './dictate-screen';
 import { DictionaryScreen } from './dictionary-screen';
@@ -29,6 +30,8 @@ interface TabRoute {
   unfocusedIcon: string;
   testID: string;
 }
+
+const tabRoutesOrder = ['dictate', 'history', 'dictionary', 'labs', 'settings'] as const;
 
 function tabRoutes(s: S): TabRoute[] {
   return [
@@ -96,9 +99,9 @@ export interface HomeShellProps {
 }
 
 /**
- * The bottom navigation over the five screens. All five stay mounted side by side and only the
- * selected one is shown, so a running dictation, a half-typed prompt or a scroll position survives
- * a tab change. Also receives the app links that start a dictation for another app.
+ * The bottom navigation over the five screens. A screen is built at its tab's first showing and
+ * then stays mounted beside the others, only the selected one shown, so a running dictation, a
+ * half-typed prompt or a scroll position survives a tab change. Also receives the app links that start a dictation for another app.
  */
 export function HomeShell({
   links,
@@ -184,6 +187,13 @@ export function HomeShell({
     [backEvents, tab],
   );
 
+  // A tab's screen is built when the tab is first shown and kept from then on: a tab never
+  // opened costs nothing at start or while dictating.
+  const [visited, setVisited] = useState<readonly boolean[]>(() =>
+    tabRoutesOrder.map((_, index) => index === dictateTab),
+  );
+  if (!visited[tab]) setVisited(visited.map((seen, index) => seen || index === tab));
+
   // The same elements on every render, so a tab change re-renders none of the screens.
   const scenes = useMemo(
     () => [
@@ -199,19 +209,26 @@ export function HomeShell({
   return (
     <View testID="home-shell" style={[styles.root, { backgroundColor: theme.colors.background }]}>
       <View style={styles.content}>
-        {scenes.map((scene, index) => (
-          <View
-            key={routes[index].key}
-            testID={`tab-scene-${routes[index].key}`}
-            style={[StyleSheet.absoluteFill, index === tab ? styles.shown : hiddenStyle]}
-            pointerEvents={index === tab ? 'auto' : 'none'}
-            accessibilityElementsHidden={index !== tab}
-            importantForAccessibility={index === tab ? 'auto' : 'no-hide-descendants'}
-            aria-hidden={index !== tab}
-          >
-            <TabShownContext.Provider value={index === tab}>{scene}</TabShownContext.Provider>
-          </View>
-        ))}
+        {scenes.map((scene, index) =>
+          !visited[index] ? null : (
+            <View
+              key={routes[index].key}
+              testID={`tab-scene-${routes[index].key}`}
+              style={[StyleSheet.absoluteFill, index === tab ? styles.shown : hiddenStyle]}
+              pointerEvents={index === tab ? 'auto' : 'none'}
+              accessibilityElementsHidden={index !== tab}
+              importantForAccessibility={index === tab ? 'auto' : 'no-hide-descendants'}
+              aria-hidden={index !== tab}
+            >
+              <TabShownContext.Provider value={index === tab}>
+                {/* A hidden screen takes no store changes; it catches up when shown again. */}
+                <StoreListeningContext.Provider value={index === tab}>
+                  {scene}
+                </StoreListeningContext.Provider>
+              </TabShownContext.Provider>
+            </View>
+          ),
+        )}
       </View>
       <BottomNavigation.Bar
         testID="bottom-navigation"
