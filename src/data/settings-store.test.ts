@@ -101,8 +101,8 @@ describe('SettingsStore.load', () => {
     ['a vocabulary of the wrong type', { vocabulary: 'Acme' }, {}],
     [
       'a base URL with spaces',
-      { baseUrl: '  http://10.0.2.2:8080/ \n' },
-      { baseUrl: 'http://10.0.2.2:8080/' },
+      { baseUrl: '  http://127.0.0.1:8080/ \n' },
+      { baseUrl: 'http://127.0.0.1:8080/' },
     ],
     ['a base URL of spaces', { baseUrl: '   ' }, {}],
     ['Labs provider claude', { labsProvider: 'claude' }, { labsProvider: 'claude' }],
@@ -112,6 +112,25 @@ describe('SettingsStore.load', () => {
     const { store } = await loaded(stored);
     expect(snapshot(store)).toEqual({ ...freshInstall, ...expected });
   });
+
+  it.each<[string, string, boolean]>([
+    ['plain http to another machine', 'http://other.example', true],
+    ['the emulator host over plain http', 'http://10.0.2.2:8080/', true],
+    ['text that is no address', 'voxa.example', true],
+    ['https to another machine', 'https://other.example', false],
+    ['plain http to this device', 'http://localhost:8080', false],
+  ])(
+    'falls back to the default for a stored address that is %s',
+    async (_name, stored, refused) => {
+      const { prefs, store } = await loaded({ baseUrl: stored });
+      expect([store.baseUrl, store.refusedStoredBaseUrl]).toEqual([
+        refused ? DEFAULT_URL : stored,
+        refused,
+      ]);
+      // Nothing is written until the session that went with it has been dealt with.
+      expect(prefs.writes).toEqual([]);
+    },
+  );
 
   it('reads the preferences in one batch and never again', async () => {
     const { prefs, store } = await loaded({ language: 'de' });
@@ -153,7 +172,7 @@ describe('SettingsStore setters', () => {
   type Row = [
     string,
     Record<string, PreferenceValue>,
-    (store: SettingsStore) => Promise<void>,
+    (store: SettingsStore) => Promise<unknown>,
     Partial<Snapshot>,
     [string, PreferenceValue][],
   ];
@@ -340,6 +359,51 @@ describe('SettingsStore setters', () => {
     await store.addVocabulary('Zed');
     expect(list).toEqual(['Acme']);
     expect(store.vocabulary).toEqual(['Acme', 'Zed']);
+  });
+});
+
+describe('SettingsStore.setBaseUrl', () => {
+  it.each<[string, string]>([
+    ['http://other.example', 'insecure'],
+    ['http://10.0.2.2:8080', 'insecure'],
+    ['other.example', 'malformed'],
+    ['https://127.0.0.1@other.example', 'malformed'],
+  ])('refuses %j as %s and changes nothing', async (address, problem) => {
+    const { prefs, store, notified } = await loaded({ baseUrl: 'https://mine.example' });
+    const guard = jest.fn(() => Promise.resolve());
+    store.beforeServerChange(guard);
+    expect(await store.setBaseUrl(address)).toBe(problem);
+    expect([store.baseUrl, prefs.writes, notified(), guard.mock.calls.length]).toEqual([
+      'https://mine.example',
+      [],
+      0,
+      0,
+    ]);
+  });
+
+  it('finishes the guards before another server takes effect, and only then', async () => {
+    const { store } = await loaded({ baseUrl: 'https://mine.example' });
+    const seen: string[] = [];
+    const remove = store.beforeServerChange(async () => {
+      await Promise.resolve();
+      seen.push(store.baseUrl);
+    });
+    expect(await store.setBaseUrl('https://MINE.example:443/v1-base/')).toBeUndefined();
+    expect(seen).toEqual([]);
+    expect(await store.setBaseUrl('https://other.example')).toBeUndefined();
+    expect(seen).toEqual(['https://MINE.example:443/v1-base/']);
+    expect(store.baseUrl).toBe('https://other.example');
+    await store.setBaseUrl('http://127.0.0.1:8080');
+    expect(seen).toHaveLength(2);
+    remove();
+    await store.setBaseUrl('');
+    expect([seen.length, store.baseUrl]).toEqual([2, DEFAULT_URL]);
+  });
+
+  it('clears the refused flag once an address has been set', async () => {
+    const { prefs, store } = await loaded({ baseUrl: 'http://other.example' });
+    await store.setBaseUrl('');
+    expect([store.refusedStoredBaseUrl, prefs.values.get('baseUrl')]).toEqual([false, DEFAULT_URL]);
   });
 });
 

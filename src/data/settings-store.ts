@@ -1,6 +1,7 @@
 import { LabsProvider } from '../core/labs-provider';
 import { defaultModel, TranscriptionProvider } from '../core/provider-info';
 import { ChangeNotifier } from '../core/change-notifier';
+import { ServerAddress, type ServerAddressProblem } from '../core/server-address';
 import { openPlatformPreferences, type Preferences, type PreferenceValue } from './preferences';
 
 /** The preferences keys, equal to the property names. */
@@ -49,6 +50,8 @@ export class SettingsStore extends ChangeNotifier {
   private _useOwnKey = false;
   private _baseUrl = SettingsStore.defaultBaseUrl;
   private _labsProvider: LabsProvider | undefined = undefined;
+  private _refusedStoredBaseUrl = false;
+  private readonly _serverChangeGuards = new Set<() => Promise<void>>();
 
   /** A store on the defaults; `load` is the way to get one holding the stored values. */
   constructor(prefs?: Preferences) {
@@ -124,6 +127,25 @@ export class SettingsStore extends ChangeNotifier {
     return this._labsProvider;
   }
 
+  /**
+   * True when the stored server address was one the app refuses (plain http to another machine)
+   * and the default took its place at load; the session it held belongs to that address and
+   * must go before the default is written back. Cleared by the next `setBaseUrl`.
+   */
+  get refusedStoredBaseUrl(): boolean {
+    return this._refusedStoredBaseUrl;
+  }
+
+  /**
+   * Registers work that must finish before the address moves to another server (forgetting the
+   * session of the old one), so that nothing reads the new address with the old token.
+   * Gives the function that removes it again.
+   */
+  beforeServerChange(guard: () => Promise<void>): () => void {
+    this._serverChangeGuards.add(guard);
+    return () => this._serverChangeGuards.delete(guard);
+  }
+
   async setProvider(provider: TranscriptionProvider): Promise<void> {
     if (provider === this._provider) return;
     const old = this._provider;
@@ -189,12 +211,23 @@ export class SettingsStore extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Only trimmed: a trailing slash stays, because request addresses are plain concatenation. */
-  async setBaseUrl(url: string): Promise<void> {
+  /**
+   * Only trimmed: a trailing slash stays, because request addresses are plain concatenation.
+   * A refused address changes nothing and gives the reason; the field shows it.
+   */
+  async setBaseUrl(url: string): Promise<ServerAddressProblem | undefined> {
     const trimmed = url.trim();
-    this._baseUrl = trimmed === '' ? SettingsStore.defaultBaseUrl : trimmed;
+    const next = trimmed === '' ? SettingsStore.defaultBaseUrl : trimmed;
+    const problem = acceptedAddressProblem(next);
+    if (problem !== undefined) return problem;
+    if (!ServerAddress.sameServer(this._baseUrl, next)) {
+      for (const guard of [...this._serverChangeGuards]) await guard();
+    }
+    this._baseUrl = next;
+    this._refusedStoredBaseUrl = false;
     await this._writeString(SettingsKeys.baseUrl, this._baseUrl);
     this.notifyListeners();
+    return undefined;
   }
 
   async setLabsProvider(provider: LabsProvider): Promise<void> {
@@ -253,7 +286,9 @@ export class SettingsStore extends ChangeNotifier {
     this._vocabulary = Object.freeze(Array.isArray(vocabulary) ? [...vocabulary] : []);
     this._useOwnKey = bool(SettingsKeys.useOwnKey, false);
     const baseUrl = (string(SettingsKeys.baseUrl) ?? '').trim();
-    this._baseUrl = baseUrl === '' ? SettingsStore.defaultBaseUrl : baseUrl;
+    this._refusedStoredBaseUrl = baseUrl !== '' && acceptedAddressProblem(baseUrl) !== undefined;
+    this._baseUrl =
+      baseUrl === '' || this._refusedStoredBaseUrl ? SettingsStore.defaultBaseUrl : baseUrl;
     this._labsProvider = LabsProvider.fromName(string(SettingsKeys.labsProvider));
   }
 
@@ -278,6 +313,11 @@ export class SettingsStore extends ChangeNotifier {
       // Memory keeps the new value; the next start shows the last value that was written.
     }
   }
+}
+
+/** The build's own default is trusted as it stands; whatever else is typed must pass the check. */
+function acceptedAddressProblem(address: string): ServerAddressProblem | undefined {
+  return address === SettingsStore.defaultBaseUrl ? undefined : ServerAddress.problemOf(address);
 }
 
 function switchedModel(

@@ -129,4 +129,8 @@ export const messagesEn = {
   labsGetAnswer: 'Get answer',
   labsRecentAnswers: 'Recent answers',
   labsAnswerMeta: (provider: string, model: string) => `${provider} · ${model}`,
+  serverAddressInsecure:
+    'Use an address that starts with https://. Plain http:// is only for a server on this phone (localhost or 127.0.0.1): anywhere else your sign-in would travel unencrypted.',
+  serverAddressMalformed:
+    'That is not a server address. It should look like https://api.example.com.',
 } as const;

@@ -130,4 +130,7 @@ export const messagesGu = {
   labsGetAnswer: 'જવાબ મેળવો',
   labsRecentAnswers: 'તાજેતરના જવાબો',
   labsAnswerMeta: (provider: string, model: string) => `${provider} · ${model}`,
+  serverAddressInsecure:
+    'https:// થી શરૂ થતું સરનામું વાપરો. સાદું http:// ફક્ત આ ફોન પરના સર્વર (localhost અથવા 127.0.0.1) માટે છે: બીજે ક્યાંય પણ તમારું સાઇન ઇન એન્ક્રિપ્શન વગર જાય.',
+  serverAddressMalformed: 'આ સર્વરનું સરનામું નથી. તે https://api.example.com જેવું હોવું જોઈએ.',
 } satisfies Messages;

@@ -330,12 +330,13 @@ describe('SettingsScreen server address', () => {
     const field = screen.getByTestId('base-url-field');
     expect(field.props.value).toBe(SettingsStore.defaultBaseUrl);
 
-    fireEvent.changeText(field, ' http://10.0.2.2:8080/ ');
+    fireEvent.changeText(field, ' http://127.0.0.1:8080/ ');
     expect(settings.baseUrl).toBe(SettingsStore.defaultBaseUrl);
     await act(async () => {
       fireEvent(field, 'submitEditing');
     });
-    expect(settings.baseUrl).toBe('http://10.0.2.2:8080/');
+    expect(settings.baseUrl).toBe('http://127.0.0.1:8080/');
+    expect(screen.queryByTestId('base-url-error')).toBeNull();
 
     fireEvent.changeText(screen.getByTestId('base-url-field'), '');
     await act(async () => {
@@ -343,6 +344,30 @@ describe('SettingsScreen server address', () => {
     });
     expect(settings.baseUrl).toBe(SettingsStore.defaultBaseUrl);
     expect(screen.getByTestId('base-url-field').props.value).toBe('');
+  });
+});
+
+describe('SettingsScreen refused server addresses', () => {
+  it.each([
+    [
+      'http://other.example',
+      'Use an address that starts with https://. Plain http:// is only for a server on this phone (localhost or 127.0.0.1): anywhere else your sign-in would travel unencrypted.',
+    ],
+    [
+      'api.example.com',
+      'That is not a server address. It should look like https://api.example.com.',
+    ],
+  ])('keeps the address and says why %j is refused, until the text changes', async (typed, why) => {
+    const { settings } = await setup({ useOwnKey: true });
+    fireEvent.changeText(screen.getByTestId('base-url-field'), typed);
+    await act(async () => {
+      fireEvent(screen.getByTestId('base-url-field'), 'submitEditing');
+    });
+    expect(settings.baseUrl).toBe(SettingsStore.defaultBaseUrl);
+    expect(screen.getByTestId('base-url-error')).toHaveTextContent(why);
+    expect(screen.getByTestId('base-url-field').props.value).toBe(typed);
+    fireEvent.changeText(screen.getByTestId('base-url-field'), 'https://other.example');
+    expect(screen.queryByTestId('base-url-error')).toBeNull();
   });
 });
 

@@ -32,6 +32,7 @@ import {
 import { useSecrets, useSettings } from '../app-context';
 import { ModelResolver } from '../core/model-resolver';
 import { ModelPurpose, TranscriptionProvider } from '../core/provider-info';
+import type { ServerAddressProblem } from '../core/server-address';
 import { SpokenLanguage } from '../core/spoken-language';
 import { isVoxaException } from '../core/voxa-error';
 import { ProviderClient } from '../data/provider-client';
@@ -169,6 +170,9 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
   const [keyField, setKeyField, keyFieldRef] = useStateRef('');
   const [languageCode, setLanguageCode] = useState('');
   const [serverAddress, setServerAddress] = useState('');
+  const [serverAddressProblem, setServerAddressProblem] = useState<
+    ServerAddressProblem | undefined
+  >(undefined);
   const [keyAreaOpen, setKeyAreaOpen] = useState(false);
   const [otherLanguage, setOtherLanguage] = useState(false);
   const [testing, setTesting, testingRef] = useStateRef(false);
@@ -431,8 +435,16 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
               mode="outlined"
               label={s.serverAddress}
               value={serverAddress}
-              onChangeText={setServerAddress}
-              onSubmitEditing={() => void settings.setBaseUrl(serverAddress)}
+              onChangeText={(text) => {
+                setServerAddress(text);
+                setServerAddressProblem(undefined);
+              }}
+              onSubmitEditing={() => {
+                void settings.setBaseUrl(serverAddress).then((problem) => {
+                  if (mounted.current) setServerAddressProblem(problem);
+                });
+              }}
+              error={serverAddressProblem !== undefined}
               keyboardType="url"
               inputMode="url"
               autoCorrect={false}
@@ -440,6 +452,18 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
               spellCheck={false}
               returnKeyType="done"
             />
+            {serverAddressProblem !== undefined ? (
+              <HelperText
+                type="error"
+                testID="base-url-error"
+                accessibilityLiveRegion="polite"
+                accessibilityRole="alert"
+              >
+                {serverAddressProblem === 'insecure'
+                  ? s.serverAddressInsecure
+                  : s.serverAddressMalformed}
+              </HelperText>
+            ) : null}
             <HelperText type="info" numberOfLines={3} style={{ color: muted }}>
               {s.serverAddressBlurb}
             </HelperText>

@@ -245,6 +245,64 @@ describe('AccountStore sign-in', () => {
   });
 });
 
+describe('AccountStore when the server address changes', () => {
+  it('forgets the session before another server takes the address, and sends it nothing', async () => {
+    const other = await FakeAccountServer.start();
+    try {
+      const { account, secrets, settings } = await signedIn();
+      const addressWhenForgotten: string[] = [];
+      account.addListener(() => {
+        if (account.sessionToken === undefined) addressWhenForgotten.push(settings.baseUrl);
+      });
+      expect(await settings.setBaseUrl(other.url)).toBeUndefined();
+      expect([account.sessionToken, account.email, secrets.values.size]).toEqual([
+        undefined,
+        undefined,
+        0,
+      ]);
+      expect(addressWhenForgotten[0]).toBe(server.url);
+      expect(await account.refresh()).toBeUndefined();
+      expect(other.requests).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each<[string, (url: string) => string]>([
+    ['the same server with a trailing slash', (url) => `${url}/`],
+    ['the same server written in capitals', (url) => url.toUpperCase()],
+    ['a refused address', () => 'http://other.example'],
+  ])('keeps the session for %s', async (_name, address) => {
+    const { account, settings, token } = await signedIn();
+    await settings.setBaseUrl(address(server.url));
+    expect(account.sessionToken).toBe(token);
+  });
+
+  it('forgets a stored session whose stored address is refused, then stores the default', async () => {
+    const secrets = new MemorySecretStore();
+    await secrets.write('session_token', 'tok');
+    await secrets.write('account_email', 'a@b.co');
+    const prefs = new MemoryPreferences({ baseUrl: 'http://other.example' });
+    const settings = await SettingsStore.load(prefs);
+    const account = new AccountStore(secrets, settings);
+    await account.load();
+    expect([account.sessionToken, account.email, secrets.values.size]).toEqual([
+      undefined,
+      undefined,
+      0,
+    ]);
+    expect([settings.baseUrl, prefs.values.get('baseUrl')]).toEqual([
+      SettingsStore.defaultBaseUrl,
+      SettingsStore.defaultBaseUrl,
+    ]);
+    // The next start keeps the session signed in at the default address.
+    await secrets.write('session_token', 'tok2');
+    const again = new AccountStore(secrets, await SettingsStore.load(prefs));
+    await again.load();
+    expect(again.sessionToken).toBe('tok2');
+  });
+});
+
 describe('AccountStore while signed in', () => {
   it('refreshes the summary and notifies', async () => {
     const email = freshEmail();

@@ -42,6 +42,8 @@ export class AccountStore extends ChangeNotifier {
     this._settings = settings;
     this._http = options.http ?? {};
     this._deviceDetails = options.deviceDetails;
+    // A session is only good at the server that issued it; its token must never reach another.
+    settings.beforeServerChange(() => this._forgetForServerChange());
   }
 
   /** Present while signed in. */
@@ -71,6 +73,12 @@ export class AccountStore extends ChangeNotifier {
   async load(): Promise<void> {
     this._sessionToken = await this._secrets.read(SecretKeys.sessionToken);
     this._email = await this._secrets.read(SecretKeys.accountEmail);
+    if (this._settings.refusedStoredBaseUrl) {
+      // The stored address was refused and the default stands in: the session belonged to the
+      // refused one. It goes first, then the default is written in the address's place.
+      await this._forgetForServerChange();
+      await this._settings.setBaseUrl('');
+    }
     this._loaded = true;
     this.notifyListeners();
   }
@@ -214,6 +222,14 @@ export class AccountStore extends ChangeNotifier {
   private async _signOutIfRejected(error: unknown, token: string): Promise<void> {
     if (!(error instanceof VoxaException) || error.kind !== 'unauthorised') return;
     if (this._sessionToken === token) await this.handleUnauthorised();
+  }
+
+  /** The user signs in again at the new server; the old one is not asked (it may be unreachable). */
+  private async _forgetForServerChange(): Promise<void> {
+    if (this._sessionToken === undefined && this._email === undefined) return;
+    await this._forgetSession();
+    this._notice = undefined;
+    this.notifyListeners();
   }
 
   private async _forgetSession(): Promise<void> {

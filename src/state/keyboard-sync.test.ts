@@ -9,8 +9,11 @@ import { AccountStore } from './account-store';
 import type { KeyboardConfigWire } from '../models/keyboard-config';
 import { KeyboardSync } from './keyboard-sync';
 
-async function setup(options: { token?: string; keys?: Record<string, string> } = {}) {
-  const settings = await SettingsStore.load(new MemoryPreferences());
+async function setup(
+  options: { token?: string; keys?: Record<string, string>; baseUrl?: string } = {},
+) {
+  const stored = options.baseUrl === undefined ? {} : { baseUrl: options.baseUrl };
+  const settings = await SettingsStore.load(new MemoryPreferences(stored));
   const secrets = new MemorySecretStore();
   for (const [key, value] of Object.entries(options.keys ?? {})) await secrets.write(key, value);
   if (options.token !== undefined) await secrets.write('session_token', options.token);
@@ -179,8 +182,11 @@ describe('KeyboardSync configuration', () => {
   });
 
   it('carries the settings in the specified order and forms', async () => {
-    const { sync, settings, sent } = await setup({ token: 'tok-1' });
-    await settings.setBaseUrl(' https://voxa.example/ ');
+    // A session belongs to one server: the address is the one it was signed in at.
+    const { sync, settings, sent } = await setup({
+      token: 'tok-1',
+      baseUrl: ' https://voxa.example/ ',
+    });
     await settings.setLanguage(' GU ');
     await settings.addVocabulary('Acme');
     await settings.addVocabulary('Dorrit');
