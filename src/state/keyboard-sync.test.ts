@@ -12,8 +12,9 @@ import { KeyboardSync } from './keyboard-sync';
 async function setup(
   options: { token?: string; keys?: Record<string, string>; baseUrl?: string } = {},
 ) {
-  const stored = options.baseUrl === undefined ? {} : { baseUrl: options.baseUrl };
-  const settings = await SettingsStore.load(new MemoryPreferences(stored));
+  const settings = await SettingsStore.load(
+    new MemoryPreferences(options.baseUrl === undefined ? {} : { baseUrl: options.baseUrl }),
+  );
   const secrets = new MemorySecretStore();
   for (const [key, value] of Object.entries(options.keys ?? {})) await secrets.write(key, value);
   if (options.token !== undefined) await secrets.write('session_token', options.token);
