@@ -1,0 +1,395 @@
+import { randomUUID } from 'node:crypto';
+
+import { sql, type Kysely, type Selectable } from 'kysely';
+
+import { ServerErrorCode } from '../../../src/core/server-error-code';
+import type { ServerConfig } from '../config';
+import type { AccountsTable, Database, SessionsTable } from '../db/schema';
+import { ApiError, refuse } from '../http/api-error';
+import type { Mailer } from '../mail/mailer';
+import { hit } from '../rate-limit';
+import { codeHash, newCode, newSalt, newSessionId, newToken, sameHex, tokenHash } from './secrets';
+
+export type Account = Selectable<AccountsTable>;
+export type Session = Selectable<SessionsTable>;
+
+export interface Caller {
+  readonly account: Account;
+  readonly session: Session;
+}
+
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const tokenPattern = /^vxs_[A-Za-z0-9_-]{43}$/;
+// Writing last_used_at on every request would make every read a write; a minute is precise
+// enough for a list of devices.
+const lastUsedGranularityMs = 60_000;
+
+export function utcDay(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+export function normaliseEmail(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const email = value.trim().toLowerCase();
+  return email.length > 0 && email.length <= 254 && emailPattern.test(email) ? email : undefined;
+}
+
+export function deviceName(value: unknown): string {
+  if (typeof value !== 'string') return 'Phone';
+  // Control characters would only garble the list of devices.
+  const trimmed = value.replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
+  if (trimmed === '') return 'Phone';
+  return trimmed.slice(0, 64);
+}
+
+/** Sign-in, sessions and the daily allowance, all state in the database. */
+export class Accounts {
+  constructor(
+    private readonly _db: Kysely<Database>,
+    private readonly _config: ServerConfig,
+    private readonly _mailer: Mailer,
+    private readonly _now: () => number,
+  ) {}
+
+  private _allowed(email: string): boolean {
+    const list = this._config.allowedEmails;
+    if (list.length === 0) return true;
+    const domain = email.slice(email.lastIndexOf('@') + 1);
+    return list.some((entry) => {
+      const e = entry.toLowerCase();
+      if (e.includes('@') && !e.startsWith('@')) return e === email;
+      return e.replace(/^@/, '') === domain;
+    });
+  }
+
+  private async _limit(key: string, limit: number): Promise<void> {
+    const decision = await hit(
+      this._db,
+      key,
+      limit,
+      this._config.rateWindowSeconds * 1000,
+      this._now(),
+    );
+    if (!decision.allowed) throw refuse.rateLimited(decision.retryAfterSeconds);
+  }
+
+  async requestCode(body: Record<string, unknown>, client: string): Promise<number> {
+    const email = normaliseEmail(body.email);
+    if (email === undefined) {
+      throw new ApiError(
+        400,
+        ServerErrorCode.invalidEmail,
+        'That does not look like an email address.',
+      );
+    }
+    if (!this._allowed(email)) throw signupsClosed();
+    await this._limit(`code:client:${client}`, this._config.codeRequestsPerClient);
+    await this._limit(`code:email:${email}`, this._config.codeRequestsPerAddress);
+
+    const now = this._now();
+    const code = newCode();
+    const salt = newSalt();
+    const row = {
+      email,
+      code_hash: await codeHash(code, salt),
+      salt,
+      attempts: 0,
+      expires_at: now + this._config.codeLifetimeSeconds * 1000,
+      created_at: now,
+    };
+    // A new request replaces the old code, and with it its count of wrong tries.
+    await this._db
+      .insertInto('sign_in_codes')
+      .values(row)
+      .onConflict((oc) =>
+        oc.column('email').doUpdateSet({
+          code_hash: row.code_hash,
+          salt: row.salt,
+          attempts: 0,
+          expires_at: row.expires_at,
+          created_at: row.created_at,
+        }),
+      )
+      .execute();
+    try {
+      await this._mailer.sendCode(email, code, this._config.codeLifetimeSeconds);
+    } catch {
+      throw new ApiError(
+        502,
+        ServerErrorCode.upstreamError,
+        'The sign-in mail could not be sent. Try again in a moment.',
+      );
+    }
+    return this._config.codeLifetimeSeconds;
+  }
+
+  async verify(
+    body: Record<string, unknown>,
+    client: string,
+  ): Promise<{ token: string; expiresAt: number; account: Account }> {
+    await this._limit(`verify:client:${client}`, this._config.verifiesPerClient);
+    const email = normaliseEmail(body.email);
+    if (email === undefined) {
+      throw new ApiError(
+        400,
+        ServerErrorCode.invalidEmail,
+        'That does not look like an email address.',
+      );
+    }
+    const code = typeof body.code === 'string' ? body.code.trim() : '';
+    const now = this._now();
+    // Count the try before checking it, in one statement, so parallel guesses cannot share one.
+    const pending = /^\d{6}$/.test(code)
+      ? await this._db
+          .updateTable('sign_in_codes')
+          .set({ attempts: sql<number>`attempts + 1` })
+          .where('email', '=', email)
+          .where('attempts', '<', this._config.codeMaxAttempts)
+          .where('expires_at', '>', now)
+          .returning(['code_hash', 'salt'])
+          .executeTakeFirst()
+      : undefined;
+    if (pending === undefined) {
+      const dead = await this._db
+        .selectFrom('sign_in_codes')
+        .select('email')
+        .where('email', '=', email)
+        .executeTakeFirst();
+      if (dead && /^\d{6}$/.test(code)) throw codeExpired();
+      throw invalidCode();
+    }
+    if (!sameHex(await codeHash(code, pending.salt), pending.code_hash)) throw invalidCode();
+    // Only one of two parallel correct tries gets the code.
+    const used = await this._db
+      .deleteFrom('sign_in_codes')
+      .where('email', '=', email)
+      .where('code_hash', '=', pending.code_hash)
+      .returning('email')
+      .executeTakeFirst();
+    if (used === undefined) throw invalidCode();
+    if (!this._allowed(email)) throw signupsClosed();
+
+    await this._db
+      .insertInto('accounts')
+      .values({
+        id: randomUUID(),
+        email,
+        plan: 'free',
+        status: 'active',
+        daily_seconds: null,
+        usage_day: utcDay(now),
+        used_ms: 0,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.column('email').doNothing())
+      .execute();
+    const account = await this._db
+      .selectFrom('accounts')
+      .selectAll()
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow();
+    const token = newToken();
+    const expiresAt = now + this._config.sessionDays * 86_400_000;
+    await this._db
+      .insertInto('sessions')
+      .values({
+        id: newSessionId(),
+        token_hash: tokenHash(token),
+        account_id: account.id,
+        device: deviceName(body.device),
+        created_at: now,
+        last_used_at: now,
+        expires_at: expiresAt,
+      })
+      .execute();
+    return { token, expiresAt, account };
+  }
+
+  /** The caller behind a bearer header, or a refusal the app reads as "signed out". */
+  async authenticate(authorization: string | undefined): Promise<Caller> {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
+    if (!match || !tokenPattern.test(match[1])) throw refuse.unauthorized();
+    const now = this._now();
+    const row = await this._db
+      .selectFrom('sessions')
+      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+      .select([
+        'sessions.id as session_id',
+        'sessions.token_hash',
+        'sessions.device',
+        'sessions.created_at as session_created_at',
+        'sessions.last_used_at',
+        'sessions.expires_at',
+        'accounts.id as account_id',
+        'accounts.email',
+        'accounts.plan',
+        'accounts.status',
+        'accounts.daily_seconds',
+        'accounts.usage_day',
+        'accounts.used_ms',
+        'accounts.created_at as account_created_at',
+      ])
+      .where('sessions.token_hash', '=', tokenHash(match[1]))
+      .executeTakeFirst();
+    if (!row || row.expires_at <= now) throw refuse.unauthorized();
+    let lastUsed = row.last_used_at;
+    if (now - lastUsed >= lastUsedGranularityMs) {
+      await this._db
+        .updateTable('sessions')
+        .set({ last_used_at: now })
+        .where('id', '=', row.session_id)
+        .execute();
+      lastUsed = now;
+    }
+    return {
+      session: {
+        id: row.session_id,
+        token_hash: row.token_hash,
+        account_id: row.account_id,
+        device: row.device,
+        created_at: row.session_created_at,
+        last_used_at: lastUsed,
+        expires_at: row.expires_at,
+      },
+      account: {
+        id: row.account_id,
+        email: row.email,
+        plan: row.plan,
+        status: row.status,
+        daily_seconds: row.daily_seconds,
+        usage_day: row.usage_day,
+        used_ms: row.used_ms,
+        created_at: row.account_created_at,
+      },
+    };
+  }
+
+  /** Per-account ceiling on authorised requests, against scripted abuse of one session. */
+  async throttle(caller: Caller): Promise<void> {
+    await this._limit(`account:${caller.account.id}`, this._config.requestsPerAccount);
+  }
+
+  async sessions(accountId: string): Promise<Session[]> {
+    return this._db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('expires_at', '>', this._now())
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+  }
+
+  async sessionCount(accountId: string): Promise<number> {
+    const row = await this._db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('account_id', '=', accountId)
+      .where('expires_at', '>', this._now())
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Ends a session of the caller's own account; another account's id is "not found". */
+  async revoke(accountId: string, id: unknown): Promise<void> {
+    if ((typeof id !== 'string' && typeof id !== 'number') || String(id).length > 200) {
+      throw refuse.badRequest('Say which session to end: "id" is missing.');
+    }
+    const gone = await this._db
+      .deleteFrom('sessions')
+      .where('id', '=', String(id))
+      .where('account_id', '=', accountId)
+      .returning('id')
+      .executeTakeFirst();
+    if (!gone) throw refuse.notFound('No such session.');
+  }
+
+  async logout(sessionId: string): Promise<void> {
+    await this._db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+  }
+
+  allowanceSeconds(account: Account): number {
+    return account.daily_seconds ?? this._config.dailySeconds;
+  }
+
+  usedTodayMs(account: Account): number {
+    return account.usage_day === utcDay(this._now()) ? account.used_ms : 0;
+  }
+
+  remainingSeconds(account: Account): number {
+    const left = this.allowanceSeconds(account) * 1000 - this.usedTodayMs(account);
+    return Math.max(0, Math.floor(left / 1000));
+  }
+
+  /**
+   * Takes `ms` from today's allowance in one conditional statement: it succeeds while anything
+   * is left, so parallel requests overshoot by at most one clip and never lose a charge.
+   * Returns the charge to hand to `refund`, or throws quota_exceeded.
+   */
+  async charge(accountId: string, ms: number, what?: string): Promise<Charge> {
+    const day = utcDay(this._now());
+    const allowanceMs = this._config.dailySeconds * 1000;
+    const usedToday = sql<number>`(case when usage_day = ${day} then used_ms else 0 end)`;
+    const row = await this._db
+      .updateTable('accounts')
+      .set({
+        used_ms: sql<number>`${usedToday} + ${ms}`,
+        usage_day: day,
+      })
+      .where('id', '=', accountId)
+      .where(sql<boolean>`${usedToday} < coalesce(daily_seconds * 1000, ${allowanceMs})`)
+      .returning(['used_ms', 'daily_seconds'])
+      .executeTakeFirst();
+    if (!row) throw refuse.quotaExceeded(0, what);
+    const allowance = (row.daily_seconds ?? this._config.dailySeconds) * 1000;
+    return {
+      accountId,
+      day,
+      ms,
+      remainingSeconds: Math.max(0, Math.floor((allowance - row.used_ms) / 1000)),
+    };
+  }
+
+  /** Gives a charge back (the work failed); a charge of an earlier day has been reset already. */
+  async refund(charge: Charge): Promise<void> {
+    await this._db
+      .updateTable('accounts')
+      .set({
+        used_ms: sql<number>`case when used_ms > ${charge.ms} then used_ms - ${charge.ms} else 0 end`,
+      })
+      .where('id', '=', charge.accountId)
+      .where('usage_day', '=', charge.day)
+      .execute();
+  }
+}
+
+export interface Charge {
+  readonly accountId: string;
+  readonly day: string;
+  readonly ms: number;
+  readonly remainingSeconds: number;
+}
+
+function signupsClosed(): ApiError {
+  return new ApiError(
+    403,
+    ServerErrorCode.signupsClosed,
+    'Testing is full for now, ask Vantrel for an invite.',
+  );
+}
+
+function invalidCode(): ApiError {
+  return new ApiError(
+    400,
+    ServerErrorCode.invalidCode,
+    'That code is not right. Check it and try again.',
+  );
+}
+
+function codeExpired(): ApiError {
+  return new ApiError(
+    400,
+    ServerErrorCode.codeExpired,
+    'That code has expired. Ask for a new one.',
+  );
+}

@@ -1,0 +1,430 @@
+/**
+ * The server's configuration: environment variables over an optional JSON file over defaults,
+ * checked once at start. Every bad value gets its own sentence, so an operator fixes them all in
+ * one go instead of one restart per mistake.
+ */
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+
+export type TranscriptionEngineName = 'pocketsphinx' | 'openai';
+export type CleanupEngineName = 'basic' | 'openai' | 'none';
+
+export interface ServerConfig {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  /** postgres:// address; the embedded SQLite file under dataDir when absent. */
+  readonly databaseUrl: string | undefined;
+  readonly trustProxy: boolean;
+  readonly logLevel: string;
+  /** Origins the web build may call from; "*" allows any. Empty: loopback origins only. */
+  readonly corsOrigins: readonly string[];
+
+  readonly smtpHost: string | undefined;
+  readonly smtpPort: number;
+  readonly smtpSecure: boolean;
+  readonly smtpUser: string | undefined;
+  readonly smtpPassword: string | undefined;
+  readonly mailFrom: string;
+  /** Addresses ("me@example.com") or domains ("example.com", "@example.com"); empty: open. */
+  readonly allowedEmails: readonly string[];
+
+  readonly dailySeconds: number;
+  readonly labsChargeSeconds: number;
+  readonly codeLifetimeSeconds: number;
+  readonly codeMaxAttempts: number;
+  readonly sessionDays: number;
+  readonly rateWindowSeconds: number;
+  readonly codeRequestsPerAddress: number;
+  readonly codeRequestsPerClient: number;
+  readonly verifiesPerClient: number;
+  readonly requestsPerAccount: number;
+  readonly maxUploadBytes: number;
+  readonly maxJsonBytes: number;
+
+  readonly transcriptionEngine: TranscriptionEngineName;
+  readonly transcriptionUrl: string | undefined;
+  readonly transcriptionKey: string | undefined;
+  readonly transcriptionModel: string;
+  readonly transcriptionTimeoutSeconds: number;
+  /** The recogniser's binary and model folder; the Debian packages' paths when unset. */
+  readonly pocketsphinxBinary: string | undefined;
+  readonly pocketsphinxModelDir: string | undefined;
+  readonly pocketsphinxConcurrency: number;
+
+  readonly cleanupEngine: CleanupEngineName;
+  readonly cleanupUrl: string | undefined;
+  readonly cleanupKey: string | undefined;
+  readonly cleanupModel: string;
+  readonly cleanupTimeoutSeconds: number;
+
+  readonly anthropicKey: string | undefined;
+  readonly anthropicModel: string;
+  readonly anthropicUrl: string;
+  readonly openaiKey: string | undefined;
+  readonly openaiModel: string;
+  readonly openaiUrl: string;
+  readonly labsTimeoutSeconds: number;
+}
+
+type Kind =
+  | { readonly type: 'int'; readonly min: number; readonly max: number }
+  | { readonly type: 'string'; readonly secret?: boolean }
+  | { readonly type: 'bool' }
+  | { readonly type: 'list' }
+  | { readonly type: 'choice'; readonly choices: readonly string[] }
+  | { readonly type: 'url'; readonly protocols: readonly string[] };
+
+interface Field {
+  readonly key: keyof ServerConfig;
+  readonly env: string;
+  readonly kind: Kind;
+  readonly fallback: unknown;
+}
+
+const int = (min: number, max: number): Kind => ({ type: 'int', min, max });
+const str: Kind = { type: 'string' };
+const secret: Kind = { type: 'string', secret: true };
+const bool: Kind = { type: 'bool' };
+const list: Kind = { type: 'list' };
+const http: Kind = { type: 'url', protocols: ['http:', 'https:'] };
+
+const fields: readonly Field[] = [
+  { key: 'port', env: 'PORT', kind: int(0, 65535), fallback: 8787 },
+  { key: 'host', env: 'HOST', kind: str, fallback: '127.0.0.1' },
+  { key: 'dataDir', env: 'VOXA_DATA_DIR', kind: str, fallback: 'voxa-data' },
+  {
+    key: 'databaseUrl',
+    env: 'VOXA_DATABASE_URL',
+    kind: { type: 'url', protocols: ['postgres:', 'postgresql:'] },
+    fallback: undefined,
+  },
+  { key: 'trustProxy', env: 'VOXA_TRUST_PROXY', kind: bool, fallback: false },
+  {
+    key: 'logLevel',
+    env: 'VOXA_LOG_LEVEL',
+    kind: { type: 'choice', choices: ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] },
+    fallback: 'info',
+  },
+  { key: 'corsOrigins', env: 'VOXA_CORS_ORIGINS', kind: list, fallback: [] },
+
+  { key: 'smtpHost', env: 'VOXA_SMTP_HOST', kind: str, fallback: undefined },
+  { key: 'smtpPort', env: 'VOXA_SMTP_PORT', kind: int(1, 65535), fallback: 587 },
+  { key: 'smtpSecure', env: 'VOXA_SMTP_SECURE', kind: bool, fallback: false },
+  { key: 'smtpUser', env: 'VOXA_SMTP_USER', kind: str, fallback: undefined },
+  { key: 'smtpPassword', env: 'VOXA_SMTP_PASSWORD', kind: secret, fallback: undefined },
+  { key: 'mailFrom', env: 'VOXA_MAIL_FROM', kind: str, fallback: 'Vantrel Voxa <voxa@localhost>' },
+  { key: 'allowedEmails', env: 'VOXA_ALLOWED_EMAILS', kind: list, fallback: [] },
+
+  { key: 'dailySeconds', env: 'VOXA_DAILY_SECONDS', kind: int(0, 86400), fallback: 1800 },
+  {
+    key: 'labsChargeSeconds',
+    env: 'VOXA_LABS_CHARGE_SECONDS',
+    kind: int(0, 3600),
+    fallback: 15,
+  },
+  {
+    key: 'codeLifetimeSeconds',
+    env: 'VOXA_CODE_LIFETIME_SECONDS',
+    kind: int(60, 86400),
+    fallback: 600,
+  },
+  { key: 'codeMaxAttempts', env: 'VOXA_CODE_MAX_ATTEMPTS', kind: int(1, 20), fallback: 5 },
+  { key: 'sessionDays', env: 'VOXA_SESSION_DAYS', kind: int(1, 3650), fallback: 90 },
+  {
+    key: 'rateWindowSeconds',
+    env: 'VOXA_RATE_WINDOW_SECONDS',
+    kind: int(1, 86400),
+    fallback: 900,
+  },
+  {
+    key: 'codeRequestsPerAddress',
+    env: 'VOXA_CODE_REQUESTS_PER_ADDRESS',
+    kind: int(1, 1_000_000),
+    fallback: 5,
+  },
+  {
+    key: 'codeRequestsPerClient',
+    env: 'VOXA_CODE_REQUESTS_PER_CLIENT',
+    kind: int(1, 1_000_000),
+    fallback: 30,
+  },
+  {
+    key: 'verifiesPerClient',
+    env: 'VOXA_VERIFIES_PER_CLIENT',
+    kind: int(1, 1_000_000),
+    fallback: 60,
+  },
+  {
+    key: 'requestsPerAccount',
+    env: 'VOXA_REQUESTS_PER_ACCOUNT',
+    kind: int(1, 10_000_000),
+    fallback: 600,
+  },
+  {
+    key: 'maxUploadBytes',
+    env: 'VOXA_MAX_UPLOAD_BYTES',
+    kind: int(1024, 1024 * 1024 * 1024),
+    fallback: 20 * 1024 * 1024,
+  },
+  {
+    key: 'maxJsonBytes',
+    env: 'VOXA_MAX_JSON_BYTES',
+    kind: int(1024, 16 * 1024 * 1024),
+    fallback: 256 * 1024,
+  },
+
+  {
+    key: 'transcriptionEngine',
+    env: 'VOXA_TRANSCRIPTION_ENGINE',
+    kind: { type: 'choice', choices: ['pocketsphinx', 'openai'] },
+    fallback: 'pocketsphinx',
+  },
+  { key: 'transcriptionUrl', env: 'VOXA_TRANSCRIPTION_URL', kind: http, fallback: undefined },
+  { key: 'transcriptionKey', env: 'VOXA_TRANSCRIPTION_KEY', kind: secret, fallback: undefined },
+  {
+    key: 'transcriptionModel',
+    env: 'VOXA_TRANSCRIPTION_MODEL',
+    kind: str,
+    fallback: 'whisper-large-v3-turbo',
+  },
+  {
+    key: 'transcriptionTimeoutSeconds',
+    env: 'VOXA_TRANSCRIPTION_TIMEOUT_SECONDS',
+    kind: int(1, 600),
+    fallback: 100,
+  },
+  {
+    key: 'pocketsphinxBinary',
+    env: 'VOXA_POCKETSPHINX_BINARY',
+    kind: str,
+    fallback: undefined,
+  },
+  {
+    key: 'pocketsphinxModelDir',
+    env: 'VOXA_POCKETSPHINX_MODEL_DIR',
+    kind: str,
+    fallback: undefined,
+  },
+  {
+    key: 'pocketsphinxConcurrency',
+    env: 'VOXA_POCKETSPHINX_CONCURRENCY',
+    kind: int(1, 64),
+    fallback: 2,
+  },
+
+  {
+    key: 'cleanupEngine',
+    env: 'VOXA_CLEANUP_ENGINE',
+    kind: { type: 'choice', choices: ['basic', 'openai', 'none'] },
+    fallback: 'basic',
+  },
+  { key: 'cleanupUrl', env: 'VOXA_CLEANUP_URL', kind: http, fallback: undefined },
+  { key: 'cleanupKey', env: 'VOXA_CLEANUP_KEY', kind: secret, fallback: undefined },
+  { key: 'cleanupModel', env: 'VOXA_CLEANUP_MODEL', kind: str, fallback: 'openai/gpt-oss-120b' },
+  {
+    key: 'cleanupTimeoutSeconds',
+    env: 'VOXA_CLEANUP_TIMEOUT_SECONDS',
+    kind: int(1, 600),
+    fallback: 50,
+  },
+
+  { key: 'anthropicKey', env: 'VOXA_ANTHROPIC_KEY', kind: secret, fallback: undefined },
+  {
+    key: 'anthropicModel',
+    env: 'VOXA_ANTHROPIC_MODEL',
+    kind: str,
+    fallback: 'claude-sonnet-4-5',
+  },
+  {
+    key: 'anthropicUrl',
+    env: 'VOXA_ANTHROPIC_URL',
+    kind: http,
+    fallback: 'https://api.anthropic.com',
+  },
+  { key: 'openaiKey', env: 'VOXA_OPENAI_KEY', kind: secret, fallback: undefined },
+  { key: 'openaiModel', env: 'VOXA_OPENAI_MODEL', kind: str, fallback: 'gpt-4o-mini' },
+  { key: 'openaiUrl', env: 'VOXA_OPENAI_URL', kind: http, fallback: 'https://api.openai.com/v1' },
+  {
+    key: 'labsTimeoutSeconds',
+    env: 'VOXA_LABS_TIMEOUT_SECONDS',
+    kind: int(1, 600),
+    fallback: 40,
+  },
+];
+
+/** Every bad value at once, one sentence each. */
+export class ConfigError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(
+      `The server configuration has ${problems.length} problem(s):\n- ${problems.join('\n- ')}`,
+    );
+    this.name = 'ConfigError';
+  }
+}
+
+type Source = { readonly where: string; readonly value: unknown };
+
+function read(field: Field, raw: Source, problems: string[]): unknown {
+  const { kind } = field;
+  const { where, value } = raw;
+  const fromEnv = typeof value === 'string';
+  const bad = (what: string) => {
+    // A secret's value never goes into the message: it may be the key itself, mistyped.
+    const shown = kind.type === 'string' && kind.secret ? '' : ` (got ${JSON.stringify(value)})`;
+    problems.push(`${where} ${what}${shown}.`);
+    return undefined;
+  };
+  switch (kind.type) {
+    case 'int': {
+      const n =
+        typeof value === 'number'
+          ? value
+          : fromEnv && /^\s*-?\d+\s*$/.test(value as string)
+            ? Number(value)
+            : NaN;
+      if (!Number.isInteger(n)) return bad('must be a whole number');
+      if (n < kind.min || n > kind.max) {
+        return bad(`must be between ${kind.min} and ${kind.max}`);
+      }
+      return n;
+    }
+    case 'bool': {
+      if (typeof value === 'boolean') return value;
+      const text = fromEnv ? (value as string).trim().toLowerCase() : '';
+      if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+      if (['0', 'false', 'no', 'off'].includes(text)) return false;
+      return bad('must be true or false');
+    }
+    case 'list': {
+      if (Array.isArray(value) && value.every((v) => typeof v === 'string')) {
+        return value.map((v: string) => v.trim()).filter((v) => v !== '');
+      }
+      if (fromEnv) {
+        return (value as string)
+          .split(',')
+          .map((v) => v.trim())
+          .filter((v) => v !== '');
+      }
+      return bad('must be a list of texts');
+    }
+    case 'choice': {
+      const text = typeof value === 'string' ? value.trim() : undefined;
+      if (text === undefined || !kind.choices.includes(text)) {
+        return bad(`must be one of ${kind.choices.join(', ')}`);
+      }
+      return text;
+    }
+    case 'url': {
+      if (typeof value !== 'string') return bad('must be an address');
+      const text = value.trim();
+      let url: URL;
+      try {
+        url = new URL(text);
+      } catch {
+        return bad('is not a valid address');
+      }
+      if (!kind.protocols.includes(url.protocol)) {
+        return bad(`must start with ${kind.protocols.map((p) => `${p}//`).join(' or ')}`);
+      }
+      // Joined with paths later: one trailing slash would double up.
+      return text.replace(/\/+$/, '');
+    }
+    case 'string': {
+      if (typeof value !== 'string') return bad('must be a text');
+      const text = value.trim();
+      if (text === '') return bad('must not be empty');
+      return text;
+    }
+  }
+}
+
+/**
+ * Reads the configuration. `env` is the process environment; `VOXA_CONFIG` in it names an
+ * optional JSON file whose members are the keys of `ServerConfig`. An empty environment
+ * variable counts as unset.
+ */
+export function loadConfig(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  cwd: string = process.cwd(),
+): ServerConfig {
+  const problems: string[] = [];
+  let file: Record<string, unknown> = {};
+  const filePath = env.VOXA_CONFIG?.trim();
+  if (filePath) {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(path.resolve(cwd, filePath), 'utf8'));
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+        problems.push(`The config file ${filePath} must hold a JSON object.`);
+      } else {
+        file = parsed as Record<string, unknown>;
+      }
+    } catch (error) {
+      problems.push(`The config file ${filePath} could not be read: ${(error as Error).message}`);
+    }
+  }
+  const known = new Set<string>(fields.map((f) => f.key));
+  for (const key of Object.keys(file)) {
+    if (!known.has(key)) problems.push(`The config file has an unknown member "${key}".`);
+  }
+
+  const out: Record<string, unknown> = {};
+  for (const field of fields) {
+    const envValue = env[field.env];
+    let raw: Source | undefined;
+    if (envValue !== undefined && envValue.trim() !== '') {
+      raw = { where: field.env, value: envValue };
+    } else if (file[field.key] !== undefined && file[field.key] !== null) {
+      raw = { where: `The config file's "${field.key}"`, value: file[field.key] };
+    }
+    out[field.key] = raw === undefined ? field.fallback : read(field, raw, problems);
+  }
+  const config = out as unknown as ServerConfig & { dataDir: string };
+  if (typeof config.dataDir === 'string') {
+    (out as { dataDir: string }).dataDir = path.resolve(cwd, config.dataDir);
+  }
+  problems.push(...crossChecks(config));
+  if (problems.length > 0) throw new ConfigError(problems);
+  return Object.freeze(config);
+}
+
+function crossChecks(c: ServerConfig): string[] {
+  const problems: string[] = [];
+  if (c.transcriptionEngine === 'openai') {
+    if (!c.transcriptionUrl) {
+      problems.push(
+        'VOXA_TRANSCRIPTION_URL must be set when VOXA_TRANSCRIPTION_ENGINE is openai (for example https://api.groq.com/openai/v1).',
+      );
+    }
+  }
+  if (c.cleanupEngine === 'openai' && !c.cleanupUrl) {
+    problems.push('VOXA_CLEANUP_URL must be set when VOXA_CLEANUP_ENGINE is openai.');
+  }
+  if ((c.smtpUser === undefined) !== (c.smtpPassword === undefined)) {
+    problems.push('VOXA_SMTP_USER and VOXA_SMTP_PASSWORD must be set together.');
+  }
+  for (const entry of c.allowedEmails ?? []) {
+    if (!/^@?[^\s@]+(\.[^\s@]+)+$/.test(entry) && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(entry)) {
+      problems.push(
+        `VOXA_ALLOWED_EMAILS has an entry that is neither an address nor a domain: ${JSON.stringify(entry)}.`,
+      );
+    }
+  }
+  for (const origin of c.corsOrigins ?? []) {
+    if (origin === '*') continue;
+    try {
+      const url = new URL(origin);
+      if (url.origin !== origin.replace(/\/+$/, '')) throw new Error('not an origin');
+    } catch {
+      problems.push(
+        `VOXA_CORS_ORIGINS has an entry that is not an origin such as https://voxa.example.com: ${JSON.stringify(origin)}.`,
+      );
+    }
+  }
+  return problems;
+}
+
+/** Test and embedding helper: the defaults with some values replaced, without the environment. */
+export function configWith(overrides: Partial<ServerConfig>, cwd = process.cwd()): ServerConfig {
+  return { ...loadConfig({}, cwd), ...overrides };
+}

@@ -1,0 +1,97 @@
+import { mkdirSync } from 'node:fs';
+import * as path from 'node:path';
+
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+
+import { migrationProvider } from './migrations';
+import type { Database } from './schema';
+
+export type Backend = 'sqlite' | 'postgres';
+
+export interface Store {
+  readonly db: Kysely<Database>;
+  readonly backend: Backend;
+  /** Where the data is, for the start-up line: a file path, or the host and database name. */
+  readonly location: string;
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  readonly dataDir: string;
+  readonly databaseUrl: string | undefined;
+}
+
+export const sqliteFileName = 'voxa.sqlite';
+
+// BIGINT (int8) comes back from pg as a string by default; our values stay far below 2^53.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 && format !== 'binary') return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+/** Opens the database and brings its schema up to date. */
+export async function openStore(options: StoreOptions): Promise<Store> {
+  let store: Store;
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      types: pgTypes as unknown as pg.CustomTypesConfig,
+      max: 10,
+      connectionTimeoutMillis: 5000,
+    });
+    // An idle client that loses its server must not take the process down.
+    pool.on('error', () => undefined);
+    const url = new URL(options.databaseUrl);
+    store = {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      backend: 'postgres',
+      location: `${url.hostname}:${url.port || '5432'}${url.pathname}`,
+      close: async () => {
+        await store.db.destroy();
+      },
+    };
+  } else {
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    const file = path.join(options.dataDir, sqliteFileName);
+    const sqlite = new SqliteDatabase(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    store = {
+      db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+      backend: 'sqlite',
+      location: file,
+      close: async () => {
+        await store.db.destroy();
+      },
+    };
+  }
+  try {
+    await migrate(store.db);
+  } catch (error) {
+    await store.close().catch(() => undefined);
+    throw error;
+  }
+  return store;
+}
+
+async function migrate(db: Kysely<Database>): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider,
+    migrationTableName: 'voxa_migrations',
+    migrationLockTableName: 'voxa_migrations_lock',
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}
+
+/** A round trip to the database, for readiness. */
+export async function ping(db: Kysely<Database>): Promise<void> {
+  await sql`select 1`.execute(db);
+}

@@ -1,0 +1,50 @@
+// Times are milliseconds since the epoch, stored as BIGINT and read back as numbers on both
+// backends; allowance use is whole milliseconds so charges add up exactly.
+
+export interface AccountsTable {
+  id: string;
+  email: string;
+  plan: string;
+  status: string;
+  /** Overrides the server's daily allowance for this account; null: the server's. */
+  daily_seconds: number | null;
+  /** The UTC day (YYYY-MM-DD) that used_ms counts. */
+  usage_day: string;
+  used_ms: number;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: string;
+  /** SHA-256 of the bearer token, hex; the token itself is never stored. */
+  token_hash: string;
+  account_id: string;
+  device: string;
+  created_at: number;
+  last_used_at: number;
+  expires_at: number;
+}
+
+export interface SignInCodesTable {
+  /** One live code per address: a new request replaces the old one. */
+  email: string;
+  /** scrypt of the code with salt, hex. */
+  code_hash: string;
+  salt: string;
+  attempts: number;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+export interface Database {
+  accounts: AccountsTable;
+  sessions: SessionsTable;
+  sign_in_codes: SignInCodesTable;
+  rate_limits: RateLimitsTable;
+}

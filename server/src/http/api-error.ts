@@ -1,0 +1,42 @@
+import { ServerErrorCode } from '../../../src/core/server-error-code';
+
+/** A refusal with its wire form: `{ error: { code, message }, ...extra }` and optional headers. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: ServerErrorCode,
+    message: string,
+    readonly extra: Readonly<Record<string, unknown>> = {},
+    readonly headers: Readonly<Record<string, string>> = {},
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+
+  body(): Record<string, unknown> {
+    return { error: { code: this.code, message: this.message }, ...this.extra };
+  }
+}
+
+export const refuse = {
+  badRequest: (message = 'The request is not complete or not well formed.') =>
+    new ApiError(400, ServerErrorCode.badRequest, message),
+  unauthorized: () =>
+    new ApiError(401, ServerErrorCode.unauthorized, 'Your session has ended. Sign in again.'),
+  notFound: (message = 'No such endpoint.') => new ApiError(404, ServerErrorCode.notFound, message),
+  rateLimited: (retryAfterSeconds: number) =>
+    new ApiError(
+      429,
+      ServerErrorCode.rateLimited,
+      'Too many requests just now. Try that again in a moment.',
+      {},
+      { 'retry-after': String(Math.max(1, Math.ceil(retryAfterSeconds))) },
+    ),
+  quotaExceeded: (remainingSeconds: number, what = 'dictation') =>
+    new ApiError(
+      402,
+      ServerErrorCode.quotaExceeded,
+      `Today's ${what} allowance is used up. It resets at midnight UTC.`,
+      { remainingSeconds },
+    ),
+};

@@ -1,0 +1,51 @@
+// `npm run server`: the account server alone, configured by its environment.
+import { createServer } from './app';
+import { ConfigError, loadConfig, type ServerConfig } from './config';
+
+async function main(): Promise<void> {
+  let config: ServerConfig;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const server = await createServer(config);
+  const address = await server.listen();
+  server.log.info(
+    {
+      address,
+      database: server.store.backend,
+      transcription: config.transcriptionEngine,
+      cleanup: config.cleanupEngine,
+      mail: config.smtpHost ? 'smtp' : 'log',
+    },
+    `Vantrel Voxa account server listening on ${address}`,
+  );
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.log.info({ signal }, 'shutting down: finishing requests in flight');
+    // A request that never ends must not keep the process alive for ever.
+    setTimeout(() => process.exit(1), 30_000).unref();
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        server.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`The server could not start: ${(error as Error).message}\n`);
+  process.exit(1);
+});
