@@ -50,7 +50,8 @@ export interface ServerConfig {
   /** The recogniser's binary and model folder; the Debian packages' paths when unset. */
   readonly pocketsphinxBinary: string | undefined;
   readonly pocketsphinxModelDir: string | undefined;
-  readonly pocketsphinxConcurrency: number;
+  /** Recognisers at once; half the cores, at most four, when unset. */
+  readonly pocketsphinxConcurrency: number | undefined;
 
   readonly cleanupEngine: CleanupEngineName;
   readonly cleanupUrl: string | undefined;
@@ -210,7 +211,7 @@ const fields: readonly Field[] = [
     key: 'pocketsphinxConcurrency',
     env: 'VOXA_POCKETSPHINX_CONCURRENCY',
     kind: int(1, 64),
-    fallback: 2,
+    fallback: undefined,
   },
 
   {

@@ -1,8 +1,10 @@
 import type { LabsProvider } from '../../../src/core/labs-provider';
 import type { ServerConfig } from '../config';
 import { createChatGptEngine, createClaudeEngine, type LabsEngine } from '../labs/labs';
+import { createBasicCleanupEngine } from './basic-cleanup';
 import { createOpenAiCleanupEngine } from './openai-cleanup';
 import { createOpenAiTranscriptionEngine } from './openai-transcription';
+import { createPocketsphinxEngine } from './pocketsphinx';
 import type { CleanupEngine, TranscriptionEngine } from './types';
 
 export interface Engines {
@@ -11,20 +13,6 @@ export interface Engines {
   readonly cleanup: CleanupEngine | null;
   readonly labs: Partial<Record<LabsProvider, LabsEngine>>;
 }
-
-// The embedded engines are loaded only when chosen: they bring a recogniser with them.
-interface PocketsphinxModule {
-  createPocketsphinxEngine(options: {
-    binary?: string;
-    modelDir?: string;
-    timeoutMs?: number;
-    concurrency?: number;
-  }): TranscriptionEngine;
-}
-interface BasicCleanupModule {
-  createBasicCleanupEngine(): CleanupEngine;
-}
-const embedded = (name: string): Promise<unknown> => import(`./${name}`);
 
 /** The engines the configuration names. */
 export async function createEngines(config: ServerConfig): Promise<Engines> {
@@ -44,7 +32,6 @@ async function transcriptionEngine(config: ServerConfig): Promise<TranscriptionE
       timeoutMs: config.transcriptionTimeoutSeconds * 1000,
     });
   }
-  const { createPocketsphinxEngine } = (await embedded('pocketsphinx')) as PocketsphinxModule;
   return createPocketsphinxEngine({
     binary: config.pocketsphinxBinary,
     modelDir: config.pocketsphinxModelDir,
@@ -65,7 +52,6 @@ async function cleanupEngine(config: ServerConfig): Promise<CleanupEngine | null
         timeoutMs: config.cleanupTimeoutSeconds * 1000,
       });
     case 'basic': {
-      const { createBasicCleanupEngine } = (await embedded('basic-cleanup')) as BasicCleanupModule;
       return createBasicCleanupEngine();
     }
   }
