@@ -2,6 +2,8 @@
 // resampling to the speech rate, 16-bit storage in fixed blocks, levels, and the WAV file.
 // Plain TypeScript without platform imports, so it runs in the page, in Node tests and benchmarks.
 
+import { allocateFramed } from './multipart-room';
+
 export const wavHeaderBytes = 44;
 
 /** The 44-byte header of a PCM WAV file holding `dataBytes` bytes of samples. */
@@ -39,29 +41,41 @@ const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /**
  * A mono 16-bit WAV file from blocks of samples, of which the first `sampleCount` are used, in
- * one allocation of the final size.
+ * one allocation of the final size, with room around it for the upload's multipart framing.
  */
 export function encodeWav(
   blocks: readonly Int16Array[],
   sampleCount: number,
   sampleRate: number,
+  release?: (block: Int16Array) => void,
 ): Uint8Array {
-  const out = new Uint8Array(wavHeaderBytes + sampleCount * 2);
+  const out = allocateFramed(wavHeaderBytes + sampleCount * 2);
   out.set(wavHeader(sampleCount * 2, sampleRate, 1, 16), 0);
   let written = 0;
   for (const block of blocks) {
     if (written >= sampleCount) break;
     const part =
       block.length <= sampleCount - written ? block : block.subarray(0, sampleCount - written);
+    const at = out.byteOffset + wavHeaderBytes + written * 2;
     if (littleEndian) {
-      new Int16Array(out.buffer, wavHeaderBytes + written * 2, part.length).set(part);
+      new Int16Array(out.buffer, at, part.length).set(part);
     } else {
-      const view = new DataView(out.buffer, wavHeaderBytes + written * 2, part.length * 2);
+      const view = new DataView(out.buffer, at, part.length * 2);
       for (let i = 0; i < part.length; i++) view.setInt16(i * 2, part[i], true);
     }
     written += part.length;
+    release?.(block);
   }
   return out;
+}
+
+/**
+ * Gives a block's memory back at once where the engine can (`ArrayBuffer.transfer` detaches it),
+ * so that assembling a long recording holds the file and one block, not the file twice.
+ */
+export function releaseBlock(block: Int16Array): void {
+  const buffer = block.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (typeof buffer.transfer === 'function' && block.byteOffset === 0) buffer.transfer(0);
 }
 
 /** Float sample in -1..1 to 16-bit, the inverse of the usual division by 32768. */
@@ -72,7 +86,7 @@ export function toInt16(sample: number): number {
 
 /**
  * Int16 samples in fixed-size blocks: memory grows by one block at a time and nothing is ever
- * copied while recording.
+ * copied while recording. The WAV file is assembled from the blocks at the end.
  */
 export class Int16BlockStore {
   private readonly _blockSize: number;
@@ -108,6 +122,13 @@ export class Int16BlockStore {
 
   toWav(sampleRate: number): Uint8Array {
     return encodeWav(this._blocks, this._count, sampleRate);
+  }
+
+  /** The WAV file, each block released as soon as it has been copied; the store is then empty. */
+  takeWav(sampleRate: number): Uint8Array {
+    const wav = encodeWav(this._blocks, this._count, sampleRate, releaseBlock);
+    this.clear();
+    return wav;
   }
 
   clear(): void {
@@ -363,9 +384,7 @@ export class PcmRecording {
   /** Ends the input and gives the WAV file; the samples are released. */
   finish(): Uint8Array {
     this._resampler.flush();
-    const wav = this._store.toWav(this.outputRate);
-    this._store.clear();
-    return wav;
+    return this._store.takeWav(this.outputRate);
   }
 
   discard(): void {

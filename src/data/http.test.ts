@@ -11,6 +11,7 @@ import {
   type FetchFunction,
 } from './http';
 import { BodyDecodeError, decodeBody, readJsonObject } from './http-text';
+import { allocateFramed, multipartLead } from './multipart-room';
 
 let server: FakeHttpServer;
 beforeAll(async () => {
@@ -281,8 +282,33 @@ describe('decodeBody', () => {
 });
 
 describe('encodeMultipart', () => {
-  it('encodes fields and the file in order, byte for byte', () => {
-    const wav = Uint8Array.from([0x52, 0x49, 0x46, 0x46, 0x00, 0xff, 0x0d, 0x0a]);
+  const wavBytes = [0x52, 0x49, 0x46, 0x46, 0x00, 0xff, 0x0d, 0x0a];
+
+  it.each<[string, () => Uint8Array, boolean]>([
+    ['a plain array', () => Uint8Array.from(wavBytes), false],
+    [
+      'a recording made with framing room',
+      () => {
+        const wav = allocateFramed(wavBytes.length);
+        wav.set(wavBytes);
+        return wav;
+      },
+      true,
+    ],
+    [
+      // Bytes around a view of an unmarked buffer belong to someone else.
+      'a view into a larger buffer',
+      () =>
+        new Uint8Array(new ArrayBuffer(20_000), 17_000, wavBytes.length)
+          .fill(0)
+          .map((_, i) => wavBytes[i]),
+      false,
+    ],
+  ])('encodes fields and the file in order, byte for byte, from %s', (_name, makeWav, inPlace) => {
+    const wav = makeWav();
+    const around = new Uint8Array(wav.buffer).filter(
+      (_, i) => i < wav.byteOffset || i >= wav.byteOffset + wav.length,
+    );
     const { body, contentType } = encodeMultipart(
       [
         { name: 'model', value: 'whisper' },
@@ -304,6 +330,28 @@ describe('encodeMultipart', () => {
       Buffer.from('\r\n--BOUNDARY--\r\n'),
     ]);
     expect(Buffer.from(body).equals(expected)).toBe(true);
+    expect(Array.from(wav)).toEqual(wavBytes);
+    // Framed in the recording's own buffer, or copied without touching the bytes around it.
+    expect(body.buffer === wav.buffer).toBe(inPlace);
+    if (!inPlace) {
+      expect(
+        new Uint8Array(wav.buffer).filter(
+          (_, i) => i < wav.byteOffset || i >= wav.byteOffset + wav.length,
+        ),
+      ).toEqual(around);
+    }
+  });
+
+  it('copies a framed file whose room is too small for a long field', () => {
+    const wav = allocateFramed(4).fill(9);
+    const prompt = 'x'.repeat(multipartLead);
+    const { body } = encodeMultipart([
+      { name: 'prompt', value: prompt },
+      { name: 'file', filename: 'audio.wav', contentType: 'audio/wav', bytes: wav },
+    ]);
+    expect(body.buffer).not.toBe(wav.buffer);
+    expect(Buffer.from(body).includes(Buffer.from(prompt))).toBe(true);
+    expect(Array.from(wav)).toEqual([9, 9, 9, 9]);
   });
 
   it('arrives intact at a server, with a fresh boundary each time', async () => {

@@ -5,6 +5,7 @@
  */
 import type { FetchFunction, FetchInit } from './fetch-function';
 import { platformFetch } from './http-fetch';
+import { hasFramingRoom } from './multipart-room';
 
 export type { FetchFunction, FetchInit, FetchResponseLike } from './fetch-function';
 
@@ -256,12 +257,14 @@ export function randomBoundary(): string {
 /**
  * Encodes a multipart/form-data body into one byte array, parts in order. React Native's Blob
  * cannot hold raw bytes, so a FormData of the recording fails on the phone; this gives the same
- * bytes on every platform.
+ * bytes on every platform. A file made with framing room (a recording) is not copied: the head
+ * and the tail are written around it in its own buffer, and the body is a view over all three.
  */
 export function encodeMultipart(
   parts: readonly MultipartPart[],
   boundary: string = randomBoundary(),
 ): { body: Uint8Array; contentType: string } {
+  const contentType = `multipart/form-data; boundary=${boundary}`;
   const chunks: Uint8Array[] = [];
   for (const part of parts) {
     let head = `--${boundary}\r\nContent-Disposition: form-data; name="${escapeName(part.name)}"`;
@@ -273,11 +276,35 @@ export function encodeMultipart(
     chunks.push(encoder.encode('\r\n'));
   }
   chunks.push(encoder.encode(`--${boundary}--\r\n`));
-  const body = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-  let offset = 0;
+
+  const files = parts.filter((part): part is MultipartFile => 'bytes' in part);
+  if (files.length === 1) {
+    const file = files[0].bytes;
+    const at = chunks.indexOf(file);
+    const before = chunks.slice(0, at);
+    const after = chunks.slice(at + 1);
+    const headLength = totalLength(before);
+    const tailLength = totalLength(after);
+    if (hasFramingRoom(file, headLength, tailLength)) {
+      const start = file.byteOffset - headLength;
+      const body = new Uint8Array(file.buffer, start, headLength + file.length + tailLength);
+      writeChunks(body, before, 0);
+      writeChunks(body, after, headLength + file.length);
+      return { body, contentType };
+    }
+  }
+  const body = new Uint8Array(totalLength(chunks));
+  writeChunks(body, chunks, 0);
+  return { body, contentType };
+}
+
+function totalLength(chunks: readonly Uint8Array[]): number {
+  return chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+}
+
+function writeChunks(target: Uint8Array, chunks: readonly Uint8Array[], offset: number): void {
   for (const chunk of chunks) {
-    body.set(chunk, offset);
+    target.set(chunk, offset);
     offset += chunk.length;
   }
-  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
