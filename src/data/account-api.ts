@@ -5,6 +5,7 @@ import {
   isJsonObject,
   readJsonObject,
   roundHalfAwayFromZero,
+  shortenMessage,
   tryReadJsonObject,
   type JsonObject,
 } from './http-text';
@@ -213,7 +214,7 @@ export class AccountApi {
     const remaining = numberMember(body, 'remainingSeconds');
     return {
       code,
-      message: rawMessage === '' ? undefined : rawMessage,
+      message: rawMessage === '' ? undefined : shortenMessage(rawMessage),
       remainingSeconds: remaining === undefined ? undefined : roundHalfAwayFromZero(remaining),
     };
   }

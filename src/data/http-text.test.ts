@@ -1,4 +1,4 @@
-import { BodyDecodeError, decodeUtf8 } from './http-text';
+import { BodyDecodeError, decodeUtf8, shortenMessage } from './http-text';
 
 describe('decodeUtf8', () => {
   // Each lead byte is valid; only the shortest-form rule refuses these.
@@ -23,5 +23,28 @@ describe('decodeUtf8', () => {
     ['U+10FFFF, the last value', [0xf4, 0x8f, 0xbf, 0xbf], '\u{10ffff}'],
   ])('decodes the shortest form at a boundary: %s', (_name, bytes, text) => {
     expect(decodeUtf8(Uint8Array.from(bytes))).toBe(text);
+  });
+});
+
+describe('shortenMessage', () => {
+  const words = (count: number) => Array.from({ length: count }, (_, i) => `w${i % 10}`).join(' ');
+
+  it.each<[string, string, number, string]>([
+    ['a short message as it is', 'Over capacity', 20, 'Over capacity'],
+    ['exactly the limit as it is', 'abcde fghij', 11, 'abcde fghij'],
+    ['cut at the last word that fits', 'one two three four five', 15, 'one two three…'],
+    ['a word that ends just at the cut kept whole', 'one two three four', 14, 'one two three…'],
+    ['a long word cut inside when no blank is near', `ab ${'x'.repeat(30)}`, 10, 'ab xxxxxx…'],
+    ['blanks before the cut dropped', 'one two        three', 12, 'one two…'],
+    ['a surrogate pair not split', `${'x'.repeat(8)}😀😀`, 10, `${'x'.repeat(8)}…`],
+  ])('%s', (_name, text, limit, shortened) => {
+    expect(shortenMessage(text, limit)).toBe(shortened);
+  });
+
+  it('keeps a 5,000-character message to a few hundred', () => {
+    const shortened = shortenMessage(words(1700));
+    expect(shortened.length).toBeLessThanOrEqual(300);
+    expect(shortened.length).toBeGreaterThan(290);
+    expect(shortened).toMatch(/ w\d…$/);
   });
 });

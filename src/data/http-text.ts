@@ -176,3 +176,21 @@ export function roundHalfAwayFromZero(value: number): number | undefined {
   const whole = magnitude - floor >= 0.5 ? floor + 1 : floor;
   return value < 0 && whole !== 0 ? -whole : whole;
 }
+
+/** The longest server message shown as is; a banner or a field note is no place for more. */
+export const maxServerMessageLength = 300;
+
+/**
+ * A server's message cut to at most `limit` characters: at the end of a word where there is one
+ * in the second half, with "…" after. A surrogate pair is never split.
+ */
+export function shortenMessage(text: string, limit: number = maxServerMessageLength): string {
+  if (text.length <= limit) return text;
+  let head = text.slice(0, limit - 1);
+  if (!/\s/.test(text.charAt(limit - 1))) {
+    const lastBlank = head.search(/\s\S*$/);
+    if (lastBlank >= limit / 2) head = head.slice(0, lastBlank);
+  }
+  if (/[\uD800-\uDBFF]$/.test(head)) head = head.slice(0, -1);
+  return `${head.trimEnd()}…`;
+}

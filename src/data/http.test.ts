@@ -8,6 +8,7 @@ import {
   closedClientMessage,
   encodeMultipart,
   joinUri,
+  maxReplyBytes,
   type FetchFunction,
 } from './http';
 import { BodyDecodeError, decodeBody, readJsonObject } from './http-text';
@@ -138,6 +139,45 @@ describe('HttpClient exchanges', () => {
       message: closedClientMessage,
     });
     expect(client.isClosed).toBe(true);
+  });
+});
+
+describe('HttpClient reply size', () => {
+  const tooLarge = "The server's reply was too large for this app (over 4 MB).";
+
+  it('stops reading an endless reply at the limit instead of waiting for its end', async () => {
+    server.once('GET', '/endless', { endless: true, body: 'x'.repeat(64 * 1024) });
+    const failure = await failureOf(new HttpClient().send(get('/endless'), 20_000));
+    expect([failure.reason, failure.message]).toEqual(['client', tooLarge]);
+  });
+
+  it('refuses a reply whose declared length is over the limit', async () => {
+    server.once('GET', '/big', { body: new Uint8Array(maxReplyBytes + 1) });
+    const failure = await failureOf(new HttpClient().send(get('/big'), 20_000));
+    expect([failure.reason, failure.message]).toEqual(['client', tooLarge]);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['a body one byte under the limit', 999, true],
+    ['a body exactly at the limit', 1000, true],
+    ['a body one byte over the limit', 1001, false],
+  ])('with a limit of 1000 takes %s: %s', async (_name, size, taken) => {
+    server.once('GET', '/sized', { body: 'y'.repeat(size) });
+    const result = await new HttpClient({ maxReplyBytes: 1000 }).send(get('/sized'), 2000).then(
+      (reply) => reply.body.length,
+      (error: unknown) => error,
+    );
+    expect(result).toEqual(taken ? size : expect.any(HttpFailure));
+  });
+
+  it('refuses a large body of a fetch that offers no stream and no length', async () => {
+    const whole: FetchFunction = async () => ({
+      status: 200,
+      headers: { get: () => null },
+      arrayBuffer: async () => new ArrayBuffer(maxReplyBytes + 1),
+    });
+    const failure = await failureOf(new HttpClient({ fetch: whole }).send(get('/x'), 2000));
+    expect(failure.message).toBe(tooLarge);
   });
 });
 

@@ -3,7 +3,7 @@
  * with a timeout that covers sending, waiting and reading the whole body, and failures sorted
  * into socket trouble, other client errors and the timeout.
  */
-import type { FetchFunction, FetchInit } from './fetch-function';
+import type { FetchFunction, FetchInit, FetchResponseLike } from './fetch-function';
 import { platformFetch } from './http-fetch';
 import { hasFramingRoom } from './multipart-room';
 
@@ -47,6 +47,18 @@ export interface HttpOptions {
   readonly sleep?: (ms: number) => Promise<void>;
   /** Replaces every timeout of the client (tests of the timeout). */
   readonly timeoutMs?: number;
+  /** The largest reply body read; a larger one fails (tests of the limit). */
+  readonly maxReplyBytes?: number;
+}
+
+/**
+ * No real reply comes near this (a transcript of ten minutes is a few kilobytes); a larger one
+ * would keep the phone busy decoding and end up in the history file.
+ */
+export const maxReplyBytes = 4 * 1024 * 1024;
+
+export function replyTooLargeMessage(limit: number): string {
+  return `The server's reply was too large for this app (over ${Math.round(limit / (1024 * 1024))} MB).`;
 }
 
 export function defaultSleep(ms: number): Promise<void> {
@@ -145,11 +157,13 @@ export function isHttpUri(uri: string): boolean {
  */
 export class HttpClient {
   private readonly _fetch: FetchFunction;
+  private readonly _maxReplyBytes: number;
   private readonly _running = new Set<AbortController>();
   private _closed = false;
 
   constructor(options: HttpOptions = {}) {
     this._fetch = options.fetch ?? platformFetch();
+    this._maxReplyBytes = options.maxReplyBytes ?? maxReplyBytes;
   }
 
   get isClosed(): boolean {
@@ -192,7 +206,7 @@ export class HttpClient {
       };
       if (request.body !== undefined) init.body = request.body;
       const response = await this._fetch(request.url, init);
-      const body = new Uint8Array(await response.arrayBuffer());
+      const body = await readCapped(response, this._maxReplyBytes, controller);
       const status = response.status;
       const headers = response.headers;
       return {
@@ -222,6 +236,51 @@ export class HttpClient {
     for (const controller of this._running) controller.abort();
     this._running.clear();
   }
+}
+
+/**
+ * The whole body, read chunk by chunk and given up (the exchange aborted) as soon as it passes
+ * the limit, so that a huge or endless reply is never held whole.
+ */
+async function readCapped(
+  response: FetchResponseLike,
+  limit: number,
+  controller: AbortController,
+): Promise<Uint8Array> {
+  const tooLarge = () => {
+    controller.abort();
+    return new HttpFailure('client', replyTooLargeMessage(limit));
+  };
+  const declared = Number(response.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > limit) throw tooLarge();
+  const stream = response.body;
+  if (stream === undefined || stream === null || typeof stream.getReader !== 'function') {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.length > limit) throw tooLarge();
+    return whole;
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (value === undefined) continue;
+    total += value.length;
+    if (total > limit) {
+      reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const body = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
 }
 
 export interface MultipartField {

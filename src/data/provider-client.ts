@@ -12,7 +12,13 @@ import {
   type HttpReply,
   type HttpRequest,
 } from './http';
-import { isJsonObject, readJsonObject, tryReadJsonObject, type JsonObject } from './http-text';
+import {
+  isJsonObject,
+  readJsonObject,
+  shortenMessage,
+  tryReadJsonObject,
+  type JsonObject,
+} from './http-text';
 
 export type ModelResolvedCallback = (purpose: ModelPurpose, model: string) => void;
 
@@ -270,7 +276,7 @@ function detailOf(reply: HttpReply): string | undefined {
   const detail = error.message === undefined || error.message === null ? error.code : error.message;
   if (typeof detail !== 'string') return undefined;
   const trimmed = detail.trim();
-  return trimmed === '' ? undefined : trimmed;
+  return trimmed === '' ? undefined : shortenMessage(trimmed);
 }
 
 /** choices[0].message.content, or undefined when any step is missing or mistyped. */

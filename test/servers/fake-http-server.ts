@@ -17,7 +17,8 @@
  * `delayMs` (wait before answering), `hang: true` (never answer until the server closes),
  * `reset: true` (read the request, then reset the connection), `resetAfterHeaders: true`
  * (send the status line and headers, then reset in the middle of the body), `stallAfterHeaders:
- * true` (the same, but go silent instead of resetting).
+ * true` (the same, but go silent instead of resetting), `endless: true` (send the body over and
+ * over, chunked, until the client goes away).
  * Counted overrides (`once`, or `on` with `times`) are used first, in the order they were given,
  * each used up by its requests; then lasting overrides, the one given last first. A route
  * matches when the request path equals it or ends with it, and the method equals it or is "*".
@@ -75,6 +76,8 @@ export interface FakeReply {
   readonly resetAfterHeaders?: boolean;
   /** Send the status line, the headers and half the body, then go silent. */
   readonly stallAfterHeaders?: boolean;
+  /** Send the body again and again without a length, for as long as the client reads. */
+  readonly endless?: boolean;
 }
 
 export type FakeHandler = (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
@@ -208,6 +211,18 @@ export class FakeHttpServer {
       return;
     }
     const { bytes, headers } = encodeReply(reply);
+    if (reply.endless) {
+      res.writeHead(reply.status ?? 200, headers);
+      const chunk = bytes.length > 0 ? bytes : Buffer.from(' ');
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk)) {
+          // Writes until the socket's buffer is full, then waits for it to drain.
+        }
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+      return;
+    }
     if (reply.resetAfterHeaders || reply.stallAfterHeaders) {
       res.writeHead(reply.status ?? 200, {
         ...headers,
