@@ -9,6 +9,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { AppProviders, type ControllerFactory } from './app-context';
+import { paperSettings } from './elements/decorative-icon';
 import type { AppLinkSource } from './data/app-links';
 import type { AudioCapture } from './data/audio-capture';
 import type { HistoryStore } from './data/history-store';
@@ -19,6 +20,7 @@ import { LocalizationProvider, useS } from './l10n';
 import { HomeShell } from './screens/home-shell';
 import type { AccountStore } from './state/account-store';
 import { AppTheme } from './themes/app-theme';
+import { useFocusRing } from './themes/focus-ring';
 
 export interface VantrelVoxaAppProps {
   readonly settings: SettingsStore;
@@ -56,11 +58,12 @@ export function VantrelVoxaApp({
   const scheme = useColorScheme();
   const dark = scheme === 'dark';
   const theme = useMemo(() => (dark ? AppTheme.dark : AppTheme.light), [dark]);
+  useFocusRing(theme.colors.primary);
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <LocalizationProvider locales={locales}>
         <AppTitle />
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <AppProviders
             settings={settings}
             history={history}

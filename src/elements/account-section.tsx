@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { DecorativeIcon } from './decorative-icon';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput, useTheme } from 'react-native-paper';
@@ -34,7 +34,7 @@ export function StatusLine({ text, error, testID }: StatusLineProps) {
   const colour = error ? theme.colors.error : theme.colors.primary;
   return (
     <View style={styles.statusRow}>
-      <MaterialCommunityIcons
+      <DecorativeIcon
         name={error ? 'alert-circle-outline' : 'check-circle-outline'}
         size={18}
         color={colour}
@@ -338,7 +338,7 @@ export function AccountSection() {
     view = (
       <View style={styles.stack}>
         <View style={styles.emailRow}>
-          <MaterialCommunityIcons
+          <DecorativeIcon
             name="check-circle"
             size={20}
             color={AppTheme.accent}

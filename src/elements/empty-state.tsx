@@ -1,14 +1,13 @@
 // The block a list shows when it has nothing to show: an icon, a title and an optional text.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
+import { DecorativeIcon, type IconName } from './decorative-icon';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useMutedColor } from '../themes/app-theme';
 
 export interface EmptyStateProps {
-  readonly icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  readonly icon: IconName;
   readonly title: string;
   readonly body?: string;
   readonly testID?: string;
@@ -18,7 +17,7 @@ export function EmptyState({ icon, title, body, testID }: EmptyStateProps) {
   const muted = useMutedColor();
   return (
     <View testID={testID} style={styles.empty}>
-      <MaterialCommunityIcons name={icon} size={48} color={muted} />
+      <DecorativeIcon name={icon} size={48} color={muted} />
       <Text variant="titleMedium" style={styles.title}>
         {title}
       </Text>

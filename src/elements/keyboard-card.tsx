@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { DecorativeIcon } from './decorative-icon';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
@@ -73,7 +73,7 @@ export function KeyboardCard({ setup, lifecycle = appStateLifecycle }: KeyboardC
   if (enabled === true) {
     return (
       <View testID="keyboard-ready" style={styles.readyRow}>
-        <MaterialCommunityIcons name="keyboard-outline" size={18} color={muted} />
+        <DecorativeIcon name="keyboard-outline" size={18} color={muted} />
         <Text variant="bodyMedium" style={[styles.readyText, { color: muted }]}>
           {s.keyboardReady}
         </Text>
@@ -88,7 +88,7 @@ export function KeyboardCard({ setup, lifecycle = appStateLifecycle }: KeyboardC
     >
       <View style={styles.header}>
         <View style={[styles.tile, { backgroundColor: theme.colors.primaryContainer }]}>
-          <MaterialCommunityIcons
+          <DecorativeIcon
             name="keyboard-outline"
             size={20}
             color={theme.colors.onPrimaryContainer}

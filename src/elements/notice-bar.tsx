@@ -3,6 +3,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Snackbar } from 'react-native-paper';
 
+import { useAnnouncer } from './announcer';
+
 export interface Notices {
   /** Shows a notice, unless the screen has left in the meantime. */
   readonly show: (text: string) => void;
@@ -24,10 +26,16 @@ export function useNotices(duration = 4000, testID?: string): Notices {
     };
   }, []);
 
-  const show = useCallback((text: string) => {
-    if (!shown.current) return;
-    setNotice((old) => ({ text, serial: old.serial + 1, visible: true }));
-  }, []);
+  const announcer = useAnnouncer();
+  const show = useCallback(
+    (text: string) => {
+      if (!shown.current) return;
+      setNotice((old) => ({ text, serial: old.serial + 1, visible: true }));
+      // The bar appears away from where the user is; a screen reader would not notice it.
+      announcer.announce(text);
+    },
+    [announcer],
+  );
   const hide = useCallback(() => setNotice((old) => ({ ...old, visible: false })), []);
 
   const bar = (

@@ -64,11 +64,14 @@ export const RecordButton = memo(function RecordButton(props: RecordButtonProps)
     <View style={styles.column}>
       <Pressable
         testID="record-button"
+        // Not `disabled` while transcribing: a disabled button drops the keyboard and
+        // screen-reader focus, and the outcome would then be announced to nobody's place.
         onPress={busy ? undefined : onToggle}
-        disabled={busy}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityState={{ disabled: busy, busy }}
+        role="button"
+        aria-label={label}
+        aria-disabled={busy}
+        aria-busy={busy}
+        style={styles.press}
       >
         <Animated.View testID="record-shape" style={[styles.shape, { width }]}>
           <View style={styles.fill} pointerEvents="none">
@@ -160,6 +163,7 @@ function CrossFadeLabel({ text, color }: { text: string; color: string }) {
 }
 
 const styles = StyleSheet.create({
+  press: { borderRadius: height / 2 },
   column: { alignItems: 'center', paddingTop: 12, paddingBottom: 16 },
   fill: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   shape: {

@@ -133,4 +133,13 @@ export const messagesEn = {
     'Use an address that starts with https://. Plain http:// is only for a server on this phone (localhost or 127.0.0.1): anywhere else your sign-in would travel unencrypted.',
   serverAddressMalformed:
     'That is not a server address. It should look like https://api.example.com.',
+  // Spoken only, by screen readers: names of controls without a visible label, and the news of a
+  // dictation that happens away from where the reader's focus is.
+  transcriptLabel: 'Transcript',
+  search: 'Search',
+  clearSearch: 'Clear search',
+  recordingStarted: 'Recording',
+  recordingStopped: 'Recording stopped',
+  textReady: (count: number) => (count === 1 ? 'Text ready, 1 word' : `Text ready, ${count} words`),
+  dismiss: 'Dismiss',
 } as const;

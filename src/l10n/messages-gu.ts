@@ -7,7 +7,7 @@ export const messagesGu = {
   appName: 'Vantrel Voxa',
   navLabs: 'લેબ્સ',
   navSettings: 'સેટિંગ્સ',
-  copy: 'કૉપિ કરો',
+  copy: 'કૉપિ',
   share: 'શેર કરો',
   copiedToClipboard: 'ક્લિપબોર્ડ પર કૉપિ થયું',
   remove: 'દૂર કરો',
@@ -23,7 +23,7 @@ export const messagesGu = {
   // The argument leads in Gujarati, so the formatter builds the whole sentence.
   returnTo: (app: string) => `${app} પર પાછા જાઓ`,
   returnAndInsert:
-    'તમે જે ઍપમાં લખી રહ્યા હતા ત્યાં પાછા જાઓ અને Vantrel Voxa કીબોર્ડ પર Insert ટૅપ કરો. લખાણ ક્લિપબોર્ડ પર પણ છે.',
+    'તમે જે ઍપમાં લખી રહ્યા હતા ત્યાં પાછા જાઓ અને Vantrel Voxa કીબોર્ડ પર "દાખલ કરો" ટૅપ કરો. લખાણ ક્લિપબોર્ડ પર પણ છે.',
   copied: 'કૉપિ થયું',
   startAgain: 'ફરી શરૂ કરો',
   keyboardCardTitle: 'Vantrel Voxa કીબોર્ડ ચાલુ કરો',
@@ -60,8 +60,8 @@ export const messagesGu = {
   dictation: 'ડિક્ટેશન',
   spokenLanguage: 'બોલાતી ભાષા',
   spokenLanguageBlurb:
-    'જો તમે વાક્યની વચ્ચે ભાષા બદલતા હો, તો આપમેળે ઓળખ વાપરો. Vantrel Voxa ક્યારેય અનુવાદ કરતું નથી: તમે ગુજરાતીમાં જે બોલો તે ગુજરાતીમાં જ પાછું આવે છે.',
-  autoDetect: 'આપમેળે ઓળખો',
+    'જો તમે વાક્યની વચ્ચે ભાષા બદલતા હો, તો "આપમેળે ઓળખ" પસંદ કરો. Vantrel Voxa ક્યારેય અનુવાદ કરતું નથી: તમે ગુજરાતીમાં જે બોલો તે ગુજરાતીમાં જ પાછું આવે છે.',
+  autoDetect: 'આપમેળે ઓળખ',
   otherLanguage: 'અન્ય (કોડ)',
   languageCodeHint: 'ISO 639-1 કોડ, ઉદાહરણ તરીકે sw',
   cleanUpTranscript: 'લખાણ સુધારો',
@@ -71,10 +71,10 @@ export const messagesGu = {
   copyAutomaticallyBlurb: 'દરેક પૂરું થયેલું ડિક્ટેશન આવતાંની સાથે જ ક્લિપબોર્ડ પર મૂકે છે.',
   haptics: 'કંપન પ્રતિસાદ',
   hapticsBlurb: 'રેકોર્ડિંગ શરૂ થાય, અટકે અને પૂરું થાય ત્યારે હળવું કંપન.',
-  advanced: 'અદ્યતન',
+  advanced: 'વિગતવાર સેટિંગ્સ',
   bringYourOwnKey: 'તમારી પોતાની API કી વાપરો',
   bringYourOwnKeyBlurb:
-    'તમારા Vantrel Voxa એકાઉન્ટને બદલે તમારી પોતાની કી વડે સીધા Groq અથવા OpenAI સાથે વાત કરો.',
+    'તમારા Vantrel Voxa એકાઉન્ટને બદલે તમારી પોતાની કી વડે સીધું Groq અથવા OpenAI વાપરો.',
   apiKey: 'API કી',
   paste: 'પેસ્ટ કરો',
   removed: 'દૂર કર્યું',
@@ -105,7 +105,7 @@ export const messagesGu = {
   minutesLeftToday: (minutes: number) => `આજે ${minutes} મિનિટ બાકી`,
   devices: 'ડિવાઇસ',
   thisDevice: 'આ ડિવાઇસ',
-  revoke: 'રદબાતલ કરો',
+  revoke: 'ઍક્સેસ રદ કરો',
   signOut: 'સાઇન આઉટ કરો',
   labsExperimental: 'પ્રાયોગિક',
   labsBlurb: 'Claude અથવા ChatGPT ને પૂછો. દરેક જવાબ માટે તમારી દૈનિક મિનિટોમાંથી 30 સેકન્ડ વપરાય છે.',
@@ -120,7 +120,7 @@ export const messagesGu = {
   labsProviderPicker: 'પ્રદાતા',
   labsNoProviders: 'અત્યારે આ સર્વર પર કોઈ પ્રદાતા ઉપલબ્ધ નથી.',
   labsPromptLabel: 'પ્રોમ્પ્ટ',
-  labsPromptHintRewrite: 'તે કેવી રીતે બદલાવું જોઈએ? ઉદાહરણ તરીકે: આને વધુ ઔપચારિક બનાવો.',
+  labsPromptHintRewrite: 'તેમાં શું બદલવું છે? ઉદાહરણ તરીકે: આને વધુ ઔપચારિક બનાવો.',
   labsPromptHintReply: 'પ્રત્યુત્તર કેવો હોવો જોઈએ? ઉદાહરણ તરીકે: હા કહો, અને ગુરુવારની બપોર સૂચવો.',
   labsPromptHintAnswer: 'તમે શું જાણવા માંગો છો?',
   labsDictatePrompt: 'પ્રોમ્પ્ટ લખાવો',
@@ -133,4 +133,12 @@ export const messagesGu = {
   serverAddressInsecure:
     'https:// થી શરૂ થતું સરનામું વાપરો. સાદું http:// ફક્ત આ ફોન પરના સર્વર (localhost અથવા 127.0.0.1) માટે છે: બીજે ક્યાંય પણ તમારું સાઇન ઇન એન્ક્રિપ્શન વગર જાય.',
   serverAddressMalformed: 'આ સર્વરનું સરનામું નથી. તે https://api.example.com જેવું હોવું જોઈએ.',
+  transcriptLabel: 'લખાણ',
+  search: 'શોધો',
+  clearSearch: 'શોધ સાફ કરો',
+  recordingStarted: 'રેકોર્ડિંગ ચાલુ છે',
+  recordingStopped: 'રેકોર્ડિંગ બંધ થયું',
+  textReady: (count: number) =>
+    count === 1 ? 'લખાણ તૈયાર છે, 1 શબ્દ' : `લખાણ તૈયાર છે, ${count} શબ્દો`,
+  dismiss: 'બંધ કરો',
 } satisfies Messages;

@@ -23,9 +23,9 @@ afterEach(() => {
 });
 
 describe('catalogues', () => {
-  it('have the same 118 keys, each of the same kind, with no empty Gujarati text', () => {
+  it('have the same 125 keys, each of the same kind, with no empty Gujarati text', () => {
     const en = Object.keys(messagesEn);
-    expect(en).toHaveLength(118);
+    expect(en).toHaveLength(125);
     expect(Object.keys(messagesGu).sort()).toEqual([...en].sort());
     for (const key of en as (keyof typeof messagesEn)[]) {
       expect(typeof messagesGu[key]).toBe(typeof messagesEn[key]);
@@ -43,6 +43,7 @@ describe('catalogues', () => {
         'planLine',
         'resendIn',
         'returnTo',
+        'textReady',
       ].sort(),
     );
   });
@@ -76,6 +77,8 @@ describe('parameterised messages', () => {
     ['planLine', (s) => s.planLine('Pro', 'active'), 'Pro plan, active', 'Pro પ્લાન, active'],
     ['resendIn', (s) => s.resendIn(1), 'Resend in 1s', '1 સેકન્ડમાં ફરી મોકલો'],
     ['returnTo', (s) => s.returnTo('Mail'), 'Return to Mail', 'Mail પર પાછા જાઓ'],
+    ['textReady 1', (s) => s.textReady(1), 'Text ready, 1 word', 'લખાણ તૈયાર છે, 1 શબ્દ'],
+    ['textReady 12', (s) => s.textReady(12), 'Text ready, 12 words', 'લખાણ તૈયાર છે, 12 શબ્દો'],
   ];
 
   it.each(cases)('%s in English and Gujarati', (_name, call, english, gujarati) => {

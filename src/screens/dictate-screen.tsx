@@ -1,4 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useAnnouncer } from '../elements/announcer';
+import { AppTooltip } from '../elements/app-tooltip';
+import { DecorativeIcon } from '../elements/decorative-icon';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   BackHandler,
@@ -12,14 +14,16 @@ import {
   type TextStyle,
   View,
 } from 'react-native';
-import { Appbar, Button, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Appbar, Button, IconButton, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useController } from '../app-context';
+import { CleanupPrompt } from '../core/cleanup-prompt';
 import type { KeyboardSetup } from '../data/keyboard-setup';
 import { KeyboardCard } from '../elements/keyboard-card';
 import { useNotices } from '../elements/notice-bar';
 import { RecordButton } from '../elements/record-button';
+import { touchTarget } from '../elements/touch-target';
 import { type S, useS } from '../l10n';
 import type { DictationController } from '../state/dictation-controller';
 import { useStoreValue } from '../elements/use-store';
@@ -111,20 +115,24 @@ export function DictateScreen({
   }, [controller, s, showNotice]);
 
   const dismiss = useCallback(() => controller.dismissError(), [controller]);
+  useDictationAnnouncements(controller, s);
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header mode="small" elevated={false}>
+      <Appbar.Header mode="small" elevated={false} role="banner">
         <Appbar.Content title={s.appName} />
       </Appbar.Header>
-      <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}>
+      <View
+        role="main"
+        style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}
+      >
         {errorMessage != null && (
           <Banner
             testID="error-banner"
             tone="failure"
             message={errorMessage}
             onClose={dismiss}
-            closeLabel={s.hideCard}
+            closeLabel={s.dismiss}
             action={{
               label: s.openSettings,
               onPress: onOpenSettings,
@@ -138,7 +146,7 @@ export function DictateScreen({
             tone="warning"
             message={cleanupNotice}
             onClose={dismiss}
-            closeLabel={s.hideCard}
+            closeLabel={s.dismiss}
           />
         )}
         {/* The notice floats at the foot of the scrolling area, above the record button, so
@@ -153,6 +161,7 @@ export function DictateScreen({
               controller={controller}
               transcript={transcript}
               hint={s.transcriptHint}
+              label={s.transcriptLabel}
               editable={!busy}
             />
             <Actions
@@ -198,7 +207,7 @@ function Banner({
   const [background, foreground] = bannerColours[tone][theme.dark ? 'dark' : 'light'];
   return (
     <View testID={testID} style={[styles.banner, { backgroundColor: background }]}>
-      <MaterialCommunityIcons
+      <DecorativeIcon
         name={tone === 'failure' ? 'alert-circle-outline' : 'alert-outline'}
         size={20}
         color={foreground}
@@ -216,6 +225,7 @@ function Banner({
             textColor={foreground}
             onPress={action.onPress}
             style={styles.bannerAction}
+            contentStyle={touchTarget.button}
           >
             {action.label}
           </Button>
@@ -228,7 +238,7 @@ function Banner({
         iconColor={foreground}
         accessibilityLabel={closeLabel}
         onPress={onClose}
-        style={styles.bannerClose}
+        style={touchTarget.iconButton}
       />
     </View>
   );
@@ -238,11 +248,13 @@ function TranscriptField({
   controller,
   transcript,
   hint,
+  label,
   editable,
 }: {
   controller: DictationController;
   transcript: string;
   hint: string;
+  label: string;
   editable: boolean;
 }) {
   const theme = useTheme();
@@ -287,6 +299,7 @@ function TranscriptField({
       <TextInput
         ref={input}
         testID="transcript-field"
+        aria-label={label}
         value={text}
         editable={editable}
         selection={selection}
@@ -366,6 +379,7 @@ function Actions({
         disabled={!enabled}
         onPress={() => void onCopy()}
         style={styles.actionButton}
+        contentStyle={touchTarget.button}
       >
         {copied ? s.copied : s.copy}
       </Button>
@@ -380,10 +394,11 @@ function Actions({
           });
         }}
         style={styles.actionButton}
+        contentStyle={touchTarget.button}
       >
         {s.share}
       </Button>
-      <Tooltip title={s.startAgain}>
+      <AppTooltip title={s.startAgain}>
         <IconButton
           testID="clear-transcript-button"
           icon="refresh"
@@ -391,9 +406,9 @@ function Actions({
           disabled={!enabled}
           accessibilityLabel={s.startAgain}
           onPress={() => controller.clearTranscript()}
-          style={styles.clearButton}
+          style={touchTarget.iconButton}
         />
-      </Tooltip>
+      </AppTooltip>
     </View>
   );
 }
@@ -407,7 +422,7 @@ function InsertHint({ text }: { text: string }) {
       testID="insert-hint"
       style={[styles.hint, { backgroundColor: card, borderColor: border }]}
     >
-      <MaterialCommunityIcons name="keyboard-return" size={20} color={muted} />
+      <DecorativeIcon name="keyboard-return" size={20} color={muted} />
       <Text variant="bodyMedium" style={styles.hintText}>
         {text}
       </Text>
@@ -441,10 +456,47 @@ function ReturnButton({
       icon="reply"
       onPress={() => void onPress()}
       style={styles.returnButton}
+      contentStyle={touchTarget.button}
     >
       {s.returnTo(scheme)}
     </Button>
   );
+}
+
+/** Longer texts are summed up by their length instead of being read out whole. */
+const wordsReadOut = 30;
+
+/**
+ * Tells a screen-reader user what the dictation does while their focus stays on the record
+ * button: started, stopped and transcribing, the text or its length, and every banner.
+ */
+function useDictationAnnouncements(controller: DictationController, s: S) {
+  const announcer = useAnnouncer();
+  const state = useStoreValue(controller, selectState);
+  const errorMessage = useStoreValue(controller, selectError);
+  const cleanupNotice = useStoreValue(controller, selectNotice);
+  const previous = useRef(state);
+
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = state;
+    if (before === state) return;
+    if (state === 'recording') announcer.announce(s.recordingStarted);
+    else if (state === 'transcribing') announcer.announce(`${s.recordingStopped}. ${s.transcribing}`);
+    else if (state === 'done') {
+      const text = controller.transcript.trim();
+      const words = CleanupPrompt.wordCount(text);
+      announcer.announce(words > 0 && words <= wordsReadOut ? text : s.textReady(words));
+    } else if (before === 'recording') announcer.announce(s.recordingStopped);
+    // The effects below run after this one, so a failure's banner is what is said last.
+  }, [state, controller, announcer, s]);
+
+  useEffect(() => {
+    if (errorMessage != null) announcer.announce(errorMessage);
+  }, [errorMessage, announcer]);
+  useEffect(() => {
+    if (cleanupNotice != null) announcer.announce(cleanupNotice);
+  }, [cleanupNotice, announcer]);
 }
 
 /** The only part of the screen that follows every level reading and timer tick. */
@@ -479,7 +531,6 @@ const styles = StyleSheet.create({
   bannerIcon: { marginTop: 10, marginRight: 12 },
   bannerText: { flex: 1, paddingVertical: 8, alignItems: 'flex-start' },
   bannerAction: { marginLeft: -12, marginTop: 4 },
-  bannerClose: { margin: 0 },
   fieldBox: { borderWidth: StyleSheet.hairlineWidth, borderRadius: 16, padding: 12 },
   // Focus is shown by the box's primary outline; the width change is absorbed by the padding.
   fieldBoxFocused: { borderWidth: 1, padding: 12 - (1 - StyleSheet.hairlineWidth) },
@@ -487,7 +538,6 @@ const styles = StyleSheet.create({
   fieldMirror: { position: 'absolute', top: 12, left: 12, right: 12, opacity: 0 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   actionButton: { flex: 1 },
-  clearButton: { margin: 0 },
   hint: {
     flexDirection: 'row',
     alignItems: 'center',

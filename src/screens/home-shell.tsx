@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
-import { BottomNavigation, Icon, Text, useTheme } from 'react-native-paper';
+import { BottomNavigation, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useControllerLookup } from '../app-context';
 import type { AppLinkSource, LinkUri } from '../data/app-links';
 import { appLinkScheme } from '../data/link-uri';
 import { keyboardSetup as sharedKeyboardSetup, type KeyboardSetup } from '../data/keyboard-setup';
+import { hiddenFromAssistiveTech } from '../elements/decorative-icon';
 import { TabShownContext } from '../elements/tab-shown';
 import { type S, useS } from '../l10n';
 import { StoreListeningContext } from '../elements/use-store';
@@ -26,6 +27,8 @@ export const settingsTab = 4;
 interface TabRoute {
   key: 'dictate' | 'history' | 'dictionary' | 'labs' | 'settings';
   title: string;
+  /** The tab's one spoken name; the bar draws its label twice for the cross-fade. */
+  accessibilityLabel: string;
   focusedIcon: string;
   unfocusedIcon: string;
   testID: string;
@@ -38,6 +41,7 @@ function tabRoutes(s: S): TabRoute[] {
     {
       key: 'dictate',
       title: s.navDictate,
+      accessibilityLabel: s.navDictate,
       focusedIcon: 'microphone',
       unfocusedIcon: 'microphone-outline',
       testID: 'tab-dictate',
@@ -45,6 +49,7 @@ function tabRoutes(s: S): TabRoute[] {
     {
       key: 'history',
       title: s.navHistory,
+      accessibilityLabel: s.navHistory,
       focusedIcon: 'history',
       unfocusedIcon: 'history',
       testID: 'tab-history',
@@ -52,6 +57,7 @@ function tabRoutes(s: S): TabRoute[] {
     {
       key: 'dictionary',
       title: s.navDictionary,
+      accessibilityLabel: s.navDictionary,
       focusedIcon: 'book-open-variant',
       unfocusedIcon: 'book-open-outline',
       testID: 'tab-dictionary',
@@ -59,6 +65,7 @@ function tabRoutes(s: S): TabRoute[] {
     {
       key: 'labs',
       title: s.navLabs,
+      accessibilityLabel: s.navLabs,
       focusedIcon: 'flask',
       unfocusedIcon: 'flask-outline',
       testID: 'tab-labs',
@@ -66,6 +73,7 @@ function tabRoutes(s: S): TabRoute[] {
     {
       key: 'settings',
       title: s.navSettings,
+      accessibilityLabel: s.navSettings,
       focusedIcon: 'cog',
       unfocusedIcon: 'cog-outline',
       testID: 'tab-settings',
@@ -230,29 +238,61 @@ export function HomeShell({
           ),
         )}
       </View>
-      <BottomNavigation.Bar
-        testID="bottom-navigation"
-        navigationState={{ index: tab, routes }}
-        onTabPress={({ route }) => setTab(routes.findIndex((r) => r.key === route.key))}
-        getTestID={({ route }) => route.testID}
-        renderIcon={({ route, focused, color }) => (
-          <Icon
-            source={focused ? route.focusedIcon : route.unfocusedIcon}
-            size={24}
-            color={route.key === 'labs' ? labsAccent : color}
-          />
-        )}
-        renderLabel={({ route }) => (
-          <Text variant="labelMedium" style={[styles.label, { color: navLabel }]} numberOfLines={1}>
-            {route.title}
-          </Text>
-        )}
-        labeled
-        shifting={false}
-        safeAreaInsets={{ bottom: insets.bottom, left: insets.left, right: insets.right }}
-        activeIndicatorStyle={{ backgroundColor: withAlpha(theme.colors.primary, 0.14) }}
-        style={{ backgroundColor: cardColor }}
-      />
+      <View role="navigation">
+        <BottomNavigation.Bar
+          testID="bottom-navigation"
+          navigationState={{ index: tab, routes }}
+          onTabPress={({ route }) => setTab(routes.findIndex((r) => r.key === route.key))}
+          getTestID={({ route }) => route.testID}
+          renderIcon={({ route, focused, color }) => (
+            <Icon
+              source={focused ? route.focusedIcon : route.unfocusedIcon}
+              size={24}
+              color={route.key === 'labs' ? labsAccent : color}
+            />
+          )}
+          renderLabel={({ route }) => (
+            <Text
+              variant="labelMedium"
+              style={[styles.label, { color: navLabel }]}
+              numberOfLines={1}
+              {...hiddenFromAssistiveTech}
+            >
+              {route.title}
+            </Text>
+          )}
+          renderTouchable={({
+            key,
+            route: _route,
+            style,
+            children,
+            borderless,
+            centered,
+            rippleColor,
+            accessibilityState,
+            ...rest
+          }) => (
+            // The library's own state prop does not reach the web; the ARIA form reaches both.
+            <TouchableRipple
+              key={key}
+              {...rest}
+              borderless={borderless}
+              centered={centered}
+              rippleColor={rippleColor}
+              style={style}
+              role="tab"
+              aria-selected={accessibilityState?.selected === true}
+            >
+              {children}
+            </TouchableRipple>
+          )}
+          labeled
+          shifting={false}
+          safeAreaInsets={{ bottom: insets.bottom, left: insets.left, right: insets.right }}
+          activeIndicatorStyle={{ backgroundColor: withAlpha(theme.colors.primary, 0.14) }}
+          style={{ backgroundColor: cardColor }}
+        />
+      </View>
     </View>
   );
 }

@@ -1,0 +1,37 @@
+import { batchingAnnouncer } from './announcer-core';
+
+function collect() {
+  const said: string[] = [];
+  let starts = 0;
+  const announcer = batchingAnnouncer((text) => said.push(text), {
+    delayMs: 5,
+    onStart: () => (starts += 1),
+  });
+  return { announcer, said, starts: () => starts };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const settle = () => jest.advanceTimersByTime(5);
+
+describe('batchingAnnouncer', () => {
+  it('says texts of the same moment together, in order, so the last does not cut off the first', () => {
+    const { announcer, said, starts } = collect();
+    announcer.announce('Hello there.');
+    announcer.announce('  Cleanup failed; the raw text is kept.  ');
+    settle();
+    expect(said).toEqual(['Hello there. Cleanup failed; the raw text is kept.']);
+    expect(starts()).toBe(1);
+  });
+
+  it('says a repeated text again when it comes later, and ignores blank texts', () => {
+    const { announcer, said } = collect();
+    announcer.announce('Copied');
+    settle();
+    announcer.announce('   ');
+    announcer.announce('Copied');
+    settle();
+    expect(said).toEqual(['Copied', 'Copied']);
+  });
+});

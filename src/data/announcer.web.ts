@@ -1,0 +1,43 @@
+import { type Announcer, batchingAnnouncer } from './announcer-core';
+
+export { batchingAnnouncer, type Announcer } from './announcer-core';
+
+const regionId = 'voxa-announcer';
+
+/**
+ * A polite live region outside the app's tree: screen readers speak what is written into it and
+ * keep their place. It is visually hidden but not display:none, which readers would ignore.
+ */
+function liveRegion(doc: Document): HTMLElement {
+  const existing = doc.getElementById(regionId);
+  if (existing) return existing;
+  const region = doc.createElement('div');
+  region.id = regionId;
+  region.setAttribute('role', 'status');
+  region.setAttribute('aria-live', 'polite');
+  region.setAttribute('aria-atomic', 'true');
+  region.setAttribute('data-testid', 'announcer');
+  Object.assign(region.style, {
+    position: 'absolute',
+    width: '1px',
+    height: '1px',
+    margin: '-1px',
+    padding: '0',
+    overflow: 'hidden',
+    clip: 'rect(0 0 0 0)',
+    whiteSpace: 'nowrap',
+    border: '0',
+  });
+  doc.body.appendChild(region);
+  return region;
+}
+
+export function createLiveRegionAnnouncer(doc: Document): Announcer {
+  return batchingAnnouncer((text) => (liveRegion(doc).textContent = text), {
+    // Emptied first and filled a moment later, so the same text said twice is spoken twice.
+    onStart: () => (liveRegion(doc).textContent = ''),
+  });
+}
+
+export const systemAnnouncer: Announcer =
+  typeof document === 'undefined' ? { announce() {} } : createLiveRegionAnnouncer(document);
