@@ -1,4 +1,4 @@
-import { act, render, renderHook, screen, waitFor, within } from '@testing-library/react-native';
+import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { ThemeFade, VantrelVoxaApp } from './app';
@@ -139,12 +139,8 @@ describe('VantrelVoxaApp', () => {
   ])('shows the shell for the languages %j', async (locales, dictate, settings) => {
     renderApp(locales);
     await waitFor(() => expect(screen.getByTestId('tab-dictate')).toBeTruthy());
-    expect(within(screen.getByTestId('tab-dictate')).getAllByText(dictate).length).toBeGreaterThan(
-      0,
-    );
-    expect(
-      within(screen.getByTestId('tab-settings')).getAllByText(settings).length,
-    ).toBeGreaterThan(0);
+    expect(screen.getByRole('tab', { name: dictate }).props.testID).toBe('tab-dictate');
+    expect(screen.getByRole('tab', { name: settings }).props.testID).toBe('tab-settings');
     expect(screen.getAllByText('Vantrel Voxa').length).toBeGreaterThan(0);
   });
 

@@ -35,7 +35,14 @@ interface PaperIconProps {
  * Paper's own, but hidden from assistive technology, where Paper's web default is a nameless
  * image.
  */
-export function PaperIcon({ name, color, size, direction, allowFontScaling, testID }: PaperIconProps) {
+export function PaperIcon({
+  name,
+  color,
+  size,
+  direction,
+  allowFontScaling,
+  testID,
+}: PaperIconProps) {
   return (
     <MaterialCommunityIcons
       name={name as IconName}

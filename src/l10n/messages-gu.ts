@@ -138,7 +138,6 @@ export const messagesGu = {
   clearSearch: 'શોધ સાફ કરો',
   recordingStarted: 'રેકોર્ડિંગ ચાલુ છે',
   recordingStopped: 'રેકોર્ડિંગ બંધ થયું',
-  textReady: (count: number) =>
-    count === 1 ? 'લખાણ તૈયાર છે, 1 શબ્દ' : `લખાણ તૈયાર છે, ${count} શબ્દો`,
+  textReady: (count: number) => (count === 1 ? 'લખાણ તૈયાર છે, 1 શબ્દ' : `લખાણ તૈયાર છે, ${count} શબ્દો`),
   dismiss: 'બંધ કરો',
 } satisfies Messages;

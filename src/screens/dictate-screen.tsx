@@ -482,7 +482,8 @@ function useDictationAnnouncements(controller: DictationController, s: S) {
     previous.current = state;
     if (before === state) return;
     if (state === 'recording') announcer.announce(s.recordingStarted);
-    else if (state === 'transcribing') announcer.announce(`${s.recordingStopped}. ${s.transcribing}`);
+    else if (state === 'transcribing')
+      announcer.announce(`${s.recordingStopped}. ${s.transcribing}`);
     else if (state === 'done') {
       const text = controller.transcript.trim();
       const words = CleanupPrompt.wordCount(text);

@@ -2,12 +2,14 @@
 
 import { Fragment, useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Appbar, Button, IconButton, Text, TextInput } from 'react-native-paper';
 
 import { useSettings } from '../app-context';
+import { AppTooltip } from '../elements/app-tooltip';
 import { EmptyState } from '../elements/empty-state';
 import { useNotices } from '../elements/notice-bar';
 import { SectionCard, SectionDivider } from '../elements/section-card';
+import { minTouchSize, touchTarget } from '../elements/touch-target';
 import { useS } from '../l10n';
 import { AppTheme, useAppTheme } from '../themes/app-theme';
 
@@ -42,10 +44,11 @@ export function DictionaryScreen() {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header mode="small" elevated={false}>
+      <Appbar.Header mode="small" elevated={false} role="banner">
         <Appbar.Content title={s.navDictionary} />
       </Appbar.Header>
       <ScrollView
+        role="main"
         testID="dictionary-scroll"
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
@@ -61,6 +64,7 @@ export function DictionaryScreen() {
             value={text}
             onChangeText={setText}
             placeholder={s.addTerm}
+            aria-label={s.addTerm}
             placeholderTextColor={muted}
             autoCapitalize="words"
             autoCorrect={false}
@@ -76,6 +80,7 @@ export function DictionaryScreen() {
             mode="contained"
             onPress={() => void add()}
             style={styles.add}
+            contentStyle={touchTarget.button}
           >
             {s.add}
           </Button>
@@ -89,16 +94,18 @@ export function DictionaryScreen() {
                   <Text variant="bodyLarge" style={styles.term}>
                     {term}
                   </Text>
-                  <Tooltip title={s.remove}>
+                  <AppTooltip title={s.remove}>
                     <IconButton
                       testID={`remove-term-${term}`}
                       icon="close"
                       size={18}
                       iconColor={muted}
-                      accessibilityLabel={s.remove}
+                      // Every row has this button: the term tells them apart.
+                      accessibilityLabel={`${s.remove}: ${term}`}
                       onPress={() => void remove(term)}
+                      style={touchTarget.iconButton}
                     />
-                  </Tooltip>
+                  </AppTooltip>
                 </View>
               </Fragment>
             ))}
@@ -122,7 +129,7 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32 },
   blurb: { marginBottom: 16 },
   entryRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 20 },
-  field: { flex: 1 },
+  field: { flex: 1, height: minTouchSize },
   fieldOutline: { borderRadius: 12 },
   add: { alignSelf: 'center' },
   divider: { marginVertical: 0 },

@@ -1,24 +1,19 @@
 // The second tab: usage figures, a search field and every dictation grouped by day, newest first.
 
 import * as ExpoClipboard from 'expo-clipboard';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Platform, StyleSheet, View, type ListRenderItem } from 'react-native';
-import {
-  Appbar,
-  Button,
-  Dialog,
-  IconButton,
-  Portal,
-  Searchbar,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
+import { Appbar, Button, Dialog, IconButton, Text } from 'react-native-paper';
 
 import { useHistory } from '../app-context';
+import { AppDialog } from '../elements/app-dialog';
+import { AppTooltip } from '../elements/app-tooltip';
 import { EmptyState } from '../elements/empty-state';
 import { useNotices } from '../elements/notice-bar';
+import { SearchField } from '../elements/search-field';
 import { StatsCard } from '../elements/stats-card';
 import { useTabShown } from '../elements/tab-shown';
+import { touchTarget } from '../elements/touch-target';
 import { formatDate, useS, type S } from '../l10n';
 import type { Dictation } from '../models/dictation';
 import { AppTheme, useAppTheme } from '../themes/app-theme';
@@ -145,17 +140,6 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
     [history, s, showNotice],
   );
 
-  // A browser's dialogs close with Escape; the library's dialog does not, so the page listens
-  // while the question is open. Escape answers it like Cancel.
-  useEffect(() => {
-    if (Platform.OS !== 'web' || !confirming || typeof document === 'undefined') return;
-    const onKey = (event: { key: string }) => {
-      if (event.key === 'Escape') void closeDialog(false);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [confirming, closeDialog]);
-
   const renderItem = useCallback<ListRenderItem<Row>>(
     ({ item }) =>
       item.kind === 'day' ? (
@@ -188,15 +172,13 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
         wordsPerMinuteLabel={s.wordsPerMinute}
         dayStreakLabel={s.dayStreak}
       />
-      <Searchbar
+      <SearchField
         testID="history-search"
         value={query}
         onChangeText={setQuery}
         placeholder={s.searchDictations}
         placeholderTextColor={muted}
-        returnKeyType="search"
-        autoCorrect={false}
-        clearAccessibilityLabel={s.cancel}
+        clearLabel={s.clearSearch}
         onFocus={() => setSearchFocused(true)}
         onBlur={() => setSearchFocused(false)}
         style={[
@@ -225,20 +207,22 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header mode="small" elevated={false}>
+      <Appbar.Header mode="small" elevated={false} role="banner">
         <Appbar.Content title={s.navHistory} />
         {!history.isEmpty ? (
-          <Tooltip title={s.clearHistory}>
+          <AppTooltip title={s.clearHistory}>
             <Appbar.Action
               testID="clear-history-button"
               icon="delete-sweep-outline"
               accessibilityLabel={s.clearHistory}
               onPress={() => setConfirming(true)}
+              style={touchTarget.iconButton}
             />
-          </Tooltip>
+          </AppTooltip>
         ) : null}
       </Appbar.Header>
       <FlatList
+        role="main"
         testID="history-list"
         data={rows}
         keyExtractor={keyOf}
@@ -253,30 +237,33 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
         windowSize={11}
         removeClippedSubviews={Platform.OS === 'android'}
       />
-      <Portal>
-        <Dialog
-          testID="clear-history-dialog"
-          visible={confirming}
-          onDismiss={() => closeDialog(false)}
-        >
-          <Dialog.Title>{s.clearHistoryQuestion}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{s.clearHistoryBody}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button testID="cancel-clear-button" onPress={() => closeDialog(false)}>
-              {s.cancel}
-            </Button>
-            <Button
-              testID="confirm-clear-button"
-              mode="contained"
-              onPress={() => closeDialog(true)}
-            >
-              {s.clearHistory}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        testID="clear-history-dialog"
+        visible={confirming}
+        title={s.clearHistoryQuestion}
+        onDismiss={() => void closeDialog(false)}
+      >
+        <Dialog.Content>
+          <Text variant="bodyMedium">{s.clearHistoryBody}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button
+            testID="cancel-clear-button"
+            onPress={() => closeDialog(false)}
+            contentStyle={touchTarget.button}
+          >
+            {s.cancel}
+          </Button>
+          <Button
+            testID="confirm-clear-button"
+            mode="contained"
+            onPress={() => closeDialog(true)}
+            contentStyle={touchTarget.button}
+          >
+            {s.clearHistory}
+          </Button>
+        </Dialog.Actions>
+      </AppDialog>
       {notices.bar}
     </View>
   );
@@ -326,28 +313,28 @@ const HistoryTile = memo(function HistoryTile({
         </Text>
       </View>
       <View style={styles.tileActions}>
-        <Tooltip title={copyLabel}>
+        <AppTooltip title={copyLabel}>
           <IconButton
             testID={`history-copy-${record.id}`}
             icon="content-copy"
             size={18}
             iconColor={muted}
             accessibilityLabel={copyLabel}
-            style={styles.tileButton}
+            style={touchTarget.iconButton}
             onPress={() => onCopy(record)}
           />
-        </Tooltip>
-        <Tooltip title={deleteLabel}>
+        </AppTooltip>
+        <AppTooltip title={deleteLabel}>
           <IconButton
             testID={`history-delete-${record.id}`}
             icon="delete-outline"
             size={18}
             iconColor={muted}
             accessibilityLabel={deleteLabel}
-            style={styles.tileButton}
+            style={touchTarget.iconButton}
             onPress={() => onDelete(record)}
           />
-        </Tooltip>
+        </AppTooltip>
       </View>
     </View>
   );
@@ -378,5 +365,4 @@ const styles = StyleSheet.create({
   tileText: { flex: 1, paddingVertical: 6 },
   meta: { marginTop: 6 },
   tileActions: { justifyContent: 'flex-start', paddingRight: 4 },
-  tileButton: { margin: 0 },
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { LinkUri } from '../data/app-links';
 import { HistoryStore } from '../data/history-store';
@@ -76,11 +76,15 @@ describe('HomeShell', () => {
       ['Settings', 'settings'],
       ['Dictate', 'dictate'],
     ]) {
-      expect(within(screen.getByTestId(`tab-${key}`)).getAllByText(label).length).toBeGreaterThan(
-        0,
-      );
-      fireEvent.press(screen.getByTestId(`tab-${key}`));
+      // One name per tab (its label is drawn twice for the cross-fade), and only it selected.
+      const tab = screen.getByRole('tab', { name: label });
+      expect(tab.props.testID).toBe(`tab-${key}`);
+      fireEvent.press(tab);
       expect(shownTab()).toBe(key);
+      expect(screen.getAllByRole('tab', { selected: true }).map((t) => t.props.testID)).toEqual([
+        `tab-${key}`,
+      ]);
+      expect(screen.getAllByRole('tab', { selected: false })).toHaveLength(4);
     }
   });
 
@@ -322,9 +326,7 @@ describe('HomeShell', () => {
       ['labs', messagesGu.navLabs],
       ['settings', messagesGu.navSettings],
     ]) {
-      expect(within(screen.getByTestId(`tab-${key}`)).getAllByText(label).length).toBeGreaterThan(
-        0,
-      );
+      expect(screen.getByRole('tab', { name: label }).props.testID).toBe(`tab-${key}`);
     }
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { BackHandler, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { BottomNavigation, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,6 +8,7 @@ import type { AppLinkSource, LinkUri } from '../data/app-links';
 import { appLinkScheme } from '../data/link-uri';
 import { keyboardSetup as sharedKeyboardSetup, type KeyboardSetup } from '../data/keyboard-setup';
 import { hiddenFromAssistiveTech } from '../elements/decorative-icon';
+import { appContentTestId, modalLayer } from '../elements/modal-layer';
 import { TabShownContext } from '../elements/tab-shown';
 import { type S, useS } from '../l10n';
 import { StoreListeningContext } from '../elements/use-store';
@@ -124,6 +125,19 @@ export function HomeShell({
   const getController = useControllerLookup();
   const [tab, setTab] = useState(dictateTab);
   const routes = useMemo(() => tabRoutes(s), [s]);
+  // Behind an open dialog the app is out of TalkBack's reach (the web makes it inert instead).
+  const dialogOpen = useSyncExternalStore(
+    modalLayer.subscribe,
+    modalLayer.isOpen,
+    modalLayer.isOpen,
+  );
+  const behindDialog =
+    dialogOpen && Platform.OS !== 'web'
+      ? ({
+          importantForAccessibility: 'no-hide-descendants',
+          accessibilityElementsHidden: true,
+        } as const)
+      : {};
 
   const onScreen = useRef(true);
   const _handleLink = useCallback(
@@ -215,7 +229,11 @@ export function HomeShell({
   );
 
   return (
-    <View testID="home-shell" style={[styles.root, { backgroundColor: theme.colors.background }]}>
+    <View
+      testID={appContentTestId}
+      style={[styles.root, { backgroundColor: theme.colors.background }]}
+      {...behindDialog}
+    >
       <View style={styles.content}>
         {scenes.map((scene, index) =>
           !visited[index] ? null : (
