@@ -75,7 +75,7 @@ describeBrowser('dictate screen', () => {
     await field.pressSequentially(' Really.');
     await page.getByTestId('copy-button').getByText('Copy', { exact: true }).waitFor();
     await page.getByTestId('copy-button').click();
-    await page.getByText('Copied to the clipboard').waitFor();
+    await page.getByTestId('home-shell').getByText('Copied to the clipboard').waitFor();
     // The notice floats above the record button, which stays free to tap while it shows. It is
     // measured once its fade and growth have run.
     await page.waitForFunction(() => {

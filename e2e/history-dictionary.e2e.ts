@@ -2,6 +2,9 @@ import type { Page } from 'playwright-core';
 
 import { describeBrowser, launch, type BrowserSession } from './harness';
 
+/** The app without the screen reader's live region, which repeats every notice. */
+const app = (page: Page) => page.getByTestId('home-shell');
+
 describeBrowser('history and dictionary tabs', () => {
   let session: BrowserSession | undefined;
 
@@ -23,14 +26,14 @@ describeBrowser('history and dictionary tabs', () => {
 
     await page.getByTestId('dictionary-field').fill('  Quillmark ');
     await page.getByTestId('dictionary-add-button').click();
-    await page.getByText('Added to the dictionary').waitFor();
+    await app(page).getByText('Added to the dictionary').waitFor();
     await page.getByTestId('remove-term-Quillmark').waitFor();
     await expect(page.getByTestId('dictionary-field').inputValue()).resolves.toBe('');
 
     await page.reload();
     await openTab(page, 'dictionary');
     await page.getByTestId('remove-term-Quillmark').click();
-    await page.getByText('Removed from the dictionary').waitFor();
+    await app(page).getByText('Removed from the dictionary').waitFor();
     await page.getByText('No terms yet').waitFor();
     expect(session.pageErrors).toEqual([]);
     expect(session.blocked).toEqual([]);
@@ -90,7 +93,7 @@ describeBrowser('history and dictionary tabs', () => {
       expect(text!.x + text!.width).toBeLessThanOrEqual(box!.x);
     }
     await page.getByTestId(`remove-term-${long}`).click();
-    await page.getByText('શબ્દકોશમાંથી દૂર કર્યું').waitFor();
+    await app(page).getByText('શબ્દકોશમાંથી દૂર કર્યું').waitFor();
     expect(session.pageErrors).toEqual([]);
   });
 
@@ -120,7 +123,7 @@ describeBrowser('history and dictionary tabs', () => {
     await expect(day.count()).resolves.toBe(3);
 
     await page.getByTestId('history-delete-b').click();
-    await page.getByText('Dictation deleted').waitFor();
+    await app(page).getByText('Dictation deleted').waitFor();
     await expect(day.allInnerTexts()).resolves.toHaveLength(2);
 
     // Escape answers the question like Cancel, as a browser's dialogs do.
@@ -129,14 +132,14 @@ describeBrowser('history and dictionary tabs', () => {
     await page.keyboard.press('Escape');
     await page.getByText('Clear all history?').waitFor({ state: 'hidden' });
     await expect(day.allInnerTexts()).resolves.toHaveLength(2);
-    await expect(page.getByText('History cleared').count()).resolves.toBe(0);
+    await expect(app(page).getByText('History cleared').count()).resolves.toBe(0);
 
     await page.getByTestId('clear-history-button').click();
     await page.getByText('Clear all history?').waitFor();
     await page.waitForTimeout(400); // let the dialog finish fading in for the artefact
     await session.screenshot('history-clear-dialog-en-light');
     await page.getByTestId('confirm-clear-button').click();
-    await page.getByText('History cleared').waitFor();
+    await app(page).getByText('History cleared').waitFor();
     await page.getByText('Nothing here yet').waitFor();
 
     // The cleared history was saved: it stays empty after a reload.
