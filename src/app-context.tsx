@@ -6,6 +6,7 @@ import {
   useEffect,
   useMemo,
   useRef,
+  useState,
 } from 'react';
 
 import type { AudioCapture } from './data/audio-capture';
@@ -17,6 +18,7 @@ import type { AccountStore } from './state/account-store';
 import type { ChangeNotifier } from './core/change-notifier';
 import type { DictationController } from './state/dictation-controller';
 import { usePausableSnapshot } from './elements/use-store';
+import { Microphone } from './state/microphone';
 
 /** The long-lived objects that start-up creates and every screen may look up. */
 export interface AppObjects {
@@ -25,6 +27,8 @@ export interface AppObjects {
   readonly secrets: SecretStore;
   readonly account: AccountStore;
   readonly audio: AudioCapture;
+  /** The one owner of `audio`, through which the dictation and Labs record. */
+  readonly microphone: Microphone;
 }
 
 /** Builds the one dictation controller from the objects above. */
@@ -44,10 +48,13 @@ const HistoryContext = createContext<HistoryStore | null>(null);
 const SecretsContext = createContext<SecretStore | null>(null);
 const AccountContext = createContext<AccountStore | null>(null);
 const AudioContext = createContext<AudioCapture | null>(null);
+const MicrophoneContext = createContext<Microphone | null>(null);
 const LinksContext = createContext<AppLinkSource | null>(null);
 const ControllerContext = createContext<(() => DictationController) | null>(null);
 
-export interface AppProvidersProps extends AppObjects {
+export interface AppProvidersProps extends Omit<AppObjects, 'microphone'> {
+  /** The owner of `audio`; one over it is made here when not given. */
+  readonly microphone?: Microphone;
   readonly links: AppLinkSource;
   readonly createController: ControllerFactory;
   readonly children?: ReactNode;
@@ -64,21 +71,30 @@ export function AppProviders({
   secrets,
   account,
   audio,
+  microphone,
   links,
   createController,
   children,
 }: AppProvidersProps) {
   const controllerRef = useRef<DictationController | null>(null);
-  const objectsRef = useRef<AppObjects>({ settings, history, secrets, account, audio });
+  // Made once: the objects live as long as the providers.
+  const [objects] = useState<AppObjects>(() => ({
+    settings,
+    history,
+    secrets,
+    account,
+    audio,
+    microphone: microphone ?? new Microphone(audio),
+  }));
   const factoryRef = useRef(createController);
 
   // The getter never changes identity, so screens that hold it are not re-rendered by it.
   const getController = useMemo(
     () => () => {
-      controllerRef.current ??= factoryRef.current(objectsRef.current);
+      controllerRef.current ??= factoryRef.current(objects);
       return controllerRef.current;
     },
-    [],
+    [objects],
   );
 
   useEffect(
@@ -96,11 +112,13 @@ export function AppProviders({
         <SecretsContext.Provider value={secrets}>
           <AccountContext.Provider value={account}>
             <AudioContext.Provider value={audio}>
-              <LinksContext.Provider value={links}>
-                <ControllerContext.Provider value={getController}>
-                  {children}
-                </ControllerContext.Provider>
-              </LinksContext.Provider>
+              <MicrophoneContext.Provider value={objects.microphone}>
+                <LinksContext.Provider value={links}>
+                  <ControllerContext.Provider value={getController}>
+                    {children}
+                  </ControllerContext.Provider>
+                </LinksContext.Provider>
+              </MicrophoneContext.Provider>
             </AudioContext.Provider>
           </AccountContext.Provider>
         </SecretsContext.Provider>
@@ -149,6 +167,11 @@ export function useSecrets(): SecretStore {
 
 export function useAudio(): AudioCapture {
   return required(useContext(AudioContext), 'AudioCapture');
+}
+
+/** The one owner of the recorder; each user records through `for(user)`. */
+export function useMicrophone(): Microphone {
+  return required(useContext(MicrophoneContext), 'Microphone');
 }
 
 export function useLinks(): AppLinkSource {

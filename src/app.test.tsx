@@ -81,6 +81,7 @@ describe('app context', () => {
       secrets: objects.secrets,
       account: objects.account,
       audio: objects.audio,
+      microphone: objects.microphone,
     });
     expect(screen.getAllByText('idle')).toHaveLength(2);
 

@@ -93,7 +93,7 @@ export const platformSteps: StartupSteps = {
       objects.history,
       objects.secrets,
       objects.account,
-      objects.audio,
+      objects.microphone.for('dictation'),
       {
         bridge: new SharedBridge(),
         clipboard: platformClipboard,

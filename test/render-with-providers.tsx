@@ -11,6 +11,7 @@ import type { SecretStore } from '../src/data/secret-store';
 import { SettingsStore } from '../src/data/settings-store';
 import { LocalizationProvider } from '../src/l10n';
 import { AccountStore } from '../src/state/account-store';
+import { Microphone } from '../src/state/microphone';
 import {
   DictationController,
   type DictationControllerOptions,
@@ -86,6 +87,7 @@ export function createTestObjects(options: ProvidersOptions = {}): TestObjects {
   const account = options.account ?? new AccountStore(secrets, settings);
   const audio = options.audio ?? new ScriptedAudioCapture();
   const links = options.links ?? new MemoryLinkSource();
+  const microphone = new Microphone(audio);
   const clock = new ManualClock();
   const clipboard = new MemoryClipboard();
   const haptics = new RecordedHaptics();
@@ -100,6 +102,7 @@ export function createTestObjects(options: ProvidersOptions = {}): TestObjects {
     secrets,
     account,
     audio,
+    microphone,
     preferences,
     links,
     clock,
@@ -109,15 +112,22 @@ export function createTestObjects(options: ProvidersOptions = {}): TestObjects {
     keyboardSetup,
     controller() {
       if (controller === undefined) {
-        controller = new DictationController(settings, history, secrets, account, audio, {
-          bridge: { writeLatestTranscript: async () => false },
-          clipboard,
-          haptics,
-          timers: clock,
-          now: clock.now,
-          uuid: () => `dictation-${Math.random().toString(16).slice(2)}`,
-          ...options.controllerOptions,
-        });
+        controller = new DictationController(
+          settings,
+          history,
+          secrets,
+          account,
+          microphone.for('dictation'),
+          {
+            bridge: { writeLatestTranscript: async () => false },
+            clipboard,
+            haptics,
+            timers: clock,
+            now: clock.now,
+            uuid: () => `dictation-${Math.random().toString(16).slice(2)}`,
+            ...options.controllerOptions,
+          },
+        );
       }
       return controller;
     },
@@ -151,6 +161,7 @@ export function TestProviders({
             secrets={objects.secrets}
             account={objects.account}
             audio={objects.audio}
+            microphone={objects.microphone}
             links={objects.links}
             createController={() => objects.controller()}
           >

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as Clipboard from 'expo-clipboard';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -14,7 +14,7 @@ import {
   type TextInputProps,
 } from 'react-native-paper';
 
-import { useAccount, useAudio, useSettings } from '../app-context';
+import { useAccount, useMicrophone, useSettings } from '../app-context';
 import { LabsMode, LabsProvider } from '../core/labs-provider';
 import { SpokenLanguage } from '../core/spoken-language';
 import { isVoxaException, VoxaMessages, type VoxaException } from '../core/voxa-error';
@@ -25,6 +25,7 @@ import { KeyboardClearance } from '../elements/keyboard-clearance';
 import { useMountedRef, useStateRef } from '../elements/screen-state';
 import { SectionCard, SectionDivider } from '../elements/section-card';
 import { useS } from '../l10n';
+import { MicrophoneBusyError } from '../state/microphone';
 import { AppTheme } from '../themes/app-theme';
 
 export const promptLimit = 8000;
@@ -104,7 +105,8 @@ function availableOf(map: Availability | undefined): LabsProvider[] {
 export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
   const settings = useSettings();
   const account = useAccount();
-  const audio = useAudio();
+  const microphone = useMicrophone();
+  const audio = useMemo(() => microphone.for('labs'), [microphone]);
   const s = useS();
   const theme = useTheme();
   const muted = AppTheme.mutedOf(theme);
@@ -131,12 +133,17 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
    * line once `done` has cleared the request's flag. Faults that are not refusals clear the flag
    * and are not caught. Gives the refusal back while the screen is still shown.
    */
-  const _failed = async (caught: unknown, done: () => void): Promise<VoxaException | undefined> => {
+  const _failed = async (
+    caught: unknown,
+    token: string,
+    done: () => void,
+  ): Promise<VoxaException | undefined> => {
     if (!isVoxaException(caught)) {
       if (mounted.current) done();
       throw caught;
     }
-    if (caught.kind === 'unauthorised') await account.handleUnauthorised();
+    // Only the session the request carried is forgotten, not one signed in since.
+    if (caught.kind === 'unauthorised') await account.handleRejectedToken(token);
     if (!mounted.current) return undefined;
     done();
     setError(caught.message);
@@ -160,7 +167,7 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
       const offered = availableOf(map);
       if (!offered.includes(providerRef.current) && offered.length > 0) setProvider(offered[0]);
     } catch (caught) {
-      await _failed(caught, () => setLoadingProviders(false));
+      await _failed(caught, token, () => setLoadingProviders(false));
     } finally {
       client.close();
     }
@@ -237,7 +244,7 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
       setAnswering(false);
       setAnswers((list) => [answer, ...list].slice(0, recentLimit));
     } catch (caught) {
-      const refusal = await _failed(caught, () => setAnswering(false));
+      const refusal = await _failed(caught, token, () => setAnswering(false));
       if (refusal?.code === 'labs_unavailable') void _loadProviders();
     } finally {
       client.close();
@@ -252,8 +259,12 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
     }
     try {
       await audio.start();
-    } catch {
-      if (mounted.current) setError(VoxaMessages.recorderFailed);
+    } catch (caught) {
+      if (mounted.current) {
+        setError(
+          caught instanceof MicrophoneBusyError ? caught.message : VoxaMessages.recorderFailed,
+        );
+      }
       return;
     }
     if (!mounted.current) {
@@ -296,7 +307,7 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
       setPrompt(_appended(promptRef.current, result.text.trim()));
       setTranscribing(false);
     } catch (caught) {
-      await _failed(caught, () => setTranscribing(false));
+      await _failed(caught, token, () => setTranscribing(false));
     } finally {
       client.close();
     }

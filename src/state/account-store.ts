@@ -216,12 +216,20 @@ export class AccountStore extends ChangeNotifier {
   }
 
   /**
+   * Forgets the session after a refusal of `token`, which a request elsewhere (a dictation, Labs)
+   * carried; a token replaced meanwhile leaves the session held now alone.
+   */
+  async handleRejectedToken(token: string): Promise<void> {
+    if (this._sessionToken === token) await this.handleUnauthorised();
+  }
+
+  /**
    * Signs out when the server rejected the token the request carried. A rejection of a token that
    * was replaced meanwhile (signed out, then in again) says nothing about the session held now.
    */
   private async _signOutIfRejected(error: unknown, token: string): Promise<void> {
     if (!(error instanceof VoxaException) || error.kind !== 'unauthorised') return;
-    if (this._sessionToken === token) await this.handleUnauthorised();
+    await this.handleRejectedToken(token);
   }
 
   /** The user signs in again at the new server; the old one is not asked (it may be unreachable). */

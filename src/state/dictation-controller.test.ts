@@ -14,7 +14,9 @@ import { MemorySecretStore } from '../../test/memory-secret-store';
 import { ScriptedAudioCapture } from '../../test/scripted-audio-capture';
 import { FakeAccountServer, FakeProviderServer } from '../../test/servers';
 import { AccountStore } from './account-store';
+import { MicrophoneBusyError, microphoneBusyMessages } from './microphone';
 import {
+  type AccountClient,
   type Clipboard,
   DictationController,
   type HapticEngine,
@@ -81,6 +83,7 @@ interface Setup {
   signedIn?: boolean;
   groqKey?: string | null;
   ownKeyClient?: (real: OwnKeyClient, clock: ManualClock) => OwnKeyClient;
+  accountClient?: (real: AccountClient) => AccountClient;
   clipboardWorks?: boolean;
   hapticsFail?: boolean;
 }
@@ -127,7 +130,10 @@ async function setup(options: Setup = {}) {
       const real = new ProviderClient(p, apiKey, onModelResolved, { apiBase: provider.url });
       return options.ownKeyClient ? options.ownKeyClient(real, clock) : real;
     },
-    accountClient: (baseUrl, bearer) => new BackendClient(baseUrl, bearer),
+    accountClient: (baseUrl, bearer) => {
+      const real = new BackendClient(baseUrl, bearer);
+      return options.accountClient ? options.accountClient(real) : real;
+    },
   });
   const states: VoxaState[] = [];
   controller.addListener(() => {
@@ -335,6 +341,38 @@ describe('a dictation through the account server', () => {
     expect(t.secrets.values.has('session_token')).toBe(false);
     expect(t.history.isEmpty).toBe(true);
   });
+
+  it('keeps a session signed in while a refused transcription with the old one was on its way', async () => {
+    let signInAgain: () => Promise<void> = async () => undefined;
+    const t = await setup({
+      signedIn: true,
+      accountClient: (real) => ({
+        transcribe: async (...args) => {
+          try {
+            return await real.transcribe(...args);
+          } finally {
+            // The user signed out and in again before the refusal came back.
+            await signInAgain();
+          }
+        },
+        cleanup: real.cleanup.bind(real),
+        close: () => real.close(),
+      }),
+    });
+    const fresh = server.signIn('me@example.com');
+    signInAgain = async () => {
+      await t.secrets.write('session_token', fresh);
+      await t.account.load();
+    };
+    await t.secrets.write('session_token', 'tok_revoked');
+    await t.account.load();
+    await t.dictate();
+
+    expect(t.controller.errorMessage).toBe('Signed out. Sign in again in Settings.');
+    expect(t.account.sessionToken).toBe(fresh);
+    expect(t.account.notice).toBeUndefined();
+    expect(t.secrets.values.get('session_token')).toBe(fresh);
+  });
 });
 
 describe('cleanup', () => {
@@ -474,6 +512,15 @@ describe('starting', () => {
     );
     expect(t.clock.activeTimers).toBe(0);
     expect(t.audio.levelListeners).toBe(0);
+  });
+
+  it('while Labs holds the microphone says so, and leaves the Labs recording alone', async () => {
+    const t = await setup();
+    t.audio.startError = new MicrophoneBusyError('labs');
+    await t.controller.start();
+    expect(t.controller.state).toBe('idle');
+    expect(t.controller.errorMessage).toBe(microphoneBusyMessages.labs);
+    expect(t.audio.stops).toBe(0);
   });
 
   it.each(['permissionGate', 'startGate'] as const)(

@@ -12,6 +12,8 @@ import { ProviderClient } from '../data/provider-client';
 import type { SharedBridge } from '../data/shared-bridge';
 import { Dictation } from '../models/dictation';
 import { ChangeNotifier } from '../core/change-notifier';
+import { MicrophoneBusyError } from './microphone';
+import { type AccountRoute, type Route, type RouteAccount, TranscriptionRoute } from './route';
 import { accountProviderMark } from '../models/keyboard-config';
 
 /** Where the dictation stands. */
@@ -120,12 +122,8 @@ const strengthOf: Readonly<Record<HapticKind, ImpactStrength>> = {
   failure: 'heavy',
 };
 
-/** What the controller needs of the account store. */
-export interface ControllerAccount {
-  readonly sessionToken: string | null | undefined;
-  /** Forgets a session the server (or a provider) refused. */
-  handleUnauthorised(): Promise<void>;
-}
+/** What the controller needs of the account store: the session, for the route. */
+export type ControllerAccount = RouteAccount;
 
 type ControllerSettings = Pick<
   SettingsStore,
@@ -152,7 +150,7 @@ export class DictationController extends ChangeNotifier {
   private readonly _settings: ControllerSettings;
   private readonly _history: Pick<HistoryStore, 'add'>;
   private readonly _secrets: Pick<SecretStore, 'read'>;
-  private readonly _account: ControllerAccount;
+  private readonly _route: TranscriptionRoute;
   private readonly _audio: AudioCapture;
   private readonly _bridge: Pick<SharedBridge, 'writeLatestTranscript'>;
   private readonly _clipboard: Clipboard;
@@ -193,7 +191,7 @@ export class DictationController extends ChangeNotifier {
     this._settings = settings;
     this._history = history;
     this._secrets = secrets;
-    this._account = account;
+    this._route = new TranscriptionRoute(settings, account, secrets);
     this._audio = audio;
     this._bridge = options.bridge;
     this._clipboard = options.clipboard;
@@ -256,8 +254,13 @@ export class DictationController extends ChangeNotifier {
       }
       try {
         await this._audio.start();
-      } catch {
-        this._fail(new VoxaException('recorderFailed', VoxaMessages.recorderFailed));
+      } catch (error) {
+        // The app's own refusal (Labs holds the microphone) says why; any other is the recorder's.
+        this._fail(
+          error instanceof MicrophoneBusyError
+            ? error
+            : new VoxaException('recorderFailed', VoxaMessages.recorderFailed),
+        );
         return;
       }
       // The controller went away while the microphone was opening: close it again, keeping
@@ -302,12 +305,15 @@ export class DictationController extends ChangeNotifier {
       return;
     }
 
+    let route: Route | undefined;
     try {
-      await this._run(recording);
+      route = await this._route.current();
+      await this._run(recording, route);
     } catch (error) {
       if (isVoxaException(error)) {
-        // Whichever route refused the credential, a held session is not to be trusted any more.
-        if (error.kind === 'unauthorised') await this._account.handleUnauthorised();
+        // Whichever route refused the credential, the session held when it was chosen is not
+        // to be trusted any more; one signed in since is not touched.
+        if (route !== undefined) await this._route.refused(route, error);
         this._fail(error);
       } else {
         this._fail(new VoxaException('api', VoxaMessages.somethingWentWrong));
@@ -423,31 +429,27 @@ export class DictationController extends ChangeNotifier {
     this.notifyListeners();
   };
 
-  private async _run(recording: RecordedAudio): Promise<void> {
+  private async _run(recording: RecordedAudio, route: Route): Promise<void> {
     const settings = this._settings;
     const language = SpokenLanguage.wireValue(settings.language);
     const vocabulary = settings.vocabularyText;
-    const token = this._account.sessionToken ?? undefined;
-    const viaAccount = !settings.useOwnKey && token !== undefined;
-    const provider = settings.provider;
-    const keyName = TranscriptionProvider.info(provider).keyName;
+    if (route.kind === 'none') {
+      throw new VoxaException('noCredentials', VoxaMessages.noCredentials);
+    }
 
     const transcribeStart = this._now();
     let result: TranscriptOutcome;
     let providerMark: string;
-    if (viaAccount) {
+    if (route.kind === 'account') {
       providerMark = accountProviderMark;
       const prompt = vocabulary !== '' ? vocabularyPromptPrefix + vocabulary : undefined;
-      result = await this._using(this._backend(token), (client) =>
+      result = await this._using(this._backend(route), (client) =>
         client.transcribe(recording.bytes, language, prompt),
       );
     } else {
-      providerMark = provider;
-      const key = await this._secrets.read(keyName);
-      if (key == null) throw new VoxaException('noCredentials', VoxaMessages.noCredentials);
-      const model = settings.transcriptionModel;
-      result = await this._using(this._provider(provider, key), (client) =>
-        client.transcribe(recording.bytes, language, model, vocabulary),
+      providerMark = route.provider;
+      result = await this._using(this._provider(route.provider, route.key), (client) =>
+        client.transcribe(recording.bytes, language, route.transcriptionModel, vocabulary),
       );
     }
     const transcribeMs = this._msSince(transcribeStart);
@@ -462,14 +464,16 @@ export class DictationController extends ChangeNotifier {
       const cleanupStart = this._now();
       try {
         let cleaned: CleanupOutcome;
-        if (viaAccount) {
-          cleaned = await this._using(this._backend(token), (client) =>
+        if (route.kind === 'account') {
+          cleaned = await this._using(this._backend(route), (client) =>
             client.cleanup(language, rawText, vocabulary !== '' ? vocabulary : undefined),
           );
         } else {
+          const keyName = TranscriptionProvider.info(route.provider).keyName;
           const key = (await this._secrets.read(keyName)) ?? '';
+          // Read now: the transcription may have repaired the chat model meanwhile.
           const model = settings.chatModel;
-          cleaned = await this._using(this._provider(provider, key), (client) =>
+          cleaned = await this._using(this._provider(route.provider, key), (client) =>
             client.cleanup(model, rawText, vocabulary),
           );
         }
@@ -523,8 +527,8 @@ export class DictationController extends ChangeNotifier {
     return this._ownKeyClient(provider, key, this._onModelResolved);
   }
 
-  private _backend(token: string | undefined): AccountClient {
-    return this._accountClient(this._settings.baseUrl, token ?? '');
+  private _backend(route: AccountRoute): AccountClient {
+    return this._accountClient(route.baseUrl, route.token);
   }
 
   /** Each client serves one request and is closed after it, whatever the outcome. */

@@ -1,11 +1,11 @@
 import { CleanupPrompt } from '../core/cleanup-prompt';
-import { TranscriptionProvider } from '../core/provider-info';
 import { SpokenLanguage } from '../core/spoken-language';
 import type { SecretStore } from '../data/secret-store';
 import type { SettingsStore } from '../data/settings-store';
 import type { SharedBridge } from '../data/shared-bridge';
 import type { Listener } from '../core/change-notifier';
 import { accountProviderMark, KeyboardConfig } from '../models/keyboard-config';
+import { type RouteAccount, TranscriptionRoute } from './route';
 
 type SyncSettings = Pick<
   SettingsStore,
@@ -20,8 +20,7 @@ type SyncSettings = Pick<
   | 'useOwnKey'
 >;
 /** What the sync needs of the account store: the session, and word of every change. */
-interface SyncAccount {
-  readonly sessionToken: string | null | undefined;
+interface SyncAccount extends RouteAccount {
   addListener(listener: Listener): void;
 }
 type SyncSecrets = Pick<SecretStore, 'read'>;
@@ -33,8 +32,8 @@ type SyncSecrets = Pick<SecretStore, 'read'>;
  */
 export class KeyboardSync {
   private readonly _account: SyncAccount;
-  private readonly _secrets: SyncSecrets;
   private readonly _settings: SyncSettings;
+  private readonly _route: TranscriptionRoute;
   private readonly _bridge: Pick<SharedBridge, 'writeConfig'>;
   private _started = false;
   private _pushing = false;
@@ -47,8 +46,8 @@ export class KeyboardSync {
     bridge: Pick<SharedBridge, 'writeConfig'>,
   ) {
     this._account = account;
-    this._secrets = secrets;
     this._settings = settings;
+    this._route = new TranscriptionRoute(settings, account, secrets);
     this._bridge = bridge;
   }
 
@@ -64,25 +63,19 @@ export class KeyboardSync {
   /** The configuration as the stores stand now; the secret store is read in own-key mode only. */
   async build(): Promise<KeyboardConfig> {
     const settings = this._settings;
-    const token = this._account.sessionToken ?? undefined;
-    const accountMode = !settings.useOwnKey && token !== undefined;
-    let providerKey: string | undefined;
-    if (!accountMode) {
-      const keyName = TranscriptionProvider.info(settings.provider).keyName;
-      providerKey = (await this._secrets.read(keyName)) ?? undefined;
-    }
+    const route = await this._route.current();
     const vocabulary = settings.vocabularyText;
     return new KeyboardConfig({
       baseUrl: settings.baseUrl,
-      provider: accountMode ? accountProviderMark : settings.provider,
+      provider: route.kind === 'account' ? accountProviderMark : route.provider,
       vocabulary,
       language: SpokenLanguage.wireValue(settings.language) ?? '',
       cleanup: settings.cleanup,
       cleanupPrompt: CleanupPrompt.build(vocabulary),
       transcriptionModel: settings.transcriptionModel,
       chatModel: settings.chatModel,
-      token: accountMode ? token : undefined,
-      providerKey,
+      token: route.kind === 'account' ? route.token : undefined,
+      providerKey: route.kind === 'ownKey' ? route.key : undefined,
     });
   }
 
