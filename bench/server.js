@@ -1,0 +1,306 @@
+#!/usr/bin/env node
+// The account server's own cost, measured side by side in one run on this machine:
+//
+//   node bench/server.js [--seconds 10] [--connections 50] [--runs 3]
+//
+// 1. Throughput of an authorised `GET /v1/me` (session lookup, allowance read, JSON reply, request
+//    log) with autocannon, against a bare Fastify route answering a fixed object of the same
+//    size. Both run as their own process on 127.0.0.1; the ratio is the figure (goal: ≥ 0.5).
+// 2. A 30 s clip transcribed through `POST /v1/transcribe` (upload, WAV checks, allowance
+//    charge, the offline recogniser) against the same recogniser called directly in this
+//    process, runs alternated; the server's overhead is the difference of the medians relative
+//    to the direct call (goal: < 5 %).
+// All traffic goes to loopback; every loop is bounded by its count and duration.
+
+/* global __dirname, __filename */
+const { Buffer } = require('node:buffer');
+const { spawn } = require('node:child_process');
+const fs = require('node:fs');
+const net = require('node:net');
+const os = require('node:os');
+const path = require('node:path');
+const readline = require('node:readline');
+
+const root = path.resolve(__dirname, '..');
+
+function option(name, fallback) {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
+}
+
+// The bare route: the same framework and the same reply size, nothing else.
+function bareChild() {
+  const Fastify = require('fastify');
+  const app = Fastify({ logger: false });
+  const body = {
+    email: 'bench@example.com',
+    plan: 'daily',
+    status: 'active',
+    dailyMinutes: 30,
+    usedTodaySeconds: 0,
+    remainingSeconds: 1800,
+    device: 'Bench',
+    sessions: 1,
+  };
+  app.get('/v1/me', async () => body);
+  app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' }).then(
+    () => process.stdout.write('ready\n'),
+    (error) => {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(1);
+    },
+  );
+}
+
+const seconds = option('seconds', 10);
+const connections = option('connections', 50);
+const runs = option('runs', 3);
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const children = [];
+process.on('exit', () => children.forEach((child) => child.kill('SIGKILL')));
+
+/** Starts a child and resolves once `ready(line)` holds for a line of its stdout. */
+function startChild(args, env, ready, timeoutMs = 60_000) {
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  const lines = [];
+  const listeners = new Set();
+  readline.createInterface({ input: child.stdout }).on('line', (line) => {
+    lines.push(line);
+    if (lines.length > 1000) lines.shift();
+    listeners.forEach((listener) => listener(line));
+  });
+  const errors = [];
+  readline.createInterface({ input: child.stderr }).on('line', (line) => errors.push(line));
+  const waitLine = (pick, ms = timeoutMs) =>
+    new Promise((resolve, reject) => {
+      const found = lines.map(pick).find((value) => value !== undefined);
+      if (found !== undefined) return resolve(found);
+      const timer = setTimeout(() => {
+        listeners.delete(listener);
+        reject(new Error(`no such line within ${ms} ms; stderr: ${errors.join('\n')}`));
+      }, ms);
+      const listener = (line) => {
+        const value = pick(line);
+        if (value === undefined) return;
+        clearTimeout(timer);
+        listeners.delete(listener);
+        resolve(value);
+      };
+      listeners.add(listener);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`child exited (${code}); stderr: ${errors.join('\n')}`));
+      });
+    });
+  return waitLine((line) => (ready(line) ? true : undefined)).then(() => ({ child, waitLine }));
+}
+
+function json(line) {
+  try {
+    return JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+}
+
+async function post(url, body, headers = {}) {
+  const reply = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  const parsed = await reply.json();
+  if (!reply.ok) throw new Error(`${url}: HTTP ${reply.status} ${JSON.stringify(parsed)}`);
+  return parsed;
+}
+
+async function startAccountServer(dataDir) {
+  const port = await freePort();
+  const server = await startChild(
+    [require.resolve('tsx/cli'), 'server/src/main.ts'],
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VOXA_DATA_DIR: dataDir,
+      VOXA_DAILY_SECONDS: '86400',
+      // The benchmark is one account hammering the server; the per-account limit would stop it.
+      VOXA_REQUESTS_PER_ACCOUNT: '10000000',
+      VOXA_POCKETSPHINX_CONCURRENCY: '1',
+    },
+    (line) => /listening on/.test(json(line)?.msg ?? ''),
+  );
+  const url = `http://127.0.0.1:${port}`;
+  const email = 'bench@example.com';
+  await post(`${url}/v1/auth/request-code`, { email, device: 'Bench' });
+  const code = await server.waitLine((line) => {
+    const entry = json(line);
+    return entry?.name === 'mail' && entry.to === email ? entry.code : undefined;
+  }, 10_000);
+  const { token } = await post(`${url}/v1/auth/verify`, { email, code, device: 'Bench' });
+  return { url, token, child: server.child };
+}
+
+async function throughput(url, headers) {
+  const autocannon = require('autocannon');
+  const result = await autocannon({ url, connections, duration: seconds, headers });
+  if (result.errors > 0 || result.non2xx > 0) {
+    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
+  }
+  return result.requests.average;
+}
+
+/** About 30 s of speech: the plain clip with a short pause, repeated. */
+function thirtySecondWav() {
+  const bytes = fs.readFileSync(path.join(root, 'test/fixtures/speech-en-plain-16k.wav'));
+  const dataAt = bytes.indexOf('data') + 8;
+  const speech = bytes.subarray(dataAt);
+  const pause = Buffer.alloc(16000); // 0.5 s
+  const pieces = [];
+  let length = 0;
+  while (length < 30 * 32000) {
+    pieces.push(speech, pause);
+    length += speech.length + pause.length;
+  }
+  const pcm = Buffer.concat(pieces).subarray(0, 30 * 32000);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + pcm.length, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(16000, 24);
+  header.writeUInt32LE(32000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(pcm.length, 40);
+  const file = Buffer.concat([header, pcm]);
+  return { file, pcm };
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxa-bench-'));
+  try {
+    console.log(`GET /v1/me: ${connections} connections, ${seconds} s each`);
+    const barePort = await freePort();
+    await startChild(
+      [__filename, '--bare-child'],
+      { PORT: String(barePort) },
+      (line) => line === 'ready',
+    );
+    const account = await startAccountServer(dataDir);
+    const auth = { authorization: `Bearer ${account.token}` };
+
+    // Warm both up (JIT, connection pools), then measure each once.
+    await require('autocannon')({
+      url: `http://127.0.0.1:${barePort}/v1/me`,
+      connections,
+      duration: 2,
+    });
+    await require('autocannon')({
+      url: `${account.url}/v1/me`,
+      connections,
+      duration: 2,
+      headers: auth,
+    });
+    const bare = await throughput(`http://127.0.0.1:${barePort}/v1/me`, {});
+    const server = await throughput(`${account.url}/v1/me`, auth);
+    console.log(`  bare Fastify route   ${bare.toFixed(0)} requests/s`);
+    console.log(`  account server       ${server.toFixed(0)} requests/s`);
+    console.log(`  ratio                ${(server / bare).toFixed(2)} (goal: at least 0.50)`);
+
+    console.log(`\n30 s transcription, ${runs} runs each, alternated`);
+    require('../test/register-ts.js');
+    const { createPocketsphinxEngine } = require(
+      path.join(root, 'server/src/engines/pocketsphinx.ts'),
+    );
+    const engine = createPocketsphinxEngine({ concurrency: 1 });
+    const { file, pcm } = thirtySecondWav();
+    const clip = {
+      sampleRate: 16000,
+      channels: 1,
+      bitsPerSample: 16,
+      durationSeconds: pcm.length / 32000,
+      pcm: new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.length),
+      file: new Uint8Array(file.buffer, file.byteOffset, file.length),
+    };
+    const direct = [];
+    const viaServer = [];
+    let directText = '';
+    let serverText = '';
+    for (let run = 0; run < runs; run++) {
+      let started = performance.now();
+      directText = await engine.transcribe({
+        clip,
+        language: 'en',
+        prompt: null,
+        signal: new AbortController().signal,
+      });
+      direct.push(performance.now() - started);
+
+      const form = new FormData();
+      form.append('language', 'en');
+      form.append('file', new Blob([file], { type: 'audio/wav' }), 'audio.wav');
+      started = performance.now();
+      const reply = await fetch(`${account.url}/v1/transcribe`, {
+        method: 'POST',
+        headers: { ...auth, accept: 'application/json' },
+        body: form,
+      });
+      const body = await reply.json();
+      viaServer.push(performance.now() - started);
+      if (!reply.ok) throw new Error(`transcribe: HTTP ${reply.status} ${JSON.stringify(body)}`);
+      serverText = body.text;
+    }
+    await engine.close();
+    if (serverText !== directText) console.log('  (the two transcripts differ)');
+    const directMs = median(direct);
+    const serverMs = median(viaServer);
+    console.log(`  engine called directly   ${directMs.toFixed(0)} ms (median)`);
+    console.log(`  through the server       ${serverMs.toFixed(0)} ms (median)`);
+    console.log(
+      `  server overhead          ${(serverMs - directMs).toFixed(0)} ms, ${(
+        ((serverMs - directMs) / directMs) *
+        100
+      ).toFixed(1)} % (goal: under 5 %)`,
+    );
+  } finally {
+    children.forEach((child) => child.kill('SIGTERM'));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv.includes('--bare-child')) {
+  bareChild();
+} else {
+  main().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error.message);
+      process.exit(1);
+    },
+  );
+}
