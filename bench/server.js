@@ -130,11 +130,18 @@ async function post(url, body, headers = {}) {
   return parsed;
 }
 
+/**
+ * The server writes its log straight into a file, as it would in production: reading its lines
+ * here would load the process that runs the load generator.
+ */
 async function startAccountServer(dataDir) {
   const port = await freePort();
-  const server = await startChild(
-    [require.resolve('tsx/cli'), 'server/src/main.ts'],
-    {
+  const logPath = path.join(dataDir, 'server.log');
+  const logFd = fs.openSync(logPath, 'a');
+  const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
       VOXA_DATA_DIR: dataDir,
@@ -143,17 +150,43 @@ async function startAccountServer(dataDir) {
       VOXA_REQUESTS_PER_ACCOUNT: '10000000',
       VOXA_POCKETSPHINX_CONCURRENCY: '1',
     },
-    (line) => /listening on/.test(json(line)?.msg ?? ''),
-  );
+    stdio: ['ignore', logFd, logFd],
+  });
+  fs.closeSync(logFd);
+  children.push(child);
+  const logLine = async (pick, timeoutMs) => {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      if (child.exitCode !== null) break;
+      for (const line of fs.readFileSync(logPath, 'utf8').split('\n')) {
+        const value = pick(json(line));
+        if (value !== undefined) return value;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error(`the server did not log that in time:\n${fs.readFileSync(logPath, 'utf8')}`);
+  };
   const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const ready = await fetch(`${url}/healthz`).then(
+      (reply) => reply.ok,
+      () => false,
+    );
+    if (ready) break;
+    if (Date.now() > deadline || child.exitCode !== null) {
+      throw new Error(`the server did not start:\n${fs.readFileSync(logPath, 'utf8')}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
   const email = 'bench@example.com';
   await post(`${url}/v1/auth/request-code`, { email, device: 'Bench' });
-  const code = await server.waitLine((line) => {
-    const entry = json(line);
-    return entry?.name === 'mail' && entry.to === email ? entry.code : undefined;
-  }, 10_000);
+  const code = await logLine(
+    (entry) => (entry?.name === 'mail' && entry.to === email ? entry.code : undefined),
+    10_000,
+  );
   const { token } = await post(`${url}/v1/auth/verify`, { email, code, device: 'Bench' });
-  return { url, token, child: server.child };
+  return { url, token, child };
 }
 
 async function throughput(url, headers) {

@@ -100,7 +100,8 @@ function showServerLine(line) {
     say('');
     return;
   }
-  if (entry.msg === undefined) return;
+  // Per-request lines are for operators reading `npm run server`; here only trouble shows.
+  if (entry.msg === undefined || ((entry.req || entry.res) && !(entry.level >= 40))) return;
   const level = entry.level >= 50 ? 'error ' : entry.level >= 40 ? 'warn  ' : '';
   const detail = entry.err && entry.err.message ? `: ${entry.err.message}` : '';
   say(`server  ${level}${entry.msg}${detail}`);

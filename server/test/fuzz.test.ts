@@ -1,7 +1,7 @@
 // Hostile and broken requests to every endpoint: whatever arrives, the reply is a JSON error with
 // a documented code (or a success), never a stack trace or an internal error, and the server
 // goes on answering.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { ServerErrorCode } from '../../src/core/server-error-code';
 import { createBasicCleanupEngine } from '../src/engines/basic-cleanup';

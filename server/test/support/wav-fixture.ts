@@ -48,7 +48,11 @@ export function fixtureClip(name: string): WavClip {
 }
 
 /** A 16-bit PCM WAV of interleaved samples. */
-export function makeWav(samples: Int16Array, sampleRate: number, channels = 1): Uint8Array {
+export function makeWav(
+  samples: Int16Array,
+  sampleRate: number,
+  channels = 1,
+): Uint8Array<ArrayBuffer> {
   const dataBytes = samples.length * 2;
   const out = Buffer.alloc(44 + dataBytes);
   out.write('RIFF', 0, 'ascii');
@@ -64,7 +68,7 @@ export function makeWav(samples: Int16Array, sampleRate: number, channels = 1): 
   out.write('data', 36, 'ascii');
   out.writeUInt32LE(dataBytes, 40);
   Buffer.from(samples.buffer, samples.byteOffset, dataBytes).copy(out, 44);
-  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+  return new Uint8Array(out);
 }
 
 /** The mono samples of a clip, for building variants of a fixture. */
