@@ -1,4 +1,5 @@
 import { DecorativeIcon } from './decorative-icon';
+import { touchTarget } from './touch-target';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput, useTheme } from 'react-native-paper';
@@ -29,6 +30,9 @@ export interface StatusLineProps {
 }
 
 /** The status line: an error in the error colour, or a confirmation in the primary colour. */
+// The field's envelope only shows what the field is for; the library draws it as a button.
+const decorativeAdornment = { 'aria-hidden': true, focusable: false, accessible: false } as const;
+
 export function StatusLine({ text, error, testID }: StatusLineProps) {
   const theme = useTheme();
   const colour = error ? theme.colors.error : theme.colors.primary;
@@ -259,7 +263,7 @@ export function AccountSection() {
           placeholder="you@example.com"
           value={email}
           onChangeText={setEmail}
-          left={<TextInput.Icon icon="email-outline" />}
+          left={<TextInput.Icon icon="email-outline" {...decorativeAdornment} />}
           keyboardType="email-address"
           autoCapitalize="none"
           autoCorrect={false}
@@ -273,6 +277,7 @@ export function AccountSection() {
           mode="contained"
           disabled={busy}
           onPress={() => void _sendCode()}
+          contentStyle={touchTarget.button}
         >
           {busy ? s.checking : s.sendCode}
         </Button>
@@ -289,6 +294,7 @@ export function AccountSection() {
           value={code}
           onChangeText={onCodeChange}
           placeholder="000000"
+          aria-label={s.signInCode}
           keyboardType="number-pad"
           inputMode="numeric"
           autoFocus
@@ -307,6 +313,7 @@ export function AccountSection() {
             labelStyle={styles.rowLabel}
             disabled={!canResend}
             onPress={() => void _sendCode()}
+            contentStyle={touchTarget.button}
           >
             {countdown > 0 ? s.resendIn(countdown) : s.resendCode}
           </Button>
@@ -317,6 +324,7 @@ export function AccountSection() {
             labelStyle={styles.rowLabel}
             disabled={busy}
             onPress={() => void _verify()}
+            contentStyle={touchTarget.button}
           >
             {busy ? s.checking : s.signIn}
           </Button>
@@ -327,6 +335,7 @@ export function AccountSection() {
           compact
           style={styles.startButton}
           onPress={backToEmailStep}
+          contentStyle={touchTarget.button}
         >
           {s.useADifferentEmail}
         </Button>
@@ -370,6 +379,7 @@ export function AccountSection() {
                     mode="text"
                     compact
                     onPress={() => void _revoke(device.id)}
+                    contentStyle={touchTarget.button}
                   >
                     {s.revoke}
                   </Button>
@@ -384,6 +394,7 @@ export function AccountSection() {
           mode="outlined"
           disabled={busy}
           onPress={() => void _signOut()}
+          contentStyle={touchTarget.button}
         >
           {s.signOut}
         </Button>

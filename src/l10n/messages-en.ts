@@ -141,5 +141,6 @@ export const messagesEn = {
   recordingStarted: 'Recording',
   recordingStopped: 'Recording stopped',
   textReady: (count: number) => (count === 1 ? 'Text ready, 1 word' : `Text ready, ${count} words`),
+  signInCode: 'Sign-in code',
   dismiss: 'Dismiss',
 } as const;

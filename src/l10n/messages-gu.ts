@@ -139,5 +139,6 @@ export const messagesGu = {
   recordingStarted: 'રેકોર્ડિંગ ચાલુ છે',
   recordingStopped: 'રેકોર્ડિંગ બંધ થયું',
   textReady: (count: number) => (count === 1 ? 'લખાણ તૈયાર છે, 1 શબ્દ' : `લખાણ તૈયાર છે, ${count} શબ્દો`),
+  signInCode: 'સાઇન ઇન કોડ',
   dismiss: 'બંધ કરો',
 } satisfies Messages;

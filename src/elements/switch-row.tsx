@@ -1,0 +1,68 @@
+// A setting row whose control is a switch. The whole row toggles it, so the touch target is the
+// row and not only the 40 × 20 switch; the switch itself stays the one control that screen
+// readers and the keyboard reach, named by the row's title.
+
+import { Platform, Pressable, Switch, type SwitchProps, View } from 'react-native';
+
+import { AppTheme, useAppTheme } from '../themes/app-theme';
+import { SettingRow } from './section-card';
+import { minTouchSize } from './touch-target';
+
+const stopClick =
+  Platform.OS === 'web'
+    ? ({ onClick: (event: { stopPropagation(): void }) => event.stopPropagation() } as object)
+    : {};
+
+export interface SwitchRowProps {
+  readonly title: string;
+  readonly subtitle?: string;
+  readonly value: boolean;
+  readonly onValueChange: (value: boolean) => void;
+  /** The switch's identifier; the row is "<testID>-row". */
+  readonly testID: string;
+  readonly disabled?: boolean;
+}
+
+/** The platform switch in the app's look: when on, a white thumb on a primary-coloured track. */
+export function SwitchRow({
+  title,
+  subtitle,
+  value,
+  onValueChange,
+  testID,
+  disabled = false,
+}: SwitchRowProps) {
+  const colours = AppTheme.switchColorsOf(useAppTheme(), value);
+  // react-native-web colours the thumb of an "on" switch only through a prop of its own.
+  const web = { activeThumbColor: colours.thumbColor } as Partial<SwitchProps>;
+  return (
+    <Pressable
+      testID={`${testID}-row`}
+      onPress={disabled ? undefined : () => onValueChange(!value)}
+      // A second way to the same switch: not a stop of its own for the keyboard or the reader.
+      focusable={false}
+      accessible={false}
+      importantForAccessibility="no"
+      style={{ minHeight: minTouchSize, justifyContent: 'center' }}
+    >
+      <SettingRow
+        title={title}
+        subtitle={subtitle}
+        trailing={
+          // A click on the switch itself must not reach the row as well and flip it back.
+          <View {...stopClick}>
+            <Switch
+              testID={testID}
+              accessibilityLabel={title}
+              value={value}
+              disabled={disabled}
+              onValueChange={onValueChange}
+              {...colours}
+              {...web}
+            />
+          </View>
+        }
+      />
+    </Pressable>
+  );
+}
