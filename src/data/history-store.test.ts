@@ -137,6 +137,51 @@ describe('HistoryStore.load', () => {
     expect(await readHistory()).toEqual([record.toJson()]);
   });
 
+  describe('a file with elements that are no records', () => {
+    // Perhaps written by a newer version of the app: what this one cannot read is kept aside.
+    const original = JSON.stringify([
+      { id: 'a', date: '2024-06-14T08:00:00Z', text: 'kept', durationSeconds: 1 },
+      { id: 'future', text: { parts: ['a record of another form'] } },
+      7,
+    ]);
+    const quarantined = () =>
+      fs.readFile(nodePath.join(files.supportDirectory, QUARANTINE), 'utf8');
+
+    it('is copied aside, byte for byte, before the first save drops anything, and once', async () => {
+      await writeHistory(original);
+      const { store } = await openStore();
+      expect(await supportEntries()).toEqual(['history.json']);
+      await store.add(dictation('b', NOW));
+      expect(await supportEntries()).toEqual([QUARANTINE, 'history.json']);
+      expect(await quarantined()).toBe(original);
+      expect(((await readHistory()) as { id: string }[]).map((r) => r.id)).toEqual(['b', 'a']);
+      await fs.rm(nodePath.join(files.supportDirectory, QUARANTINE));
+      await store.remove('b');
+      expect(await supportEntries()).toEqual(['history.json']);
+    });
+
+    it('keeps the original in place when the copy cannot be made, and copies at the next save', async () => {
+      await writeHistory(original);
+      const { store } = await openStore();
+      files.beforeOperation = (operation, path) => {
+        if (operation === 'writeBytes' && path.endsWith(QUARANTINE)) throw new Error('ENOSPC');
+      };
+      await store.add(dictation('b', NOW));
+      expect([store.saveFailed, await fs.readFile(historyPath, 'utf8')]).toEqual([true, original]);
+      files.beforeOperation = undefined;
+      await store.add(dictation('c', NOW));
+      expect([store.saveFailed, await quarantined()]).toEqual([false, original]);
+      expect(((await readHistory()) as { id: string }[]).map((r) => r.id)).toEqual(['c', 'b', 'a']);
+    });
+
+    it('is not copied when every element is a record', async () => {
+      await writeHistory(JSON.stringify([{ id: 'a', date: '2024-06-14T08:00:00Z', text: 'kept' }]));
+      const { store } = await openStore();
+      await store.add(dictation('b', NOW));
+      expect(await supportEntries()).toEqual(['history.json']);
+    });
+  });
+
   it('works in memory when there is no support directory', async () => {
     const noDirectory: FileSystem = Object.create(files, {
       supportDirectory: {
@@ -290,20 +335,43 @@ describe('HistoryStore changes', () => {
       if (operation === failing) throw new Error(`${failing} failed`);
     };
     await expect(store.add(dictation('b', NOW))).resolves.toBeUndefined();
+    expect(store.saveFailed).toBe(true);
     expect(store.records.map((r) => r.id)).toEqual(['b', 'a']);
     expect(((await readHistory()) as { id: string }[]).map((r) => r.id)).toEqual(['a']);
     files.beforeOperation = undefined;
     await store.add(dictation('c', NOW));
+    expect(store.saveFailed).toBe(false);
     expect(((await readHistory()) as { id: string }[]).map((r) => r.id)).toEqual(['c', 'b', 'a']);
   });
 
-  it('overwrites a temporary file left over from an earlier run', async () => {
-    await writeHistory('[]');
+  it.each<[string, string | undefined]>([
+    ['beside a history file', '[]'],
+    ['without a history file', undefined],
+  ])('removes a temporary file left over from an earlier run at load, %s', async (_name, file) => {
+    await fs.mkdir(files.supportDirectory, { recursive: true });
+    if (file !== undefined) await writeHistory(file);
     await fs.writeFile(`${historyPath}.tmp`, 'half a fi');
     const { store } = await openStore();
+    expect(await supportEntries()).toEqual(file === undefined ? [] : ['history.json']);
     await store.add(dictation('a', NOW));
-    expect(await supportEntries()).toEqual(['history.json']);
     expect(await readHistory()).toHaveLength(1);
+  });
+
+  it('loads all the same when the left-over temporary file cannot be removed', async () => {
+    await writeHistory(JSON.stringify([dictation('a', NOW).toJson()]));
+    files.beforeOperation = (operation) => {
+      if (operation === 'delete') throw new Error('EACCES');
+    };
+    const { store } = await openStore();
+    expect(store.records.map((r) => r.id)).toEqual(['a']);
+  });
+
+  it('counts a save that is blocked by an unreadable file as failed', async () => {
+    await writeHistory(Uint8Array.from([0x5b, 0xff, 0x5d]));
+    const { store } = await openStore();
+    expect(store.saveFailed).toBe(false);
+    await store.add(dictation('a', NOW));
+    expect(store.saveFailed).toBe(true);
   });
 });
 

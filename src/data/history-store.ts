@@ -32,6 +32,9 @@ export class HistoryStore extends ChangeNotifier {
   private _records: readonly Dictation[] = Object.freeze([]);
   private _stats = VoxaStats.zero;
   private _saveBlocked = false;
+  private _saveFailed = false;
+  /** The file held elements that are no records: it is copied aside before a save drops them. */
+  private _setAsideBeforeSave = false;
   /** The save that runs or last ran; saves go one after another. */
   private _lastSave: Promise<void> = Promise.resolve();
   /** A save waiting for the running one; later requests share it, as it writes the latest list. */
@@ -56,6 +59,14 @@ export class HistoryStore extends ChangeNotifier {
     return this._stats;
   }
 
+  /**
+   * True from a save that failed or could not be made (a full disk, a file that may not be
+   * replaced) until a save succeeds. The change itself stands in memory either way.
+   */
+  get saveFailed(): boolean {
+    return this._saveFailed;
+  }
+
   /** The history file, once `load` has found the support directory. */
   get file(): string | undefined {
     return this._file;
@@ -73,6 +84,13 @@ export class HistoryStore extends ChangeNotifier {
       }
     }
     const file = this._file;
+    // A save cut short in an earlier run leaves its temporary file behind; on a full disk that
+    // space is what the next save needs.
+    try {
+      await this._fs.delete(temporaryOf(file));
+    } catch {
+      // Nothing depends on it: the next save overwrites it anyway.
+    }
 
     let text: string | undefined;
     try {
@@ -91,7 +109,9 @@ export class HistoryStore extends ChangeNotifier {
       this._records = Object.freeze([]);
     } else {
       try {
-        this._records = Object.freeze(decodeHistory(text));
+        const { records, skipped } = decodeHistoryFile(text);
+        this._records = Object.freeze(records);
+        this._setAsideBeforeSave = skipped > 0;
       } catch {
         this._records = Object.freeze([]);
         await this._quarantine(file);
@@ -168,17 +188,26 @@ export class HistoryStore extends ChangeNotifier {
 
   /** Moves a file that cannot be understood aside, so that no later save destroys it. */
   private async _quarantine(file: string): Promise<void> {
-    const stamp = localIsoText(this._now()).replace(/:/g, '-');
-    const directory = file.slice(0, file.lastIndexOf('/'));
     try {
-      await this._fs.rename(file, joinPath(directory, `history-corrupt-${stamp}.json`));
+      await this._fs.rename(file, this._quarantineOf(file));
     } catch {
       this._saveBlocked = true;
     }
   }
 
+  /** The name a file is set aside under, stamped with the local time. */
+  private _quarantineOf(file: string): string {
+    const stamp = localIsoText(this._now()).replace(/:/g, '-');
+    const directory = file.slice(0, file.lastIndexOf('/'));
+    return joinPath(directory, `history-corrupt-${stamp}.json`);
+  }
+
   private _save(): Promise<void> {
-    if (this._file === undefined || this._saveBlocked) return Promise.resolve();
+    if (this._file === undefined) return Promise.resolve();
+    if (this._saveBlocked) {
+      this._saveFailed = true;
+      return Promise.resolve();
+    }
     if (this._pendingSave) return this._pendingSave;
     const file = this._file;
     const save = this._lastSave.then(() => {
@@ -192,15 +221,28 @@ export class HistoryStore extends ChangeNotifier {
   }
 
   private async _write(file: string): Promise<void> {
-    if (this._saveBlocked) return;
+    if (this._saveBlocked) {
+      this._saveFailed = true;
+      return;
+    }
     try {
       await this._fs.createDirectory(file.slice(0, file.lastIndexOf('/')));
+      if (this._setAsideBeforeSave) {
+        // A copy, not a move: should the save fail, the records shown stay in history.json.
+        if (await this._fs.exists(file)) {
+          await this._fs.writeBytes(this._quarantineOf(file), await this._fs.readBytes(file));
+        }
+        this._setAsideBeforeSave = false;
+      }
       const text = encodeHistory(this._records);
-      const temporary = `${file}.tmp`;
+      const temporary = temporaryOf(file);
       await this._fs.writeBytes(temporary, new TextEncoder().encode(text));
       await this._fs.rename(temporary, file);
+      this._saveFailed = false;
     } catch {
-      // The previous file is still complete: it is only ever replaced by the rename.
+      // The previous file is still complete: it is only ever replaced by the rename. The
+      // dictation goes on; its owner tells the user that the history was not saved.
+      this._saveFailed = true;
     }
   }
 }
@@ -229,6 +271,11 @@ export function encodeHistory(records: readonly Dictation[]): string {
 
 /** The records of the file's text, newest first; throws when the text is not a JSON array. */
 export function decodeHistory(text: string): Dictation[] {
+  return decodeHistoryFile(text).records;
+}
+
+/** The records of the file's text, newest first, and how many elements were no records. */
+export function decodeHistoryFile(text: string): { records: Dictation[]; skipped: number } {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) throw new Error('not an array');
   const records: Dictation[] = [];
@@ -237,7 +284,12 @@ export function decodeHistory(text: string): Dictation[] {
     if (record !== undefined) records.push(record);
   }
   // Stable, so records of the same moment keep their order in the file.
-  return records.sort((a, b) => b.date.getTime() - a.date.getTime());
+  records.sort((a, b) => b.date.getTime() - a.date.getTime());
+  return { records, skipped: value.length - records.length };
+}
+
+function temporaryOf(file: string): string {
+  return `${file}.tmp`;
 }
 
 const lowerTexts = new WeakMap<Dictation, string>();

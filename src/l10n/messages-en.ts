@@ -143,4 +143,6 @@ export const messagesEn = {
   textReady: (count: number) => (count === 1 ? 'Text ready, 1 word' : `Text ready, ${count} words`),
   signInCode: 'Sign-in code',
   dismiss: 'Dismiss',
+  historyNotSaved:
+    'Your history could not be saved, so these dictations will be gone after a restart. The phone may be out of storage.',
 } as const;

@@ -141,4 +141,6 @@ export const messagesGu = {
   textReady: (count: number) => (count === 1 ? 'લખાણ તૈયાર છે, 1 શબ્દ' : `લખાણ તૈયાર છે, ${count} શબ્દો`),
   signInCode: 'સાઇન ઇન કોડ',
   dismiss: 'બંધ કરો',
+  historyNotSaved:
+    'તમારો ઇતિહાસ સાચવી શકાયો નહીં, તેથી આ ડિક્ટેશન ઍપ ફરી શરૂ થયા પછી નહીં રહે. ફોનમાં કદાચ જગ્યા ખૂટી ગઈ છે.',
 } satisfies Messages;

@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { TextInput } from 'react-native';
 
 import { VoxaException } from '../core/voxa-error';
+import { HistoryStore } from '../data/history-store';
+import { MemoryFileSystem } from '../../test/memory-file-system';
 import { messagesGu } from '../l10n';
 import type { DictationController, OwnKeyClientFactory } from '../state/dictation-controller';
 import { renderWithProviders } from '../../test/render-with-providers';
@@ -146,6 +148,32 @@ describe('DictateScreen', () => {
       expect(screen.queryByTestId('error-banner')).toBeNull();
       expect(screen.queryByTestId('warning-banner')).toBeNull();
     }
+  });
+
+  it('says once that the history could not be saved, and keeps the dictation', async () => {
+    const full = new MemoryFileSystem();
+    full.writeBytes = async () => {
+      throw new Error('ENOSPC');
+    };
+    const history = new HistoryStore(full);
+    await history.load();
+    const { controller, secrets } = await renderScreen({
+      history,
+      controllerOptions: { ownKeyClient: provider('Remember the milk.') },
+    });
+    await secrets.write('groq_api_key', 'gsk-test');
+    await act(async () => fireEvent.press(screen.getByTestId('record-button')));
+    await act(async () => fireEvent.press(screen.getByTestId('record-button')));
+    await waitFor(() => expect(controller().state).toBe('done'));
+    expect(screen.getByTestId('transcript-field').props.value).toBe('Remember the milk.');
+    expect(
+      within(screen.getByTestId('history-unsaved-banner')).getByText(
+        'Your history could not be saved, so these dictations will be gone after a restart. The phone may be out of storage.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByTestId('history-unsaved-banner-close'));
+    expect(screen.queryByTestId('history-unsaved-banner')).toBeNull();
+    expect(screen.getByTestId('transcript-field').props.value).toBe('Remember the milk.');
   });
 
   it('shows the cleanup notice of a dictation whose cleanup failed', async () => {

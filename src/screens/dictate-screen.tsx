@@ -80,6 +80,7 @@ const selectTranscript = (c: DictationController) => c.transcript;
 const selectError = (c: DictationController) => c.errorMessage;
 const selectNotice = (c: DictationController) => c.cleanupNotice;
 const selectCopied = (c: DictationController) => c.copied;
+const selectHistoryUnsaved = (c: DictationController) => c.historyUnsaved;
 const selectReturnScheme = (c: DictationController) => c.returnScheme;
 const selectVersion = (c: DictationController) => c.version;
 
@@ -99,6 +100,7 @@ export function DictateScreen({
   const transcript = useStoreValue(controller, selectTranscript);
   const errorMessage = useStoreValue(controller, selectError);
   const cleanupNotice = useStoreValue(controller, selectNotice);
+  const historyUnsaved = useStoreValue(controller, selectHistoryUnsaved);
   const returnScheme = useStoreValue(controller, selectReturnScheme);
   // While the microphone records or the text is on its way, the field holds nothing the user may
   // act on: an edit or a copy would be overwritten by the dictation's result.
@@ -116,6 +118,7 @@ export function DictateScreen({
 
   const dismiss = useCallback(() => controller.dismissError(), [controller]);
   useDictationAnnouncements(controller, s);
+  const dismissHistory = useCallback(() => controller.dismissHistoryNotice(), [controller]);
 
   return (
     <View style={styles.screen}>
@@ -146,6 +149,15 @@ export function DictateScreen({
             tone="warning"
             message={cleanupNotice}
             onClose={dismiss}
+            closeLabel={s.dismiss}
+          />
+        )}
+        {historyUnsaved && (
+          <Banner
+            testID="history-unsaved-banner"
+            tone="warning"
+            message={s.historyNotSaved}
+            onClose={dismissHistory}
             closeLabel={s.dismiss}
           />
         )}

@@ -86,6 +86,17 @@ interface Setup {
   accountClient?: (real: AccountClient) => AccountClient;
   clipboardWorks?: boolean;
   hapticsFail?: boolean;
+  historyFiles?: MemoryFileSystem;
+}
+
+/** A disk that takes no more writes while `full` is set. */
+class FillingFileSystem extends MemoryFileSystem {
+  full = false;
+
+  override async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.full) throw new Error('ENOSPC: no space left on device');
+    await super.writeBytes(path, bytes);
+  }
 }
 
 async function setup(options: Setup = {}) {
@@ -98,7 +109,9 @@ async function setup(options: Setup = {}) {
   if (options.signedIn) await secrets.write('session_token', server.signIn('me@example.com'));
   const account = new AccountStore(secrets, settings);
   await account.load();
-  const history = new HistoryStore(new MemoryFileSystem(), { now: clock.now });
+  const history = new HistoryStore(options.historyFiles ?? new MemoryFileSystem(), {
+    now: clock.now,
+  });
   await history.load();
   const audio = new GatedAudio();
   audio.nextRecording = recordedAudio(wav(2.5), 3.2);
@@ -159,6 +172,39 @@ async function setup(options: Setup = {}) {
     dictate,
   };
 }
+
+describe('a history that cannot be saved', () => {
+  it('keeps every dictation going and says so once per run of failing saves', async () => {
+    const disk = new FillingFileSystem();
+    const t = await setup({ historyFiles: disk });
+    const heard: boolean[] = [];
+    t.controller.addListener(() => heard.push(t.controller.historyUnsaved));
+    disk.full = true;
+
+    await t.dictate();
+    expect([t.controller.state, t.controller.transcript]).toEqual(['done', 'So we ship Friday.']);
+    expect([t.controller.historyUnsaved, t.history.records.length]).toEqual([true, 1]);
+    expect(t.copies).toEqual(['So we ship Friday.']);
+    t.controller.dismissHistoryNotice();
+    expect(t.controller.historyUnsaved).toBe(false);
+
+    // Still full: the user has been told already.
+    await t.dictate();
+    expect([t.controller.state, t.controller.historyUnsaved]).toEqual(['done', false]);
+
+    // Space again: saved, and a later failure is news once more.
+    disk.full = false;
+    await t.dictate();
+    expect(t.controller.historyUnsaved).toBe(false);
+    expect(
+      JSON.parse(new TextDecoder().decode(disk.files.get('/support/history.json'))),
+    ).toHaveLength(3);
+    disk.full = true;
+    await t.dictate();
+    expect(t.controller.historyUnsaved).toBe(true);
+    expect(heard.filter((unsaved, i) => unsaved && !heard[i - 1])).toHaveLength(2);
+  });
+});
 
 describe('a dictation with the own key', () => {
   it('records, transcribes, cleans up, stores, hands over and copies', async () => {

@@ -148,7 +148,7 @@ type ControllerSettings = Pick<
  */
 export class DictationController extends ChangeNotifier {
   private readonly _settings: ControllerSettings;
-  private readonly _history: Pick<HistoryStore, 'add'>;
+  private readonly _history: Pick<HistoryStore, 'add' | 'saveFailed'>;
   private readonly _secrets: Pick<SecretStore, 'read'>;
   private readonly _route: TranscriptionRoute;
   private readonly _audio: AudioCapture;
@@ -165,6 +165,9 @@ export class DictationController extends ChangeNotifier {
   private _transcript = '';
   private _errorMessage: string | undefined;
   private _cleanupNotice: string | undefined;
+  private _historyUnsaved = false;
+  /** The user has heard of the failing saves; set again only after a save has succeeded. */
+  private _historyFailureTold = false;
   private _levels: number[] = [];
   private _elapsed = 0;
   private _copied = false;
@@ -181,7 +184,7 @@ export class DictationController extends ChangeNotifier {
 
   constructor(
     settings: ControllerSettings,
-    history: Pick<HistoryStore, 'add'>,
+    history: Pick<HistoryStore, 'add' | 'saveFailed'>,
     secrets: Pick<SecretStore, 'read'>,
     account: ControllerAccount,
     audio: AudioCapture,
@@ -217,6 +220,14 @@ export class DictationController extends ChangeNotifier {
 
   get cleanupNotice(): string | undefined {
     return this._cleanupNotice;
+  }
+
+  /**
+   * The history could not be saved (a full disk): the dictation stands, but would be gone after
+   * a restart. Raised once per run of failing saves, until the user closes the notice.
+   */
+  get historyUnsaved(): boolean {
+    return this._historyUnsaved;
   }
 
   /** The latest levels, oldest first, at most 40: a copy taken now. */
@@ -373,6 +384,12 @@ export class DictationController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  dismissHistoryNotice(): void {
+    if (!this._historyUnsaved) return;
+    this._historyUnsaved = false;
+    this.notifyListeners();
+  }
+
   setReturnScheme(scheme: string | null | undefined): void {
     const trimmed = scheme?.trim();
     this._returnScheme = trimmed ? trimmed : undefined;
@@ -507,12 +524,24 @@ export class DictationController extends ChangeNotifier {
     this.notifyListeners();
 
     await this._history.add(dictation);
+    this._noteHistorySave();
     await this._bridge.writeLatestTranscript(finalText);
     // A dictation the keyboard asked for always leaves its text on the clipboard.
     if (this._settings.autoCopy || this._returnScheme === 'keyboard') {
       await this.copyToClipboard();
     }
     this._haptic('success');
+  }
+
+  private _noteHistorySave(): void {
+    if (!this._history.saveFailed) {
+      this._historyFailureTold = false;
+      return;
+    }
+    if (this._historyFailureTold) return;
+    this._historyFailureTold = true;
+    this._historyUnsaved = true;
+    this.notifyListeners();
   }
 
   private _fail(error: VoxaException): void {
