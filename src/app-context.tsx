@@ -12,6 +12,7 @@ import {
 import type { AudioCapture } from './data/audio-capture';
 import type { AppLinkSource } from './data/app-links';
 import type { HistoryStore } from './data/history-store';
+import type { KeptRecordingStore } from './data/kept-recordings';
 import type { SecretStore } from './data/secret-store';
 import type { SettingsStore } from './data/settings-store';
 import type { AccountStore } from './state/account-store';
@@ -24,6 +25,8 @@ import { Microphone } from './state/microphone';
 export interface AppObjects {
   readonly settings: SettingsStore;
   readonly history: HistoryStore;
+  /** Recordings whose transcription failed or never finished. */
+  readonly kept: KeptRecordingStore;
   readonly secrets: SecretStore;
   readonly account: AccountStore;
   readonly audio: AudioCapture;
@@ -45,6 +48,7 @@ export interface LookupOptions {
 
 const SettingsContext = createContext<SettingsStore | null>(null);
 const HistoryContext = createContext<HistoryStore | null>(null);
+const KeptContext = createContext<KeptRecordingStore | null>(null);
 const SecretsContext = createContext<SecretStore | null>(null);
 const AccountContext = createContext<AccountStore | null>(null);
 const AudioContext = createContext<AudioCapture | null>(null);
@@ -68,6 +72,7 @@ export interface AppProvidersProps extends Omit<AppObjects, 'microphone'> {
 export function AppProviders({
   settings,
   history,
+  kept,
   secrets,
   account,
   audio,
@@ -81,6 +86,7 @@ export function AppProviders({
   const [objects] = useState<AppObjects>(() => ({
     settings,
     history,
+    kept,
     secrets,
     account,
     audio,
@@ -109,19 +115,21 @@ export function AppProviders({
   return (
     <SettingsContext.Provider value={settings}>
       <HistoryContext.Provider value={history}>
-        <SecretsContext.Provider value={secrets}>
-          <AccountContext.Provider value={account}>
-            <AudioContext.Provider value={audio}>
-              <MicrophoneContext.Provider value={objects.microphone}>
-                <LinksContext.Provider value={links}>
-                  <ControllerContext.Provider value={getController}>
-                    {children}
-                  </ControllerContext.Provider>
-                </LinksContext.Provider>
-              </MicrophoneContext.Provider>
-            </AudioContext.Provider>
-          </AccountContext.Provider>
-        </SecretsContext.Provider>
+        <KeptContext.Provider value={kept}>
+          <SecretsContext.Provider value={secrets}>
+            <AccountContext.Provider value={account}>
+              <AudioContext.Provider value={audio}>
+                <MicrophoneContext.Provider value={objects.microphone}>
+                  <LinksContext.Provider value={links}>
+                    <ControllerContext.Provider value={getController}>
+                      {children}
+                    </ControllerContext.Provider>
+                  </LinksContext.Provider>
+                </MicrophoneContext.Provider>
+              </AudioContext.Provider>
+            </AccountContext.Provider>
+          </SecretsContext.Provider>
+        </KeptContext.Provider>
       </HistoryContext.Provider>
     </SettingsContext.Provider>
   );
@@ -149,6 +157,10 @@ export function useSettings(options?: LookupOptions): SettingsStore {
 
 export function useHistory(options?: LookupOptions): HistoryStore {
   return useListened(required(useContext(HistoryContext), 'HistoryStore'), options);
+}
+
+export function useKeptRecordings(options?: LookupOptions): KeptRecordingStore {
+  return useListened(required(useContext(KeptContext), 'KeptRecordingStore'), options);
 }
 
 export function useAccount(options?: LookupOptions): AccountStore {

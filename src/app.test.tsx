@@ -78,6 +78,7 @@ describe('app context', () => {
     expect(factory).toHaveBeenCalledWith({
       settings: objects.settings,
       history: objects.history,
+      kept: objects.kept,
       secrets: objects.secrets,
       account: objects.account,
       audio: objects.audio,

@@ -13,6 +13,8 @@ import { paperSettings } from './elements/decorative-icon';
 import type { AppLinkSource } from './data/app-links';
 import type { AudioCapture } from './data/audio-capture';
 import type { HistoryStore } from './data/history-store';
+import { KeptRecordingStore } from './data/kept-recordings';
+import { ScratchFiles } from './data/audio-capture-scratch';
 import type { KeyboardSetup } from './data/keyboard-setup';
 import type { SecretStore } from './data/secret-store';
 import type { SettingsStore } from './data/settings-store';
@@ -25,6 +27,8 @@ import { useFocusRing } from './themes/focus-ring';
 export interface VantrelVoxaAppProps {
   readonly settings: SettingsStore;
   readonly history: HistoryStore;
+  /** Kept recordings; start-up always hands them in, tests may leave them to memory. */
+  readonly kept?: KeptRecordingStore;
   readonly secrets: SecretStore;
   readonly account: AccountStore;
   readonly audio: AudioCapture;
@@ -46,6 +50,7 @@ export interface VantrelVoxaAppProps {
 export function VantrelVoxaApp({
   settings,
   history,
+  kept: givenKept,
   secrets,
   account,
   audio,
@@ -59,6 +64,8 @@ export function VantrelVoxaApp({
   const dark = scheme === 'dark';
   const theme = useMemo(() => (dark ? AppTheme.dark : AppTheme.light), [dark]);
   useFocusRing(theme.colors.primary);
+  const [memoryKept] = useState(() => givenKept ?? new KeptRecordingStore(new ScratchFiles()));
+  const kept = givenKept ?? memoryKept;
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <LocalizationProvider locales={locales}>
@@ -67,6 +74,7 @@ export function VantrelVoxaApp({
           <AppProviders
             settings={settings}
             history={history}
+            kept={kept}
             secrets={secrets}
             account={account}
             audio={audio}

@@ -1,3 +1,4 @@
+import { KeptRecordingStore } from './data/kept-recordings';
 import { HistoryStore } from './data/history-store';
 import { SettingsStore } from './data/settings-store';
 import { SharedBridge } from './data/shared-bridge';
@@ -37,6 +38,7 @@ function freshInstall(files = new MemoryFileSystem()) {
     },
     loadSettings: () => SettingsStore.load(new MemoryPreferences()),
     createHistory: () => new HistoryStore(files),
+    createKept: () => new KeptRecordingStore(files),
     createSecrets: () => secrets,
     createAccount: (s, settings) => new AccountStore(s, settings),
     createKeyboardSync: (account, s, settings) =>
@@ -68,7 +70,12 @@ describe('main', () => {
     const historyLoad = deferred();
     const accountLoad = deferred();
     const settings = new SettingsStore();
-    const history = { load: () => (log.push('history.load'), historyLoad.promise) };
+    const history = {
+      load: () => (log.push('history.load'), historyLoad.promise),
+      records: [],
+    };
+    const keptLoad = deferred();
+    const kept = { load: () => (log.push('kept.load'), keptLoad.promise) };
     const account = { load: () => (log.push('account.load'), accountLoad.promise) };
     const secrets = { read: async () => undefined, write: async () => {}, delete: async () => {} };
     const audio = new ScriptedAudioCapture();
@@ -88,6 +95,7 @@ describe('main', () => {
       },
       loadSettings: () => (log.push('loadSettings'), settingsLoad.promise),
       createHistory: () => (log.push('createHistory'), history as unknown as HistoryStore),
+      createKept: () => (log.push('createKept'), kept as unknown as KeptRecordingStore),
       createSecrets: () => (log.push('createSecrets'), secrets),
       createAccount: (s, st) => {
         log.push('createAccount');
@@ -115,18 +123,31 @@ describe('main', () => {
 
     historyLoad.resolve();
     await settle();
-    expect(log.slice(4)).toEqual(['createSecrets', 'createAccount', 'account.load']);
+    expect(log.slice(4)).toEqual(['createKept', 'kept.load']);
+
+    keptLoad.resolve();
+    await settle();
+    expect(log.slice(6)).toEqual(['createSecrets', 'createAccount', 'account.load']);
 
     accountLoad.resolve();
     await started;
-    expect(log.slice(7)).toEqual([
+    expect(log.slice(9)).toEqual([
       'createKeyboardSync',
       'sync.start',
       'createAudio',
       'linkSource',
       'startUi',
     ]);
-    expect(shown).toEqual({ settings, history, secrets, account, audio, links, createController });
+    expect(shown).toEqual({
+      settings,
+      history,
+      kept,
+      secrets,
+      account,
+      audio,
+      links,
+      createController,
+    });
   });
 
   it('starts a fresh install on the defaults and pushes them to the keyboard once', async () => {
@@ -188,6 +209,32 @@ describe('main', () => {
     await main(install.steps);
     expect(reads).toContain(historyPath);
     expect(install.shown()!.history.isEmpty).toBe(true);
+  });
+
+  it('offers the recordings a killed run left, but not one whose entry reached the history', async () => {
+    const files = new MemoryFileSystem();
+    const earlier = new KeptRecordingStore(files);
+    for (const id of ['left', 'done']) {
+      await earlier.keep(
+        {
+          id,
+          recordedAt: new Date(),
+          durationSeconds: 1,
+          audioBytes: 3,
+          language: '',
+          route: 'groq',
+        },
+        Uint8Array.of(1, 2, 3),
+      );
+    }
+    const done = { id: 'done', date: '2024-01-02T03:04:05.000Z', durationSeconds: 1, text: 'hi' };
+    files.files.set(historyPath, new TextEncoder().encode(JSON.stringify([done])));
+
+    const install = freshInstall(files);
+    await main(install.steps);
+    const root = install.shown()!;
+    expect(root.kept.foundAtStart.map((recording) => recording.id)).toEqual(['left']);
+    expect([...files.files.keys()].filter((path) => path.includes('/done.'))).toEqual([]);
   });
 
   it('starts even when the keyboard side fails the first push', async () => {

@@ -11,6 +11,7 @@ import {
   platformUuid,
 } from './data/device-services';
 import { HistoryStore } from './data/history-store';
+import { KeptRecordingStore } from './data/kept-recordings';
 import { KeychainSecretStore, type SecretStore } from './data/secret-store';
 import { SettingsStore } from './data/settings-store';
 import { SharedBridge } from './data/shared-bridge';
@@ -22,7 +23,7 @@ import { KeyboardSync } from './state/keyboard-sync';
 export type AppRoot = Pick<
   VantrelVoxaAppProps,
   'settings' | 'history' | 'secrets' | 'account' | 'audio' | 'links' | 'createController'
->;
+> & { readonly kept: KeptRecordingStore };
 
 /** Shows the root element once start-up has built its objects. */
 export type StartUi = (root: AppRoot) => void;
@@ -37,6 +38,7 @@ export interface StartupSteps {
   bindPlatform(): StartUi;
   loadSettings(): Promise<SettingsStore>;
   createHistory(): HistoryStore;
+  createKept(): KeptRecordingStore;
   createSecrets(): SecretStore;
   createAccount(secrets: SecretStore, settings: SettingsStore): AccountStore;
   createKeyboardSync(
@@ -61,6 +63,9 @@ export async function main(overrides: Partial<StartupSteps> = {}): Promise<void>
   const settings = await steps.loadSettings();
   const history = steps.createHistory();
   await history.load();
+  // After the history: a recording whose entry it already holds was done and is not offered.
+  const kept = steps.createKept();
+  await kept.load((id) => history.records.some((record) => record.id === id));
   const secrets = steps.createSecrets();
   const account = steps.createAccount(secrets, settings);
   await account.load();
@@ -68,7 +73,7 @@ export async function main(overrides: Partial<StartupSteps> = {}): Promise<void>
   const audio = steps.createAudio();
   const links = steps.linkSource();
   const createController = steps.createController;
-  startUi({ settings, history, secrets, account, audio, links, createController });
+  startUi({ settings, history, kept, secrets, account, audio, links, createController });
 }
 
 // The platform parts that cannot load outside the app (the recorder, the link source, the
@@ -78,6 +83,7 @@ export const platformSteps: StartupSteps = {
   bindPlatform: registerRoot,
   loadSettings: () => SettingsStore.load(),
   createHistory: () => new HistoryStore(),
+  createKept: () => new KeptRecordingStore(),
   createSecrets: () => new KeychainSecretStore(),
   createAccount: (secrets, settings) =>
     new AccountStore(secrets, settings, { deviceDetails: platformDeviceDetails }),
@@ -99,6 +105,7 @@ export const platformSteps: StartupSteps = {
         clipboard: platformClipboard,
         haptics: platformHaptics,
         uuid: platformUuid,
+        kept: objects.kept,
       },
     ),
 };

@@ -38,4 +38,11 @@ export class MemoryFileSystem implements FileSystem {
   async createDirectory(path: string): Promise<void> {
     this.directories.add(path);
   }
+
+  async list(directory: string): Promise<string[]> {
+    const prefix = directory.endsWith('/') ? directory : `${directory}/`;
+    return [...this.files.keys()]
+      .filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
+      .map((path) => path.slice(prefix.length));
+  }
 }

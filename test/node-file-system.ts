@@ -5,7 +5,7 @@ import * as nodePath from 'node:path';
 import type { FileSystem } from '../src/data/file-system';
 
 export type FileOperation =
-  'exists' | 'readBytes' | 'writeBytes' | 'rename' | 'delete' | 'createDirectory';
+  'exists' | 'readBytes' | 'writeBytes' | 'rename' | 'delete' | 'createDirectory' | 'list';
 
 /**
  * The file-system interface over Node's fs, on real files under a fresh temporary directory.
@@ -61,6 +61,17 @@ export class NodeFileSystem implements FileSystem {
   async createDirectory(path: string): Promise<void> {
     await this.beforeOperation?.('createDirectory', path);
     await fs.mkdir(path, { recursive: true });
+  }
+
+  async list(directory: string): Promise<string[]> {
+    await this.beforeOperation?.('list', directory);
+    try {
+      const entries = await fs.readdir(directory, { withFileTypes: true });
+      return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
   }
 
   /** Removes the temporary directory and everything in it. */

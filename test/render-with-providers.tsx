@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppProviders, type AppObjects } from '../src/app-context';
 import type { AudioCapture } from '../src/data/audio-capture';
 import { HistoryStore } from '../src/data/history-store';
+import { KeptRecordingStore } from '../src/data/kept-recordings';
 import { KeyboardSetup } from '../src/data/keyboard-setup';
 import type { SecretStore } from '../src/data/secret-store';
 import { SettingsStore } from '../src/data/settings-store';
@@ -38,6 +39,7 @@ export interface ProvidersOptions {
   colorScheme?: 'light' | 'dark';
   settings?: SettingsStore;
   history?: HistoryStore;
+  kept?: KeptRecordingStore;
   secrets?: SecretStore;
   account?: AccountStore;
   audio?: AudioCapture;
@@ -83,6 +85,7 @@ export function createTestObjects(options: ProvidersOptions = {}): TestObjects {
   const preferences = options.settings ? undefined : new MemoryPreferences();
   const settings = options.settings ?? new SettingsStore(preferences);
   const history = options.history ?? new HistoryStore(new MemoryFileSystem());
+  const kept = options.kept ?? new KeptRecordingStore(new MemoryFileSystem());
   const secrets = options.secrets ?? new MemorySecretStore();
   const account = options.account ?? new AccountStore(secrets, settings);
   const audio = options.audio ?? new ScriptedAudioCapture();
@@ -99,6 +102,7 @@ export function createTestObjects(options: ProvidersOptions = {}): TestObjects {
   const objects: TestObjects = {
     settings,
     history,
+    kept,
     secrets,
     account,
     audio,
@@ -125,6 +129,7 @@ export function createTestObjects(options: ProvidersOptions = {}): TestObjects {
             timers: clock,
             now: clock.now,
             uuid: () => `dictation-${Math.random().toString(16).slice(2)}`,
+            kept,
             ...options.controllerOptions,
           },
         );
@@ -158,6 +163,7 @@ export function TestProviders({
           <AppProviders
             settings={objects.settings}
             history={objects.history}
+            kept={objects.kept}
             secrets={objects.secrets}
             account={objects.account}
             audio={objects.audio}
@@ -186,6 +192,7 @@ export function renderWithProviders(
     colorScheme,
     settings: _s,
     history: _h,
+    kept: _k,
     secrets: _x,
     account: _a,
     audio: _m,

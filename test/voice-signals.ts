@@ -82,7 +82,8 @@ export function clicks(seconds: number, count: number, seed = 3): Uint8Array {
       const length = Math.round((rate * ringMs * 4) / 1000);
       for (let i = 0; i < length && start + i < samples.length; i++) {
         const decay = Math.exp(-i / ((rate * ringMs) / 1000));
-        samples[start + i] += peak * decay * Math.sin(i * (0.9 + next() * 0.2)) * (next() < 0.5 ? -1 : 1);
+        samples[start + i] +=
+          peak * decay * Math.sin(i * (0.9 + next() * 0.2)) * (next() < 0.5 ? -1 : 1);
       }
     }
   }

@@ -85,9 +85,15 @@ export function detectVoiceActivity(wav: Uint8Array): VoiceActivity {
     if (seen >= floorRank) break;
   }
   const noiseFloorDb = silentDb + bin / binsPerDb;
-  const thresholdDb = Math.max(noiseFloorDb + VoiceActivityRule.marginDb, VoiceActivityRule.minLevelDb);
+  const thresholdDb = Math.max(
+    noiseFloorDb + VoiceActivityRule.marginDb,
+    VoiceActivityRule.minLevelDb,
+  );
 
-  const peaks = windowMaxima(levels, Math.round(VoiceActivityRule.peakWindowMs / VoiceActivityRule.frameMs));
+  const peaks = windowMaxima(
+    levels,
+    Math.round(VoiceActivityRule.peakWindowMs / VoiceActivityRule.frameMs),
+  );
   const minRun = Math.ceil(VoiceActivityRule.minRunMs / VoiceActivityRule.frameMs);
   let run = 0;
   let counted = 0;

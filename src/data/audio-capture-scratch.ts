@@ -38,6 +38,13 @@ export class ScratchFiles implements FileSystem {
     // Directories are implied by the paths.
   }
 
+  async list(directory: string): Promise<string[]> {
+    const prefix = directory.endsWith('/') ? directory : `${directory}/`;
+    return this.paths
+      .filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
+      .map((path) => path.slice(prefix.length));
+  }
+
   /** Paths currently held, for checks that nothing was left behind. */
   get paths(): string[] {
     return [...this._files.keys()];

@@ -10,6 +10,7 @@ import {
 import {
   HttpClient,
   defaultSleep,
+  hostOf,
   joinUri,
   encodeMultipart,
   type HttpOptions,
@@ -40,6 +41,11 @@ export class BackendClient {
     this._http = new HttpClient(options);
     this._sleep = options.sleep ?? defaultSleep;
     this._timeoutOverride = options.timeoutMs;
+  }
+
+  /** The host the requests go to, for the dictation's receipt. */
+  get host(): string {
+    return hostOf(this._base);
   }
 
   async transcribe(

@@ -19,6 +19,7 @@ interface Modules {
     getInfoAsync(uri: string): Promise<{ exists: boolean }>;
     moveAsync(options: { from: string; to: string }): Promise<void>;
     deleteAsync(uri: string, options: { idempotent: boolean }): Promise<void>;
+    readDirectoryAsync(uri: string): Promise<string[]>;
   };
 }
 
@@ -63,6 +64,12 @@ export class PlatformFileSystem implements FileSystem {
 
   async createDirectory(path: string): Promise<void> {
     new (this._load().files.Directory)(path).create({ intermediates: true, idempotent: true });
+  }
+
+  async list(directory: string): Promise<string[]> {
+    const legacy = this._load().legacy;
+    if (!(await legacy.getInfoAsync(directory)).exists) return [];
+    return legacy.readDirectoryAsync(directory);
   }
 
   /** Loaded on first use, so that importing this file works where no native module exists. */

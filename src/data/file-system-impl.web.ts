@@ -6,6 +6,11 @@ interface MovableFileHandle extends FileSystemFileHandle {
   move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
+/** Directory iteration, which the DOM types of this TypeScript version leave out. */
+interface ListableDirectoryHandle extends FileSystemDirectoryHandle {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+}
+
 /**
  * The app's files in the browser's Origin Private File System, which is private to this origin
  * and not shown to the user. Paths are "/support/..." and "/cache/...", each segment a directory
@@ -86,6 +91,23 @@ export class PlatformFileSystem implements FileSystem {
     for (const segment of segmentsOf(path)) {
       directory = await directory.getDirectoryHandle(segment, { create: true });
     }
+  }
+
+  async list(directory: string): Promise<string[]> {
+    let handle = await this._root();
+    for (const segment of segmentsOf(directory)) {
+      try {
+        handle = await handle.getDirectoryHandle(segment);
+      } catch (error) {
+        if (isNotFound(error) || isTypeMismatch(error)) return [];
+        throw error;
+      }
+    }
+    const names: string[] = [];
+    for await (const [name, entry] of (handle as ListableDirectoryHandle).entries()) {
+      if (entry.kind === 'file') names.push(name);
+    }
+    return names;
   }
 
   private async _file(path: string, create: boolean): Promise<FileSystemFileHandle> {

@@ -17,6 +17,8 @@ export interface FileSystem {
   delete(path: string): Promise<void>;
   /** Creates a directory and its parents; an existing directory is not an error. */
   createDirectory(path: string): Promise<void>;
+  /** The names of the files in a directory; a missing directory holds none. */
+  list(directory: string): Promise<string[]>;
 }
 
 export function joinPath(directory: string, name: string): string {

@@ -147,6 +147,15 @@ export function joinUri(base: string, path: string): string {
   return path.startsWith('/') ? base.replace(/\/+$/, '') + path : base + path;
 }
 
+/** The host (with its port, when one is given) of an address; the address itself when it has none. */
+export function hostOf(base: string): string {
+  const match = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(base.trim());
+  if (match === null) return base;
+  // Credentials typed into an address are never shown.
+  const authority = match[1];
+  return authority.slice(authority.lastIndexOf('@') + 1).toLowerCase();
+}
+
 export function isHttpUri(uri: string): boolean {
   return uriPattern.test(uri);
 }

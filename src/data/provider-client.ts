@@ -7,6 +7,7 @@ import {
   HttpClient,
   HttpFailure,
   encodeMultipart,
+  hostOf,
   joinUri,
   type HttpOptions,
   type HttpReply,
@@ -69,6 +70,11 @@ export class ProviderClient {
 
   get provider(): TranscriptionProvider {
     return this._provider;
+  }
+
+  /** The host the requests go to, for the dictation's receipt. */
+  get host(): string {
+    return hostOf(this._base);
   }
 
   async transcribe(

@@ -13,6 +13,10 @@ export interface DictationFields {
   readonly providerRaw?: string;
   readonly transcriptionModel?: string;
   readonly chatModel?: string;
+  /** The receipt: where the audio went, where the transcript went for cleanup, and when. */
+  readonly transcriptionHost?: string;
+  readonly cleanupHost?: string;
+  readonly sentAt?: Date;
 }
 
 /** A record's JSON form, members in the order they are written. */
@@ -29,6 +33,10 @@ export interface DictationJson {
   providerRaw: string | null;
   transcriptionModel: string | null;
   chatModel: string | null;
+  // The receipt, written only when known, so that records without one keep their old form.
+  transcriptionHost?: string;
+  cleanupHost?: string;
+  sentAt?: string;
 }
 
 /** One finished dictation as kept in the history; immutable. */
@@ -48,6 +56,12 @@ export class Dictation {
   readonly providerRaw: string | undefined;
   readonly transcriptionModel: string | undefined;
   readonly chatModel: string | undefined;
+  /** The host the audio was uploaded to. */
+  readonly transcriptionHost: string | undefined;
+  /** The host the transcript was sent to for cleanup; absent when it was not sent. */
+  readonly cleanupHost: string | undefined;
+  /** When the audio left the phone. */
+  readonly sentAt: Date | undefined;
   /** The JSON text of the record, made once: records never change and the list is saved often. */
   private _encoded: string | undefined;
 
@@ -64,6 +78,14 @@ export class Dictation {
     this.providerRaw = fields.providerRaw;
     this.transcriptionModel = fields.transcriptionModel;
     this.chatModel = fields.chatModel;
+    this.transcriptionHost = fields.transcriptionHost;
+    this.cleanupHost = fields.cleanupHost;
+    this.sentAt = fields.sentAt === undefined ? undefined : new Date(fields.sentAt.getTime());
+  }
+
+  /** Whether the record says what left the phone for it (records of older versions do not). */
+  get hasReceipt(): boolean {
+    return this.transcriptionHost !== undefined;
   }
 
   /**
@@ -89,6 +111,9 @@ export class Dictation {
       providerRaw: optionalString(json.providerRaw),
       transcriptionModel: optionalString(json.transcriptionModel),
       chatModel: optionalString(json.chatModel),
+      transcriptionHost: optionalString(json.transcriptionHost),
+      cleanupHost: optionalString(json.cleanupHost),
+      sentAt: typeof json.sentAt === 'string' ? parseIsoDateTime(json.sentAt)?.date : undefined,
     });
   }
 
@@ -106,6 +131,9 @@ export class Dictation {
       providerRaw: this.providerRaw ?? null,
       transcriptionModel: this.transcriptionModel ?? null,
       chatModel: this.chatModel ?? null,
+      ...(this.transcriptionHost !== undefined && { transcriptionHost: this.transcriptionHost }),
+      ...(this.cleanupHost !== undefined && { cleanupHost: this.cleanupHost }),
+      ...(this.sentAt !== undefined && { sentAt: this.sentAt.toISOString() }),
     };
   }
 

@@ -47,10 +47,19 @@ function gate(): { promise: Promise<void>; open: () => void } {
   return { promise, open };
 }
 
-/** A valid 16 kHz mono WAV of silence. */
+/**
+ * A valid 16 kHz mono WAV that the speech detector takes for speech: a 120 Hz voice with a few
+ * harmonics, rising and falling four times a second like syllables.
+ */
 function wav(seconds: number): Uint8Array {
   const samples = Math.round(16000 * seconds);
-  return encodeWav([new Int16Array(samples)], samples, 16000);
+  const voice = Int16Array.from({ length: samples }, (_, i) => {
+    const t = i / 16000;
+    const syllable = Math.max(0, Math.sin(2 * Math.PI * 4 * t));
+    const tone = Math.sin(2 * Math.PI * 120 * t) + 0.5 * Math.sin(2 * Math.PI * 240 * t);
+    return Math.round(6000 * syllable * tone);
+  });
+  return encodeWav([voice], samples, 16000);
 }
 
 const groqKey = 'gsk_test_key';
@@ -222,6 +231,7 @@ describe('a dictation with the own key', () => {
           return result;
         },
         close: () => real.close(),
+        host: real.host,
       }),
     });
     await t.settings.setLanguage('EN');
@@ -265,6 +275,10 @@ describe('a dictation with the own key', () => {
       providerRaw: 'groq',
       transcriptionModel: 'whisper-large-v3-turbo',
       chatModel: 'openai/gpt-oss-120b',
+      // The receipt: the provider's host for both requests, and when the audio left.
+      transcriptionHost: new URL(provider.url).host,
+      cleanupHost: new URL(provider.url).host,
+      sentAt: new Date(t.clock.now().getTime() - 1234 - 800).toISOString(),
     });
     expect(t.channel.callsOf('writeLatestTranscript')).toEqual([
       { method: 'writeLatestTranscript', args: { text: 'So we ship Friday.' } },

@@ -1,8 +1,11 @@
 import { CleanupPrompt } from '../core/cleanup-prompt';
 import { type ModelPurpose, TranscriptionProvider } from '../core/provider-info';
 import { SpokenLanguage } from '../core/spoken-language';
+import { detectVoiceActivity } from '../core/voice-activity';
 import { isVoxaException, VoxaException, VoxaMessages } from '../core/voxa-error';
 import type { AudioCapture, RecordedAudio, StreamSubscription } from '../data/audio-capture';
+import { recordedAudio } from '../data/audio-capture-core';
+import type { KeptRecording, KeptRecordingStore } from '../data/kept-recordings';
 import type { Clipboard, HapticEngine, ImpactStrength } from '../data/device-services';
 import type { SecretStore } from '../data/secret-store';
 import type { SettingsStore } from '../data/settings-store';
@@ -67,6 +70,8 @@ export interface OwnKeyClient {
   ): Promise<TranscriptOutcome>;
   cleanup(model: string, text: string, vocabulary: string): Promise<CleanupOutcome>;
   close(): void;
+  /** Where the requests go, for the receipt. */
+  readonly host?: string;
 }
 
 /** The account-server client as the controller uses it: one request, then `close`. */
@@ -82,6 +87,8 @@ export interface AccountClient {
     vocabulary: string | undefined,
   ): Promise<CleanupOutcome>;
   close(): void;
+  /** Where the requests go, for the receipt. */
+  readonly host?: string;
 }
 
 export type OwnKeyClientFactory = (
@@ -105,6 +112,25 @@ export interface DictationControllerOptions {
   readonly now?: () => Date;
   readonly ownKeyClient?: OwnKeyClientFactory;
   readonly accountClient?: AccountClientFactory;
+  /** Where a recording waits until its transcription is in the history; none keeps nothing. */
+  readonly kept?: KeptStore;
+  /** Whether a finished recording holds speech; the on-device detector by default. */
+  readonly hasSpeech?: (wav: Uint8Array) => boolean;
+}
+
+export type KeptStore = Pick<
+  KeptRecordingStore,
+  'keep' | 'markFailed' | 'read' | 'remove' | 'find' | 'foundAtStart'
+>;
+
+/** A clip that cannot be read is sent: the service, not the phone, then says what it heard. */
+const detectorSaysSpeech = (wav: Uint8Array): boolean => detectVoiceActivity(wav).hasSpeech;
+
+/** A kept recording that the dictate screen offers to send again or discard. */
+export interface KeptOffer {
+  readonly recording: KeptRecording;
+  /** True for a recording an earlier run left unfinished (rather than one that just failed). */
+  readonly leftOver: boolean;
 }
 
 /** A recording ends by itself when it reaches this length. */
@@ -114,6 +140,7 @@ export const maxLevels = 40;
 
 const vocabularyPromptPrefix = 'Vocabulary that may appear: ';
 const cleanupFailedPrefix = 'Showing the raw transcript. Cleanup failed: ';
+const keptUnreadable = 'That recording could not be read any more.';
 
 const strengthOf: Readonly<Record<HapticKind, ImpactStrength>> = {
   start: 'medium',
@@ -160,6 +187,8 @@ export class DictationController extends ChangeNotifier {
   private readonly _uuid: () => string;
   private readonly _ownKeyClient: OwnKeyClientFactory;
   private readonly _accountClient: AccountClientFactory;
+  private readonly _kept: KeptStore | undefined;
+  private readonly _hasSpeech: (wav: Uint8Array) => boolean;
 
   private _state: VoxaState = 'idle';
   private _transcript = '';
@@ -172,6 +201,8 @@ export class DictationController extends ChangeNotifier {
   private _elapsed = 0;
   private _copied = false;
   private _returnScheme: string | undefined;
+  private _offer: KeptOffer | undefined;
+  private _keptDropped = 0;
 
   private _startedAt: Date | undefined;
   private _levelSubscription: StreamSubscription | undefined;
@@ -204,6 +235,13 @@ export class DictationController extends ChangeNotifier {
     this._uuid = options.uuid;
     this._ownKeyClient = options.ownKeyClient ?? platformOwnKeyClient;
     this._accountClient = options.accountClient ?? platformAccountClient;
+    this._kept = options.kept;
+    this._hasSpeech = options.hasSpeech ?? detectorSaysSpeech;
+    // A recording an earlier run left before its reply came is offered at once.
+    const left = this._kept?.foundAtStart[0];
+    if (left !== undefined && this._kept?.find(left.id) !== undefined) {
+      this._offer = { recording: left, leftOver: true };
+    }
   }
 
   get state(): VoxaState {
@@ -244,6 +282,16 @@ export class DictationController extends ChangeNotifier {
     return this._copied;
   }
 
+  /** The kept recording the error banner offers to send again or discard. */
+  get keptOffer(): KeptOffer | undefined {
+    return this._offer;
+  }
+
+  /** How many of the oldest kept recordings the latest dictation pushed out; 0 for none. */
+  get keptDropped(): number {
+    return this._keptDropped;
+  }
+
   /** The link scheme of the app to return to; "keyboard" for the companion keyboard. */
   get returnScheme(): string | undefined {
     return this._returnScheme;
@@ -255,6 +303,8 @@ export class DictationController extends ChangeNotifier {
     try {
       this._errorMessage = undefined;
       this._cleanupNotice = undefined;
+      this._offer = undefined;
+      this._keptDropped = 0;
       this._copied = false;
       this._levels = [];
       this._elapsed = 0;
@@ -311,24 +361,105 @@ export class DictationController extends ChangeNotifier {
     } catch {
       recording = null;
     }
-    if (recording == null || recording.bytes.length === 0) {
+    if (recording == null || recording.bytes.length === 0 || !this._checkSpeech(recording)) {
       this._fail(new VoxaException('nothingHeard', VoxaMessages.nothingHeard));
       return;
     }
 
+    const id = this._uuid();
+    // Kept before anything is sent, so that a failure or the app's end cannot lose the words.
+    let kept: KeptRecording | undefined;
+    if (this._kept !== undefined) {
+      const result = await this._kept.keep(
+        {
+          id,
+          recordedAt: this._now(),
+          durationSeconds: recording.durationSeconds,
+          audioBytes: recording.bytes.length,
+          language: this._settings.language,
+          route: this._route.usesAccount ? accountProviderMark : this._settings.provider,
+        },
+        recording.bytes,
+      );
+      kept = result.recording;
+      this._keptDropped = result.dropped;
+    }
+    await this._transcribe(recording, id, kept);
+  }
+
+  /**
+   * Sends a kept recording again through today's route, settings and credentials; the one the
+   * banner offers when no id is given. Ignored while a dictation runs.
+   */
+  async retryKept(id?: string): Promise<void> {
+    if (this._state === 'recording' || this._state === 'transcribing' || this._starting) return;
+    const store = this._kept;
+    const kept = store?.find(id ?? this._offer?.recording.id ?? '');
+    if (store === undefined || kept === undefined) return;
+    this._state = 'transcribing';
+    this._errorMessage = undefined;
+    this._cleanupNotice = undefined;
+    this._offer = undefined;
+    this._keptDropped = 0;
+    this._copied = false;
+    this.notifyListeners();
+
+    const bytes = await store.read(kept.id);
+    if (bytes === undefined || bytes.length === 0) {
+      await store.remove(kept.id);
+      this._fail(new VoxaException('api', keptUnreadable));
+      return;
+    }
+    await this._transcribe(recordedAudio(bytes, kept.durationSeconds), kept.id, kept);
+  }
+
+  /** Deletes a kept recording; the one the banner offers when no id is given. */
+  async discardKept(id?: string): Promise<void> {
+    const target = id ?? this._offer?.recording.id;
+    if (target === undefined) return;
+    if (this._offer?.recording.id === target) {
+      this._offer = undefined;
+      this._errorMessage = undefined;
+      this.notifyListeners();
+    }
+    await this._kept?.remove(target);
+  }
+
+  private _checkSpeech(recording: RecordedAudio): boolean {
+    try {
+      return this._hasSpeech(recording.bytes);
+    } catch {
+      return true;
+    }
+  }
+
+  private async _transcribe(
+    recording: RecordedAudio,
+    id: string,
+    kept: KeptRecording | undefined,
+  ): Promise<void> {
     let route: Route | undefined;
     try {
       route = await this._route.current();
-      await this._run(recording, route);
+      await this._run(recording, route, id, kept !== undefined);
     } catch (error) {
-      if (isVoxaException(error)) {
-        // Whichever route refused the credential, the session held when it was chosen is not
-        // to be trusted any more; one signed in since is not touched.
-        if (route !== undefined) await this._route.refused(route, error);
-        this._fail(error);
-      } else {
-        this._fail(new VoxaException('api', VoxaMessages.somethingWentWrong));
+      const failure = isVoxaException(error)
+        ? error
+        : new VoxaException('api', VoxaMessages.somethingWentWrong);
+      if (kept !== undefined && this._kept !== undefined) {
+        if (failure.kind === 'nothingHeard') {
+          // The service heard nothing in it: sending it again would hear nothing either.
+          await this._kept.remove(id);
+        } else {
+          await this._kept.markFailed(id, failure.message);
+          const current = this._kept.find(id);
+          if (current !== undefined) this._offer = { recording: current, leftOver: false };
+        }
       }
+      // Whichever route refused the credential, the session held when it was chosen is not
+      // to be trusted any more; one signed in since is not touched.
+      if (isVoxaException(error) && route !== undefined) await this._route.refused(route, error);
+      this._fail(failure);
     }
   }
 
@@ -377,10 +508,20 @@ export class DictationController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Hides the banner; a kept recording stays in the history screen's list. */
   dismissError(): void {
-    if (this._errorMessage === undefined && this._cleanupNotice === undefined) return;
+    if (
+      this._errorMessage === undefined &&
+      this._cleanupNotice === undefined &&
+      this._offer === undefined &&
+      this._keptDropped === 0
+    ) {
+      return;
+    }
     this._errorMessage = undefined;
     this._cleanupNotice = undefined;
+    this._offer = undefined;
+    this._keptDropped = 0;
     this.notifyListeners();
   }
 
@@ -446,7 +587,12 @@ export class DictationController extends ChangeNotifier {
     this.notifyListeners();
   };
 
-  private async _run(recording: RecordedAudio, route: Route): Promise<void> {
+  private async _run(
+    recording: RecordedAudio,
+    route: Route,
+    id: string,
+    kept: boolean,
+  ): Promise<void> {
     const settings = this._settings;
     const language = SpokenLanguage.wireValue(settings.language);
     const vocabulary = settings.vocabularyText;
@@ -457,16 +603,19 @@ export class DictationController extends ChangeNotifier {
     const transcribeStart = this._now();
     let result: TranscriptOutcome;
     let providerMark: string;
+    let transcriptionHost: string | undefined;
     if (route.kind === 'account') {
       providerMark = accountProviderMark;
       const prompt = vocabulary !== '' ? vocabularyPromptPrefix + vocabulary : undefined;
-      result = await this._using(this._backend(route), (client) =>
-        client.transcribe(recording.bytes, language, prompt),
-      );
+      const client = this._backend(route);
+      transcriptionHost = client.host;
+      result = await this._using(client, (c) => c.transcribe(recording.bytes, language, prompt));
     } else {
       providerMark = route.provider;
-      result = await this._using(this._provider(route.provider, route.key), (client) =>
-        client.transcribe(recording.bytes, language, route.transcriptionModel, vocabulary),
+      const client = this._provider(route.provider, route.key);
+      transcriptionHost = client.host;
+      result = await this._using(client, (c) =>
+        c.transcribe(recording.bytes, language, route.transcriptionModel, vocabulary),
       );
     }
     const transcribeMs = this._msSince(transcribeStart);
@@ -477,22 +626,25 @@ export class DictationController extends ChangeNotifier {
     let finalText = rawText;
     let chatModel: string | undefined;
     let cleanupMs: number | undefined;
+    let cleanupHost: string | undefined;
     if (settings.cleanup && CleanupPrompt.needsCleanup(rawText)) {
       const cleanupStart = this._now();
       try {
         let cleaned: CleanupOutcome;
         if (route.kind === 'account') {
-          cleaned = await this._using(this._backend(route), (client) =>
-            client.cleanup(language, rawText, vocabulary !== '' ? vocabulary : undefined),
+          const client = this._backend(route);
+          cleanupHost = client.host;
+          cleaned = await this._using(client, (c) =>
+            c.cleanup(language, rawText, vocabulary !== '' ? vocabulary : undefined),
           );
         } else {
           const keyName = TranscriptionProvider.info(route.provider).keyName;
           const key = (await this._secrets.read(keyName)) ?? '';
           // Read now: the transcription may have repaired the chat model meanwhile.
           const model = settings.chatModel;
-          cleaned = await this._using(this._provider(route.provider, key), (client) =>
-            client.cleanup(model, rawText, vocabulary),
-          );
+          const client = this._provider(route.provider, key);
+          cleanupHost = client.host;
+          cleaned = await this._using(client, (c) => c.cleanup(model, rawText, vocabulary));
         }
         const text = cleaned.text.trim();
         finalText = text !== '' ? text : rawText;
@@ -506,7 +658,7 @@ export class DictationController extends ChangeNotifier {
     }
 
     const dictation = new Dictation({
-      id: this._uuid(),
+      id,
       date: this._now(),
       durationSeconds: result.seconds ?? recording.durationSeconds,
       text: finalText,
@@ -517,6 +669,9 @@ export class DictationController extends ChangeNotifier {
       providerRaw: providerMark,
       transcriptionModel: result.model,
       chatModel,
+      transcriptionHost,
+      cleanupHost,
+      sentAt: transcribeStart,
     });
 
     this._transcript = finalText;
@@ -525,6 +680,9 @@ export class DictationController extends ChangeNotifier {
 
     await this._history.add(dictation);
     this._noteHistorySave();
+    // Only once its text is saved in the history, whose ids tell a later start it is done. A
+    // history that could not be saved leaves the recording for the next start to offer.
+    if (kept && !this._history.saveFailed) await this._kept?.remove(id);
     await this._bridge.writeLatestTranscript(finalText);
     // A dictation the keyboard asked for always leaves its text on the clipboard.
     if (this._settings.autoCopy || this._returnScheme === 'keyboard') {

@@ -1,0 +1,145 @@
+import { NodeFileSystem } from '../../test/node-file-system';
+import { promises as fs } from 'node:fs';
+import * as nodePath from 'node:path';
+
+import { KeptRecordingStore, type KeptRecordingFields } from './kept-recordings';
+
+let files: NodeFileSystem;
+let directory: string;
+beforeEach(() => {
+  files = new NodeFileSystem();
+  directory = nodePath.join(files.supportDirectory, 'kept-recordings');
+});
+afterEach(() => files.dispose());
+
+const minute = 60_000;
+const fields = (n: number, audioBytes = 4): KeptRecordingFields => ({
+  id: `rec-${n}`,
+  recordedAt: new Date(Date.UTC(2025, 0, 1) + n * minute),
+  durationSeconds: 2.5,
+  audioBytes,
+  language: 'gu',
+  route: 'account',
+});
+const audio = (n: number, length = 4) => Uint8Array.from({ length }, (_, i) => (n + i) % 256);
+const names = async () => (await fs.readdir(directory).catch(() => [] as string[])).sort();
+
+describe('KeptRecordingStore', () => {
+  it('keeps the audio and its record on disk, and a new store finds them with the error', async () => {
+    const store = new KeptRecordingStore(files);
+    await store.load();
+    await store.keep(fields(1), audio(1));
+    await store.markFailed('rec-1', 'The server is busy.');
+    expect(await names()).toEqual(['rec-1.json', 'rec-1.wav']);
+
+    const next = new KeptRecordingStore(files);
+    await next.load();
+    expect(next.foundAtStart).toEqual([
+      { ...fields(1), errorMessage: 'The server is busy.', stored: true },
+    ]);
+    expect(await next.read('rec-1')).toEqual(audio(1));
+  });
+
+  it('lists newest first and deletes both files on remove and clear', async () => {
+    const store = new KeptRecordingStore(files);
+    for (const n of [1, 3, 2]) await store.keep(fields(n), audio(n));
+    const next = new KeptRecordingStore(files);
+    await next.load();
+    expect(next.recordings.map((r) => r.id)).toEqual(['rec-3', 'rec-2', 'rec-1']);
+    await next.remove('rec-2');
+    expect(await names()).toEqual(['rec-1.json', 'rec-1.wav', 'rec-3.json', 'rec-3.wav']);
+    await next.clear();
+    expect(next.isEmpty).toBe(true);
+    expect(await names()).toEqual([]);
+  });
+
+  it.each<[string, number, number, number, number]>([
+    // limit on their number, what each weighs (of 100 bytes allowed), how many, drops at the last
+    ['the 21st recording drops the oldest', 20, 4, 21, 1],
+    ['a byte limit drops as many of the oldest as it takes', 100, 40, 3, 1],
+    ['recordings within both limits are all kept', 100, 30, 3, 0],
+  ])('%s', async (_name, maxRecordings, weight, count, dropsAtLast) => {
+    const store = new KeptRecordingStore(files, { maxRecordings, maxBytes: 100 });
+    let lastDropped = 0;
+    for (let n = 1; n <= count; n++) {
+      lastDropped = (await store.keep(fields(n, weight), audio(n, weight))).dropped;
+    }
+    expect(lastDropped).toBe(dropsAtLast);
+    const kept = store.recordings.map((r) => r.id);
+    expect(kept).toHaveLength(count - (dropsAtLast > 0 ? dropsAtLast : 0));
+    expect(kept[0]).toBe(`rec-${count}`);
+    if (dropsAtLast > 0) expect(kept).not.toContain('rec-1');
+    expect((await names()).length).toBe(kept.length * 2);
+  });
+
+  it('never drops the recording it has just kept, however large', async () => {
+    const store = new KeptRecordingStore(files, { maxBytes: 10 });
+    await store.keep(fields(1), audio(1));
+    const { dropped, recording } = await store.keep(fields(2, 50), audio(2, 50));
+    expect(dropped).toBe(1);
+    expect(store.recordings).toEqual([recording]);
+  });
+
+  it('keeps a recording in memory when the disk is full, and the app goes on', async () => {
+    files.beforeOperation = (operation) => {
+      if (operation === 'writeBytes') throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+    };
+    const store = new KeptRecordingStore(files);
+    await store.load();
+    const { recording } = await store.keep(fields(1), audio(1));
+    expect(recording.stored).toBe(false);
+    await store.markFailed('rec-1', 'No network.');
+    expect(store.find('rec-1')?.errorMessage).toBe('No network.');
+    expect(await store.read('rec-1')).toEqual(audio(1));
+    expect((await names()).filter((name) => !name.endsWith('.tmp'))).toEqual([]);
+    await store.remove('rec-1');
+    expect(await store.read('rec-1')).toBeUndefined();
+  });
+
+  it('tidies what a killed run left half written and leaves files not its own', async () => {
+    await fs.mkdir(directory, { recursive: true });
+    const put = (name: string, content: string | Uint8Array) =>
+      fs.writeFile(nodePath.join(directory, name), content);
+    await put('rec-1.wav.tmp', 'half');
+    await put('rec-2.json', JSON.stringify({ id: 'rec-2' }));
+    await put('rec-3.wav', audio(3));
+    await put('rec-4.wav', audio(4));
+    await put('rec-4.json', '{ damaged');
+    await put('notes.txt', 'mine');
+    await put('..wav', 'odd');
+
+    const store = new KeptRecordingStore(files);
+    await store.load();
+    // Audio without a record, or with a damaged one, is still offered.
+    expect(store.recordings.map((r) => [r.id, r.audioBytes])).toEqual([
+      ['rec-3', 4],
+      ['rec-4', 4],
+    ]);
+    expect(await names()).toEqual(['..wav', 'notes.txt', 'rec-3.wav', 'rec-4.json', 'rec-4.wav']);
+  });
+
+  it('deletes at start the recordings whose entry is in the history already', async () => {
+    const store = new KeptRecordingStore(files);
+    await store.keep(fields(1), audio(1));
+    await store.keep(fields(2), audio(2));
+    const next = new KeptRecordingStore(files);
+    await next.load((id) => id === 'rec-1');
+    expect(next.recordings.map((r) => r.id)).toEqual(['rec-2']);
+    expect(await names()).toEqual(['rec-2.json', 'rec-2.wav']);
+  });
+
+  it('refuses ids that are not plain file names', async () => {
+    const store = new KeptRecordingStore(files);
+    await expect(store.keep({ ...fields(1), id: '../history' }, audio(1))).rejects.toThrow();
+    expect(await names()).toEqual([]);
+  });
+
+  it('starts empty when the storage cannot be listed', async () => {
+    files.beforeOperation = (operation) => {
+      if (operation === 'list') throw new Error('EIO');
+    };
+    const store = new KeptRecordingStore(files);
+    await store.load();
+    expect(store.isEmpty).toBe(true);
+  });
+});

@@ -1,0 +1,346 @@
+import { promises as fs, readFileSync } from 'node:fs';
+import * as nodePath from 'node:path';
+
+import { recordedAudio } from '../data/audio-capture-core';
+import { BackendClient } from '../data/backend-client';
+import { HistoryStore } from '../data/history-store';
+import { KeptRecordingStore } from '../data/kept-recordings';
+import { ProviderClient } from '../data/provider-client';
+import { SettingsStore } from '../data/settings-store';
+import { SharedBridge } from '../data/shared-bridge';
+import { MemoryMethodChannel } from '../../test/memory-method-channel';
+import { MemoryPreferences } from '../../test/memory-preferences';
+import { MemorySecretStore } from '../../test/memory-secret-store';
+import { NodeFileSystem } from '../../test/node-file-system';
+import { ScriptedAudioCapture } from '../../test/scripted-audio-capture';
+import { FakeAccountServer, FakeProviderServer, type FakeReply } from '../../test/servers';
+import { refusal } from '../../test/servers/fake-account-server';
+import { providerError } from '../../test/servers/fake-provider-server';
+import { AccountStore } from './account-store';
+import { DictationController } from './dictation-controller';
+
+const groqKey = 'gsk_kept_key';
+const speech = async () =>
+  new Uint8Array(
+    readFileSync(nodePath.join(__dirname, '../../test/fixtures/voice/short-word.wav')),
+  );
+
+let provider: FakeProviderServer;
+let server: FakeAccountServer;
+let files: NodeFileSystem;
+let accounts = 0;
+
+beforeAll(async () => {
+  provider = await FakeProviderServer.start({ apiKey: groqKey });
+  server = await FakeAccountServer.start();
+});
+afterAll(async () => {
+  await provider.close();
+  await server.close();
+});
+beforeEach(() => {
+  provider.reset();
+  server.reset();
+  provider.transcript = 'yes';
+  server.transcript = 'yes';
+  files = new NodeFileSystem();
+});
+afterEach(() => files.dispose());
+
+interface Setup {
+  route: 'account' | 'own key';
+  groqKey?: string | null;
+}
+
+async function setup({ route, groqKey: key = groqKey }: Setup) {
+  const settings = await SettingsStore.load(new MemoryPreferences());
+  await settings.setBaseUrl(server.url);
+  await settings.setCleanup(false);
+  const secrets = new MemorySecretStore();
+  if (key !== null) await secrets.write('groq_api_key', key);
+  // A fresh account each time, so that an allowance used up by one test stays with it.
+  const email = `me-${++accounts}@example.com`;
+  if (route === 'account') await secrets.write('session_token', server.signIn(email));
+  const account = new AccountStore(secrets, settings);
+  await account.load();
+  const history = new HistoryStore(files);
+  await history.load();
+  const kept = new KeptRecordingStore(files);
+  await kept.load();
+  const audio = new ScriptedAudioCapture();
+  const bytes = await speech();
+  audio.nextRecording = recordedAudio(bytes, 1.6);
+  let ids = 0;
+  const fast = { sleep: async () => {}, timeoutMs: 400 };
+  const controller = new DictationController(settings, history, secrets, account, audio, {
+    bridge: new SharedBridge(new MemoryMethodChannel(SharedBridge.channelName), () => {}),
+    clipboard: { setText: async () => true },
+    haptics: { impact: async () => {} },
+    uuid: () => `dictation-${++ids}`,
+    ownKeyClient: (p, apiKey, onModelResolved) =>
+      new ProviderClient(p, apiKey, onModelResolved, { apiBase: provider.url, ...fast }),
+    accountClient: (baseUrl, bearer) => new BackendClient(baseUrl, bearer, fast),
+    kept,
+  });
+  const dictate = async () => {
+    await controller.toggle();
+    await controller.toggle();
+  };
+  return { email, settings, secrets, account, history, kept, audio, bytes, controller, dictate };
+}
+
+const keptDirectory = () => nodePath.join(files.supportDirectory, 'kept-recordings');
+const keptFiles = async () =>
+  (await fs.readdir(keptDirectory()).catch(() => [] as string[])).sort();
+const uploaded = (target: FakeAccountServer | FakeProviderServer, path: string) =>
+  target
+    .requestsTo(path)
+    .map((request) => request.parts?.find((part) => part.name === 'file')?.data);
+
+type Failure = [
+  string,
+  Setup['route'],
+  (t: Awaited<ReturnType<typeof setup>>) => Promise<void> | void,
+  RegExp,
+];
+
+const failures: Failure[] = [
+  [
+    'a dropped connection',
+    'account',
+    () => void server.on('POST', '/v1/transcribe', { reset: true }),
+    /./,
+  ],
+  ['a timeout', 'account', () => void server.on('POST', '/v1/transcribe', { hang: true }), /./],
+  [
+    'a refusal',
+    'account',
+    () =>
+      void server.on(
+        'POST',
+        '/v1/transcribe',
+        refusal(400, 'bad_audio', 'That audio was not usable.'),
+      ),
+    /not usable/,
+  ],
+  [
+    'a used-up allowance',
+    'account',
+    (t) => {
+      server.account(t.email).remainingSeconds = 0;
+    },
+    /./,
+  ],
+  [
+    'a refused session',
+    'account',
+    () => void server.on('POST', '/v1/transcribe', refusal(401, 'unauthorised')),
+    /./,
+  ],
+  [
+    'a refused key',
+    'own key',
+    () =>
+      void provider.on(
+        'POST',
+        '/audio/transcriptions',
+        providerError(401, 'Invalid API Key', 'invalid_api_key'),
+      ),
+    /./,
+  ],
+  [
+    'no credentials',
+    'own key',
+    async (t) => t.secrets.delete('groq_api_key'),
+    /Sign in with your email/,
+  ],
+];
+
+describe('a failed dictation', () => {
+  it.each(failures)(
+    'after %s leaves exactly one kept recording holding the bytes sent',
+    async (_name, route, spoil, message) => {
+      const t = await setup({ route });
+      await spoil(t);
+      await t.dictate();
+
+      expect(t.controller.state).toBe('idle');
+      expect(t.controller.errorMessage).toMatch(message);
+      expect(t.history.isEmpty).toBe(true);
+      expect(t.kept.recordings).toHaveLength(1);
+      const [kept] = t.kept.recordings;
+      expect(kept).toMatchObject({
+        id: 'dictation-1',
+        errorMessage: t.controller.errorMessage,
+        audioBytes: t.bytes.length,
+        route: route === 'account' ? 'account' : 'groq',
+        stored: true,
+      });
+      expect(t.controller.keptOffer).toEqual({ recording: kept, leftOver: false });
+      expect(await keptFiles()).toEqual(['dictation-1.json', 'dictation-1.wav']);
+      const onDisk = await fs.readFile(nodePath.join(keptDirectory(), 'dictation-1.wav'));
+      expect(new Uint8Array(onDisk)).toEqual(t.bytes);
+      const sent = [
+        ...uploaded(server, '/v1/transcribe'),
+        ...uploaded(provider, '/audio/transcriptions'),
+      ];
+      for (const bytes of sent) expect(new Uint8Array(bytes!)).toEqual(t.bytes);
+    },
+    15_000,
+  );
+
+  it('is sent again by the banner: a second failure keeps it, a success makes the entry and deletes it', async () => {
+    const t = await setup({ route: 'account' });
+    server.on('POST', '/v1/transcribe', refusal(503, 'busy', 'The server is busy.'));
+    await t.dictate();
+    expect(t.controller.errorMessage).toBe('The server is busy.');
+
+    server.reset();
+    server.on('POST', '/v1/transcribe', refusal(400, 'bad_audio', 'Still not today.'));
+    await t.controller.retryKept();
+    expect(t.controller.errorMessage).toBe('Still not today.');
+    expect(t.kept.recordings.map((r) => [r.id, r.errorMessage])).toEqual([
+      ['dictation-1', 'Still not today.'],
+    ]);
+    expect(await keptFiles()).toEqual(['dictation-1.json', 'dictation-1.wav']);
+    const reloaded = new KeptRecordingStore(files);
+    await reloaded.load();
+    expect(reloaded.recordings[0].errorMessage).toBe('Still not today.');
+
+    server.reset();
+    await t.controller.retryKept();
+    expect(t.controller.state).toBe('done');
+    expect(t.controller.transcript).toBe('yes');
+    expect(t.controller.keptOffer).toBeUndefined();
+    expect(t.history.records.map((r) => r.id)).toEqual(['dictation-1']);
+    expect(t.history.records[0]).toMatchObject({
+      audioBytes: t.bytes.length,
+      providerRaw: 'account',
+      transcriptionHost: new URL(server.url).host,
+    });
+    expect(new Uint8Array(uploaded(server, '/v1/transcribe')[0]!)).toEqual(t.bytes);
+    expect(t.kept.isEmpty).toBe(true);
+    expect(await keptFiles()).toEqual([]);
+  });
+
+  it("is sent again through today's route: signed out since, it goes with the own key", async () => {
+    const t = await setup({ route: 'account' });
+    server.on('POST', '/v1/transcribe', refusal(401, 'unauthorised'));
+    await t.dictate();
+    expect(t.account.sessionToken).toBeUndefined();
+    await t.controller.retryKept('dictation-1');
+    expect(t.history.records[0]?.providerRaw).toBe('groq');
+    expect(new Uint8Array(uploaded(provider, '/audio/transcriptions')[0]!)).toEqual(t.bytes);
+    expect(t.kept.isEmpty).toBe(true);
+  });
+
+  it('is discarded from the banner', async () => {
+    const t = await setup({ route: 'own key', groqKey: null });
+    await t.dictate();
+    await t.controller.discardKept();
+    expect(t.controller.errorMessage).toBeUndefined();
+    expect(t.controller.keptOffer).toBeUndefined();
+    expect(await keptFiles()).toEqual([]);
+  });
+
+  it('is on disk while the request is on its way, and gone once the entry is in the history', async () => {
+    const t = await setup({ route: 'account' });
+    let duringUpload: string[] = [];
+    server.on('POST', '/v1/transcribe', async () => {
+      duringUpload = await keptFiles();
+      return { json: { text: 'yes', model: 'whisper' } } satisfies FakeReply;
+    });
+    await t.dictate();
+    expect(duringUpload).toEqual(['dictation-1.json', 'dictation-1.wav']);
+    expect(t.history.records).toHaveLength(1);
+    expect(await keptFiles()).toEqual([]);
+  });
+});
+
+describe('the speech check', () => {
+  it('ends a silent clip as nothing heard, without a request and without keeping it', async () => {
+    const t = await setup({ route: 'account' });
+    const silence = new Uint8Array(44 + 32000);
+    silence.set(t.bytes.subarray(0, 44));
+    new DataView(silence.buffer).setUint32(4, 36 + 32000, true);
+    new DataView(silence.buffer).setUint32(40, 32000, true);
+    t.audio.nextRecording = recordedAudio(silence, 1);
+    await t.dictate();
+    expect(t.controller.errorMessage).toBe(
+      'Nothing was heard. Try again a little closer to the microphone.',
+    );
+    expect(server.requests).toHaveLength(0);
+    expect(t.kept.isEmpty).toBe(true);
+  });
+
+  it('drops the recording when the service heard nothing in it either', async () => {
+    const t = await setup({ route: 'account' });
+    server.transcript = '  ';
+    await t.dictate();
+    expect(t.controller.errorMessage).toMatch(/^Nothing was heard/);
+    expect(t.kept.isEmpty).toBe(true);
+  });
+});
+
+describe('kept recordings and the limits', () => {
+  it('tells when the 21st failure pushed out the oldest', async () => {
+    const t = await setup({ route: 'own key', groqKey: null });
+    for (let n = 1; n <= 20; n++) {
+      await t.dictate();
+      expect(t.controller.keptDropped).toBe(0);
+    }
+    await t.dictate();
+    expect(t.controller.keptDropped).toBe(1);
+    expect(t.kept.recordings).toHaveLength(20);
+    expect(t.kept.find('dictation-1')).toBeUndefined();
+    expect(t.kept.recordings[0].id).toBe('dictation-21');
+  });
+
+  it('goes on with a full disk: the dictation succeeds, and a failed one can still be retried', async () => {
+    const t = await setup({ route: 'account' });
+    files.beforeOperation = (operation, path) => {
+      if (operation === 'writeBytes' && path.includes('kept-recordings')) {
+        throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+      }
+    };
+    await t.dictate();
+    expect(t.controller.state).toBe('done');
+    expect(t.history.records).toHaveLength(1);
+
+    server.on('POST', '/v1/transcribe', { reset: true });
+    await t.dictate();
+    expect(t.controller.keptOffer?.recording.stored).toBe(false);
+    server.reset();
+    await t.controller.retryKept();
+    expect(t.history.records).toHaveLength(2);
+    expect(t.kept.isEmpty).toBe(true);
+  });
+
+  it('offers at the next start a recording whose reply never came', async () => {
+    const t = await setup({ route: 'account' });
+    await t.kept.keep(
+      {
+        id: 'left-1',
+        recordedAt: new Date(),
+        durationSeconds: 1.6,
+        audioBytes: t.bytes.length,
+        language: '',
+        route: 'account',
+      },
+      t.bytes,
+    );
+    const kept = new KeptRecordingStore(files);
+    await kept.load();
+    const next = new DictationController(t.settings, t.history, t.secrets, t.account, t.audio, {
+      bridge: new SharedBridge(new MemoryMethodChannel(SharedBridge.channelName), () => {}),
+      clipboard: { setText: async () => true },
+      haptics: { impact: async () => {} },
+      accountClient: (baseUrl, bearer) => new BackendClient(baseUrl, bearer),
+      kept,
+    });
+    expect(next.keptOffer).toMatchObject({ recording: { id: 'left-1' }, leftOver: true });
+    await next.retryKept();
+    expect(t.history.records.map((r) => r.id)).toEqual(['left-1']);
+    expect(kept.isEmpty).toBe(true);
+  });
+});
