@@ -71,7 +71,7 @@ describe('detectVoiceActivity', () => {
     const hiss = whiteHiss(20, -60);
     const word = fixture('voice/short-word.wav');
     const joined = new Int16Array((hiss.length - 44) / 2);
-    joined.set(new Int16Array(hiss.buffer, 44, joined.length));
+    joined.set(new Int16Array(hiss.buffer, hiss.byteOffset + 44, joined.length));
     const words = new Int16Array(word.buffer.slice(44));
     joined.set(words, 16000 * 10);
     const activity = detectVoiceActivity(encodeWav([joined], joined.length, 16000));
@@ -105,6 +105,6 @@ describe('detectVoiceActivity', () => {
 
 function eightBit(): Uint8Array {
   const wav = encodeWav([Int16Array.from({ length: 1600 }, (_, i) => (i % 7) * 3000)], 1600, 16000);
-  new DataView(wav.buffer).setUint16(34, 8, true);
+  new DataView(wav.buffer, wav.byteOffset).setUint16(34, 8, true);
   return wav;
 }

@@ -335,6 +335,7 @@ describe('kept recordings and the limits', () => {
       bridge: new SharedBridge(new MemoryMethodChannel(SharedBridge.channelName), () => {}),
       clipboard: { setText: async () => true },
       haptics: { impact: async () => {} },
+      uuid: () => 'unused',
       accountClient: (baseUrl, bearer) => new BackendClient(baseUrl, bearer),
       kept,
     });
