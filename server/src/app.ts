@@ -88,6 +88,13 @@ export async function createServer(
     genReqId: () => Math.random().toString(36).slice(2, 12),
   }) as unknown as FastifyInstance;
   app.decorateRequest('caller', null);
+  let shuttingDown = false;
+  // Replies sent while shutting down end their connection, so a keep-alive client does not hold
+  // the process open after its last request.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (shuttingDown) void reply.header('connection', 'close');
+    return payload;
+  });
 
   await app.register(cors, {
     origin: corsOrigin(config.corsOrigins),
@@ -315,6 +322,7 @@ export async function createServer(
     close() {
       closing ??= (async () => {
         clearInterval(prune);
+        shuttingDown = true;
         await app.close();
         if (deps.engines === undefined) await closeEngines(engines);
         mailer.close();

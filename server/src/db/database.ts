@@ -87,8 +87,14 @@ async function migrate(db: Kysely<Database>): Promise<void> {
     migrationTableName: 'voxa_migrations',
     migrationLockTableName: 'voxa_migrations_lock',
   });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
+  // Replicas starting together race to create the migration tables themselves; the loser of
+  // that race simply tries again, and then waits on the migration lock like everyone else.
+  for (let attempt = 1; ; attempt += 1) {
+    const { error } = await migrator.migrateToLatest();
+    if (!error) return;
+    if (attempt >= 5) throw error instanceof Error ? error : new Error(String(error));
+    await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+  }
 }
 
 /** A round trip to the database, for readiness. */

@@ -171,12 +171,11 @@ export async function startServerProcess(
   { timeoutMs = 30_000 }: { timeoutMs?: number } = {},
 ): Promise<ServerProcess> {
   const output = new MailSink();
+  // tsx as a loader of this node, not its CLI: the CLI runs the server in a grandchild, which a
+  // SIGKILL of the child would leave running.
   const child = spawn(
     process.execPath,
-    [
-      path.join(repoRoot, 'node_modules/tsx/dist/cli.mjs'),
-      path.join(repoRoot, 'server/src/main.ts'),
-    ],
+    ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')],
     {
       cwd: repoRoot,
       env: {

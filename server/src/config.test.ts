@@ -1,0 +1,157 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+import { ConfigError, loadConfig } from './config';
+
+const cwd = mkdtempSync(path.join(tmpdir(), 'voxa-config-'));
+
+function problems(env: Record<string, string>): readonly string[] {
+  try {
+    loadConfig(env, cwd);
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+function file(content: unknown): string {
+  const name = path.join(cwd, `config-${Math.random().toString(36).slice(2)}.json`);
+  writeFileSync(name, typeof content === 'string' ? content : JSON.stringify(content));
+  return name;
+}
+
+describe('loadConfig', () => {
+  it('runs on one machine with no settings at all', () => {
+    const config = loadConfig({}, cwd);
+    expect(config).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      dataDir: path.join(cwd, 'voxa-data'),
+      databaseUrl: undefined,
+      smtpHost: undefined,
+      transcriptionEngine: 'pocketsphinx',
+      cleanupEngine: 'basic',
+      dailySeconds: 1800,
+      allowedEmails: [],
+      anthropicKey: undefined,
+      openaiKey: undefined,
+    });
+  });
+
+  it('reads the environment over the file, and lists and switches of either', () => {
+    const config = loadConfig(
+      {
+        VOXA_CONFIG: file({
+          port: 9000,
+          dailySeconds: 60,
+          allowedEmails: ['a@b.co'],
+          trustProxy: true,
+        }),
+        PORT: '9100',
+        VOXA_CORS_ORIGINS: ' https://voxa.example.com , http://localhost:8081 ',
+        VOXA_SMTP_SECURE: 'yes',
+        VOXA_OPENAI_URL: 'https://llm.example.com/v1/',
+      },
+      cwd,
+    );
+    expect(config).toMatchObject({
+      port: 9100,
+      dailySeconds: 60,
+      allowedEmails: ['a@b.co'],
+      trustProxy: true,
+      corsOrigins: ['https://voxa.example.com', 'http://localhost:8081'],
+      smtpSecure: true,
+      openaiUrl: 'https://llm.example.com/v1',
+    });
+  });
+
+  it('treats an empty variable as unset', () => {
+    expect(loadConfig({ PORT: '', VOXA_DATABASE_URL: '  ' }, cwd)).toMatchObject({
+      port: 8787,
+      databaseUrl: undefined,
+    });
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a port of words', { PORT: 'eighty' }, 'PORT must be a whole number (got "eighty").'],
+    ['a port out of range', { PORT: '70000' }, 'PORT must be between 0 and 65535 (got "70000").'],
+    [
+      'a fractional allowance',
+      { VOXA_DAILY_SECONDS: '1.5' },
+      'VOXA_DAILY_SECONDS must be a whole number (got "1.5").',
+    ],
+    [
+      'a switch of another word',
+      { VOXA_TRUST_PROXY: 'maybe' },
+      'VOXA_TRUST_PROXY must be true or false (got "maybe").',
+    ],
+    [
+      'an unknown engine',
+      { VOXA_TRANSCRIPTION_ENGINE: 'whisper' },
+      'VOXA_TRANSCRIPTION_ENGINE must be one of pocketsphinx, openai (got "whisper").',
+    ],
+    [
+      'a database that is not PostgreSQL',
+      { VOXA_DATABASE_URL: 'mysql://x/y' },
+      'VOXA_DATABASE_URL must start with postgres:// or postgresql:// (got "mysql://x/y").',
+    ],
+    [
+      'an upstream that is not an address',
+      { VOXA_OPENAI_URL: 'api.openai.com' },
+      'VOXA_OPENAI_URL is not a valid address (got "api.openai.com").',
+    ],
+    [
+      'the address-based engine without its address',
+      { VOXA_TRANSCRIPTION_ENGINE: 'openai' },
+      'VOXA_TRANSCRIPTION_URL must be set when VOXA_TRANSCRIPTION_ENGINE is openai (for example https://api.groq.com/openai/v1).',
+    ],
+    [
+      'an SMTP user without a password',
+      { VOXA_SMTP_USER: 'me' },
+      'VOXA_SMTP_USER and VOXA_SMTP_PASSWORD must be set together.',
+    ],
+    [
+      'an allow-list entry of nonsense',
+      { VOXA_ALLOWED_EMAILS: 'ok.com,not a domain' },
+      'VOXA_ALLOWED_EMAILS has an entry that is neither an address nor a domain: "not a domain".',
+    ],
+    [
+      'a CORS entry with a path',
+      { VOXA_CORS_ORIGINS: 'https://a.example.com/app' },
+      'VOXA_CORS_ORIGINS has an entry that is not an origin such as https://voxa.example.com: "https://a.example.com/app".',
+    ],
+  ])('says what is wrong with %s', (_name, env, message) => {
+    expect(problems(env)).toEqual([message]);
+  });
+
+  it('names every bad value at once, and never echoes a secret', () => {
+    const found = problems({ PORT: 'x', VOXA_DAILY_SECONDS: '-1', VOXA_LOG_LEVEL: 'loud' });
+    expect(found).toHaveLength(3);
+    const error = (() => {
+      try {
+        loadConfig({ VOXA_CONFIG: file({ openaiKey: 42 }) }, cwd);
+      } catch (e) {
+        return e as ConfigError;
+      }
+      throw new Error('accepted');
+    })();
+    expect(error.problems).toEqual(['The config file\'s "openaiKey" must be a text.']);
+    expect(error.message).not.toContain('42');
+  });
+
+  it.each<[string, string, string]>([
+    [
+      'an unknown member',
+      JSON.stringify({ prot: 1 }),
+      'The config file has an unknown member "prot".',
+    ],
+    ['a list instead of an object', '[1]', 'must hold a JSON object.'],
+    ['broken JSON', '{ nope', 'could not be read'],
+  ])('refuses a config file with %s', (_name, content, words) => {
+    const found = problems({ VOXA_CONFIG: file(content) });
+    expect(found).toHaveLength(1);
+    expect(found[0]).toContain(words);
+  });
+});
