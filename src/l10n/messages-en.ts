@@ -117,6 +117,7 @@ export const messagesEn = {
   labsModeAnswerCaption: 'Ask a question and get a concise answer.',
   labsProviderPicker: 'Provider',
   labsNoProviders: 'No providers are available on this server right now.',
+  labsRetryProviders: 'Try again',
   labsPromptLabel: 'Prompt',
   labsPromptHintRewrite: 'How should it change? For example: make this more formal.',
   labsPromptHintReply:

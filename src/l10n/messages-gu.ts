@@ -119,6 +119,7 @@ export const messagesGu = {
   labsModeAnswerCaption: 'પ્રશ્ન પૂછો અને ટૂંકો જવાબ મેળવો.',
   labsProviderPicker: 'પ્રદાતા',
   labsNoProviders: 'અત્યારે આ સર્વર પર કોઈ પ્રદાતા ઉપલબ્ધ નથી.',
+  labsRetryProviders: 'ફરી પ્રયાસ કરો',
   labsPromptLabel: 'પ્રોમ્પ્ટ',
   labsPromptHintRewrite: 'તેમાં શું બદલવું છે? ઉદાહરણ તરીકે: આને વધુ ઔપચારિક બનાવો.',
   labsPromptHintReply: 'પ્રત્યુત્તર કેવો હોવો જોઈએ? ઉદાહરણ તરીકે: હા કહો, અને ગુરુવારની બપોર સૂચવો.',

@@ -12,7 +12,8 @@ import { nodeHttpFetch } from '../../test/node-http-fetch';
 import { renderWithProviders } from '../../test/render-with-providers';
 import { ScriptedAudioCapture } from '../../test/scripted-audio-capture';
 import { FakeAccountServer } from '../../test/servers';
-import { _appended, LabsScreen, type LabsPlatform } from './labs-screen';
+import { LabsScreen, type LabsPlatform } from './labs-screen';
+import { _appended } from '../state/labs-controller';
 
 // These screens wait on real requests to local servers; a busy machine answers slower than 1 s.
 configure({ asyncUtilTimeout: 5000 });
@@ -80,7 +81,7 @@ async function setup(options: Setup = {}) {
     audio,
   });
   await act(async () => {});
-  return { ...rendered, settings, account, audio, copied, shared };
+  return { ...rendered, settings, secrets, account, audio, copied, shared };
 }
 
 async function ready() {
@@ -277,6 +278,28 @@ describe('LabsScreen providers', () => {
     expect(screen.getByText('Labs is for invited testers.')).toBeTruthy();
     expect(screen.getByTestId('labs-mode-picker')).toBeTruthy();
   });
+
+  it('offers to try again after a failed provider load, and loads them on a tap', async () => {
+    server.once('GET', '/v1/labs/providers', {
+      status: 403,
+      json: { error: { code: 'forbidden', message: 'Labs is for invited testers.' } },
+    });
+    server.labsProviders = { claude: false, chatgpt: true };
+    await setup();
+    await screen.findByTestId('labs-error');
+    expect(screen.queryByTestId('labs-provider-chatgpt')).toBeNull();
+    fireEvent.press(screen.getByTestId('labs-retry-providers'));
+    await screen.findByTestId('labs-provider-chatgpt');
+    expect(server.requestsTo('/v1/labs/providers')).toHaveLength(2);
+    // The retry action goes once the providers are in; the error stays until the next request.
+    expect(screen.queryByTestId('labs-retry-providers')).toBeNull();
+  });
+
+  it('offers no retry while the providers load or after they loaded', async () => {
+    await setup();
+    await ready();
+    expect(screen.queryByTestId('labs-retry-providers')).toBeNull();
+  });
 });
 
 describe('LabsScreen asking', () => {
@@ -413,6 +436,29 @@ describe('LabsScreen asking', () => {
     expect(account.sessionToken).toBeUndefined();
     expect(account.notice).toBe('Signed out. Sign in again in Settings.');
   });
+
+  it('keeps a session signed in while a refused answer with the old one was on its way', async () => {
+    const { account, secrets } = await setup();
+    await ready();
+    const fresh = server.signIn(email);
+    // The refusal comes back only after the user signed out and in again.
+    server.once('POST', '/v1/labs/answer', {
+      status: 401,
+      json: { error: { code: 'unauthorized' } },
+      delayMs: 200,
+    });
+    fireEvent.changeText(screen.getByTestId('labs-prompt-field'), 'Hello');
+    fireEvent.press(screen.getByTestId('labs-get-answer-button'));
+    await waitFor(() => expect(server.requestsTo('/v1/labs/answer')).toHaveLength(1));
+    await act(async () => {
+      await secrets.write('session_token', fresh);
+      await account.load();
+    });
+    await screen.findByTestId('labs-error');
+    expect(account.sessionToken).toBe(fresh);
+    expect(account.notice).toBeUndefined();
+    expect(screen.queryByTestId('labs-signed-out')).toBeNull();
+  });
 });
 
 describe('LabsScreen dictated prompt', () => {
@@ -447,6 +493,19 @@ describe('LabsScreen dictated prompt', () => {
     const upload = server.requestsTo('/v1/transcribe')[0];
     expect(upload.parts?.map((part) => part.name)).toEqual(['language', 'file']);
     expect(screen.queryByTestId('labs-error')).toBeNull();
+  });
+
+  it('is refused while a dictation holds the microphone, and leaves that recording alone', async () => {
+    const { audio, microphone } = await setup();
+    await ready();
+    await microphone.for('dictation').start();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('labs-dictate-prompt-button'));
+    });
+    expect(screen.getByTestId('labs-error')).toHaveTextContent(
+      'The microphone is busy with a dictation. Stop it on the Dictate tab first.',
+    );
+    expect([audio.starts, audio.stops, audio.recording]).toEqual([1, 0, true]);
   });
 
   it('reports that nothing was heard and sends nothing', async () => {

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as Clipboard from 'expo-clipboard';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -14,51 +14,25 @@ import {
   type TextInputProps,
 } from 'react-native-paper';
 
-import { useAccount, useMicrophone, useSettings } from '../app-context';
+import { useAccount, useMicrophone, useSecrets, useSettings } from '../app-context';
 import { LabsMode, LabsProvider } from '../core/labs-provider';
-import { SpokenLanguage } from '../core/spoken-language';
-import { isVoxaException, VoxaMessages, type VoxaException } from '../core/voxa-error';
-import { BackendClient } from '../data/backend-client';
-import { type LabsAnswer, LabsClient } from '../data/labs-client';
+import type { LabsAnswer } from '../data/labs-client';
 import { StatusLine } from '../elements/account-section';
 import { KeyboardClearance } from '../elements/keyboard-clearance';
-import { useMountedRef, useStateRef } from '../elements/screen-state';
+import { useMountedRef } from '../elements/screen-state';
 import { SectionCard, SectionDivider } from '../elements/section-card';
+import { useStore } from '../elements/use-store';
 import { useS } from '../l10n';
-import { MicrophoneBusyError } from '../state/microphone';
+import {
+  contextLimit,
+  LabsController,
+  type LabsClients,
+  promptLimit,
+} from '../state/labs-controller';
 import { AppTheme } from '../themes/app-theme';
 
-export const promptLimit = 8000;
-export const contextLimit = 4000;
-const recentLimit = 5;
-
-/** What the screen needs of a Labs client for one operation. */
-export interface LabsAsker {
-  providers(): Promise<Readonly<Record<LabsProvider, boolean>>>;
-  answer(
-    context: string | undefined,
-    language: string | undefined,
-    mode: LabsMode,
-    prompt: string,
-    provider: LabsProvider,
-  ): Promise<LabsAnswer>;
-  close(): void;
-}
-
-/** What the screen needs of an account-server client to transcribe a dictated prompt. */
-export interface PromptTranscriber {
-  transcribe(
-    audio: Uint8Array,
-    language: string | undefined,
-    prompt: string | undefined,
-  ): Promise<{ readonly text: string }>;
-  close(): void;
-}
-
-/** The platform facilities and clients the screen uses, replaceable for tests. */
-export interface LabsPlatform {
-  labsClient(baseUrl: string, token: string): LabsAsker;
-  backendClient(baseUrl: string, token: string): PromptTranscriber;
+/** The platform facilities the screen uses, and the clients of its controller, for tests. */
+export interface LabsPlatform extends LabsClients {
   /** Puts the text on the clipboard; false when the clipboard refused it. */
   copyText(text: string): Promise<boolean>;
   shareText(text: string): Promise<unknown>;
@@ -66,9 +40,7 @@ export interface LabsPlatform {
   os?: typeof Platform.OS;
 }
 
-export const defaultLabsPlatform: LabsPlatform = {
-  labsClient: (baseUrl, token) => new LabsClient(baseUrl, token),
-  backendClient: (baseUrl, token) => new BackendClient(baseUrl, token),
+export const defaultLabsPlatform: Omit<LabsPlatform, keyof LabsClients> = {
   copyText: (text) => Clipboard.setStringAsync(text),
   shareText: (text) => Share.share({ message: text }),
 };
@@ -76,18 +48,6 @@ export const defaultLabsPlatform: LabsPlatform = {
 export interface LabsScreenProps {
   readonly platform?: Partial<LabsPlatform>;
 }
-
-/**
- * A dictated addition joins the typed prompt after one space; the result never exceeds the
- * prompt's limit.
- */
-export function _appended(current: string, addition: string): string {
-  if (addition === '') return current;
-  const joined = current.trim() !== '' ? `${current.trim()} ${addition}` : addition;
-  return joined.length > promptLimit ? joined.slice(0, promptLimit) : joined;
-}
-
-type Availability = Readonly<Record<LabsProvider, boolean>>;
 
 /**
  * The picker shapes its first segment as the left end of a row; when it is the only one, it gets
@@ -98,225 +58,31 @@ function loneSegment(roundness: number) {
   return { borderTopRightRadius: radius, borderBottomRightRadius: radius, borderEndWidth: 1 };
 }
 
-function availableOf(map: Availability | undefined): LabsProvider[] {
-  return map ? LabsProvider.values.filter((provider) => map[provider] === true) : [];
-}
-
 export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
-  const settings = useSettings();
-  const account = useAccount();
+  const settings = useSettings({ listen: false });
+  const account = useAccount({ listen: false });
+  const secrets = useSecrets();
   const microphone = useMicrophone();
-  const audio = useMemo(() => microphone.for('labs'), [microphone]);
   const s = useS();
   const theme = useTheme();
   const muted = AppTheme.mutedOf(theme);
   const mounted = useMountedRef();
-  const platform = useRef<LabsPlatform>({ ...defaultLabsPlatform, ...overrides }).current;
-
-  const [prompt, setPrompt, promptRef] = useStateRef('');
-  const [context, setContext] = useState('');
-  const [provider, setProvider, providerRef] = useStateRef<LabsProvider>(LabsProvider.claude);
-  const [mode, setMode] = useState<LabsMode>(LabsMode.answer);
-  const [available, setAvailable] = useState<Availability | undefined>(undefined);
-  const [loadingProviders, setLoadingProviders] = useState(false);
-  const [recording, setRecording, recordingRef] = useStateRef(false);
-  const [transcribing, setTranscribing] = useState(false);
-  const [answering, setAnswering] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const [answers, setAnswers] = useState<readonly LabsAnswer[]>([]);
+  const platform = useRef({ ...defaultLabsPlatform, ...overrides }).current;
+  const [labs] = useState(
+    () =>
+      new LabsController(settings, account, secrets, microphone.for('labs'), {
+        labsClient: overrides?.labsClient,
+        backendClient: overrides?.backendClient,
+      }),
+  );
+  useStore(labs);
   const [snack, setSnack] = useState<string | undefined>(undefined);
 
-  const _useAccount = !settings.useOwnKey && account.sessionToken !== undefined;
-
-  /**
-   * A failed request: a rejected session signs out, and a refusal's message goes to the error
-   * line once `done` has cleared the request's flag. Faults that are not refusals clear the flag
-   * and are not caught. Gives the refusal back while the screen is still shown.
-   */
-  const _failed = async (
-    caught: unknown,
-    token: string,
-    done: () => void,
-  ): Promise<VoxaException | undefined> => {
-    if (!isVoxaException(caught)) {
-      if (mounted.current) done();
-      throw caught;
-    }
-    // Only the session the request carried is forgotten, not one signed in since.
-    if (caught.kind === 'unauthorised') await account.handleRejectedToken(token);
-    if (!mounted.current) return undefined;
-    done();
-    setError(caught.message);
-    return caught;
-  };
-
-  // The session the providers were last asked for; `_init` has run once it is defined.
-  const loadedFor = useRef<string | undefined | null>(null);
-
-  const _loadProviders = async () => {
-    const token = account.sessionToken;
-    if (token === undefined) return;
-    loadedFor.current = token;
-    setLoadingProviders(true);
-    const client = platform.labsClient(settings.baseUrl, token);
-    try {
-      const map = await client.providers();
-      if (!mounted.current) return;
-      setAvailable(map);
-      setLoadingProviders(false);
-      const offered = availableOf(map);
-      if (!offered.includes(providerRef.current) && offered.length > 0) setProvider(offered[0]);
-    } catch (caught) {
-      await _failed(caught, token, () => setLoadingProviders(false));
-    } finally {
-      client.close();
-    }
-  };
-
-  // Once, after the first frame.
+  // Once, after the first frame; the controller goes with the screen.
   useEffect(() => {
-    const _init = async () => {
-      if (!account.loaded) await account.load();
-      if (!mounted.current) return;
-      const saved = settings.labsProvider;
-      if (saved !== undefined) setProvider(saved);
-      if (!settings.useOwnKey && account.sessionToken !== undefined) await _loadProviders();
-      else loadedFor.current = undefined;
-    };
-    void _init();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // Entering account mode while the screen is alive (signing in, turning the own key off) asks
-  // for the providers of that session; without this the screen stays unusable until a restart.
-  useEffect(() => {
-    if (loadedFor.current === null || !_useAccount) return;
-    if (loadedFor.current === account.sessionToken) return;
-    void _loadProviders();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [_useAccount, account.sessionToken]);
-
-  // A recording must not outlive the screen that would stop it.
-  useEffect(
-    () => () => {
-      if (recordingRef.current) audio.stop().catch(() => undefined);
-    },
-    [audio, recordingRef],
-  );
-
-  // Nor the view with its stop button: a session refused while the prompt is dictated (here or
-  // elsewhere) turns the screen to the signed-out view, and the recording is dropped.
-  useEffect(() => {
-    if (_useAccount || !recordingRef.current) return;
-    setRecording(false);
-    audio.stop().catch(() => undefined);
-  }, [_useAccount, audio, recordingRef, setRecording]);
-
-  const offered = availableOf(available);
-  const providerAvailable = offered.includes(provider);
-  const needsContext = mode !== LabsMode.answer;
-  const _canSubmit =
-    !answering &&
-    !loadingProviders &&
-    prompt.trim() !== '' &&
-    (!needsContext || context.trim() !== '') &&
-    providerAvailable;
-
-  const _getAnswer = async () => {
-    const question = promptRef.current.trim();
-    if (question === '') return;
-    const token = account.sessionToken;
-    if (token === undefined) return;
-    setAnswering(true);
-    setError(undefined);
-    const askedMode = mode;
-    const askedProvider = providerRef.current;
-    const client = platform.labsClient(settings.baseUrl, token);
-    try {
-      const answer = await client.answer(
-        askedMode === LabsMode.answer ? undefined : context.trim(),
-        SpokenLanguage.wireValue(settings.language),
-        askedMode,
-        question,
-        askedProvider,
-      );
-      if (!mounted.current) return;
-      setAnswering(false);
-      setAnswers((list) => [answer, ...list].slice(0, recentLimit));
-    } catch (caught) {
-      const refusal = await _failed(caught, token, () => setAnswering(false));
-      if (refusal?.code === 'labs_unavailable') void _loadProviders();
-    } finally {
-      client.close();
-    }
-  };
-
-  const _startDictatePrompt = async () => {
-    const permitted = await audio.hasPermission();
-    if (!permitted) {
-      if (mounted.current) setError(VoxaMessages.microphoneDenied);
-      return;
-    }
-    try {
-      await audio.start();
-    } catch (caught) {
-      if (mounted.current) {
-        setError(
-          caught instanceof MicrophoneBusyError ? caught.message : VoxaMessages.recorderFailed,
-        );
-      }
-      return;
-    }
-    if (!mounted.current) {
-      // Nobody is left to stop it.
-      audio.stop().catch(() => undefined);
-      return;
-    }
-    setRecording(true);
-    setError(undefined);
-  };
-
-  const _stopDictatePrompt = async () => {
-    setRecording(false);
-    setTranscribing(true);
-    let recordingBytes: Uint8Array | undefined;
-    try {
-      recordingBytes = (await audio.stop())?.bytes;
-    } catch {
-      recordingBytes = undefined;
-    }
-    if (!mounted.current) return;
-    if (recordingBytes === undefined || recordingBytes.length === 0) {
-      setTranscribing(false);
-      setError(VoxaMessages.nothingHeard);
-      return;
-    }
-    const token = account.sessionToken;
-    if (token === undefined) {
-      setTranscribing(false);
-      return;
-    }
-    const client = platform.backendClient(settings.baseUrl, token);
-    try {
-      const result = await client.transcribe(
-        recordingBytes,
-        SpokenLanguage.wireValue(settings.language),
-        undefined,
-      );
-      if (!mounted.current) return;
-      setPrompt(_appended(promptRef.current, result.text.trim()));
-      setTranscribing(false);
-    } catch (caught) {
-      await _failed(caught, token, () => setTranscribing(false));
-    } finally {
-      client.close();
-    }
-  };
-
-  const _toggleDictatePrompt = () => {
-    if (recordingRef.current) void _stopDictatePrompt();
-    else void _startDictatePrompt();
-  };
+    void labs.init();
+    return () => labs.dispose();
+  }, [labs]);
 
   const copyAnswer = async (text: string) => {
     let copied: boolean;
@@ -329,10 +95,20 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
     if (copied && mounted.current) setSnack(s.copiedToClipboard);
   };
 
-  const chooseProvider = (value: LabsProvider) => {
-    setProvider(value);
-    void settings.setLabsProvider(value);
-  };
+  const {
+    prompt,
+    context,
+    mode,
+    available,
+    offered,
+    loadingProviders,
+    recording,
+    transcribing,
+    answering,
+    error,
+    answers,
+    needsContext,
+  } = labs;
 
   const appBar = (
     <Appbar.Header mode="small" elevated={false}>
@@ -340,7 +116,7 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
     </Appbar.Header>
   );
 
-  if (!_useAccount) {
+  if (!labs.usesAccount) {
     return (
       <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
         {appBar}
@@ -354,7 +130,7 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
   }
 
   const noProviders = available !== undefined && offered.length === 0;
-  const selectedProvider = providerAvailable ? provider : offered[0];
+  const selectedProvider = labs.selectedProvider;
   const modeCaption =
     mode === LabsMode.answer
       ? s.labsModeAnswerCaption
@@ -386,7 +162,7 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
             {offered.length > 0 ? (
               <SegmentedButtons
                 value={selectedProvider ?? ''}
-                onValueChange={(value) => chooseProvider(value as LabsProvider)}
+                onValueChange={(value) => labs.chooseProvider(value as LabsProvider)}
                 buttons={offered.map((value) => ({
                   value,
                   label: LabsProvider.displayName(value),
@@ -397,12 +173,23 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
               />
             ) : null}
           </View>
+          {labs.providersFailed ? (
+            <Button
+              testID="labs-retry-providers"
+              mode="outlined"
+              icon="refresh"
+              onPress={() => void labs.loadProviders()}
+              style={styles.startButton}
+            >
+              {s.labsRetryProviders}
+            </Button>
+          ) : null}
         </SectionCard>
         <SectionCard title={s.labsModeLabel} style={styles.card}>
           <View testID="labs-mode-picker">
             <SegmentedButtons
               value={mode}
-              onValueChange={(value) => setMode(value as LabsMode)}
+              onValueChange={(value) => labs.chooseMode(value as LabsMode)}
               buttons={LabsMode.values.map((value) => ({
                 value,
                 label: modeLabels[value],
@@ -419,7 +206,7 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
             label={s.labsPromptLabel}
             placeholder={promptHint}
             value={prompt}
-            onChangeText={setPrompt}
+            onChangeText={(text) => labs.setPrompt(text)}
             limit={promptLimit}
             numberOfLines={4}
             autoCapitalize="sentences"
@@ -429,7 +216,7 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
             testID="labs-dictate-prompt-button"
             mode="outlined"
             disabled={transcribing}
-            onPress={_toggleDictatePrompt}
+            onPress={() => void labs.toggleDictatePrompt()}
             style={styles.startButton}
             icon={({ size, color }) =>
               transcribing ? (
@@ -455,7 +242,7 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
                 mode === LabsMode.reply ? s.labsContextHintReply : s.labsContextHintRewrite
               }
               value={context}
-              onChangeText={setContext}
+              onChangeText={(text) => labs.setContext(text)}
               limit={contextLimit}
               numberOfLines={6}
               autoCapitalize="none"
@@ -467,8 +254,8 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
         <Button
           testID="labs-get-answer-button"
           mode="contained"
-          disabled={!_canSubmit}
-          onPress={() => void _getAnswer()}
+          disabled={!labs.canSubmit}
+          onPress={() => void labs.getAnswer()}
           contentStyle={styles.answerButtonContent}
         >
           {answering ? (

@@ -1,0 +1,460 @@
+import { ChangeNotifier } from '../core/change-notifier';
+import { LabsMode, LabsProvider } from '../core/labs-provider';
+import { SpokenLanguage } from '../core/spoken-language';
+import { isVoxaException, VoxaMessages, type VoxaException } from '../core/voxa-error';
+import type { AudioCapture } from '../data/audio-capture';
+import { BackendClient } from '../data/backend-client';
+import { type LabsAnswer, LabsClient } from '../data/labs-client';
+import type { SettingsStore } from '../data/settings-store';
+import { MicrophoneBusyError } from './microphone';
+import { type AccountRoute, type RouteAccount, TranscriptionRoute } from './route';
+
+export const promptLimit = 8000;
+export const contextLimit = 4000;
+const recentLimit = 5;
+
+export type Availability = Readonly<Record<LabsProvider, boolean>>;
+
+/** What Labs needs of a Labs client for one operation. */
+export interface LabsAsker {
+  providers(): Promise<Availability>;
+  answer(
+    context: string | undefined,
+    language: string | undefined,
+    mode: LabsMode,
+    prompt: string,
+    provider: LabsProvider,
+  ): Promise<LabsAnswer>;
+  close(): void;
+}
+
+/** What Labs needs of an account-server client to transcribe a dictated prompt. */
+export interface PromptTranscriber {
+  transcribe(
+    audio: Uint8Array,
+    language: string | undefined,
+    prompt: string | undefined,
+  ): Promise<{ readonly text: string }>;
+  close(): void;
+}
+
+/** The clients Labs creates, one per operation; tests give clients of a fake server. */
+export interface LabsClients {
+  labsClient(baseUrl: string, token: string): LabsAsker;
+  backendClient(baseUrl: string, token: string): PromptTranscriber;
+}
+
+export const defaultLabsClients: LabsClients = {
+  labsClient: (baseUrl, token) => new LabsClient(baseUrl, token),
+  backendClient: (baseUrl, token) => new BackendClient(baseUrl, token),
+};
+
+type LabsSettings = Pick<
+  SettingsStore,
+  | 'addListener'
+  | 'removeListener'
+  | 'useOwnKey'
+  | 'baseUrl'
+  | 'provider'
+  | 'transcriptionModel'
+  | 'chatModel'
+  | 'language'
+  | 'labsProvider'
+  | 'setLabsProvider'
+>;
+
+/** What Labs needs of the account store. */
+export interface LabsAccount extends RouteAccount {
+  readonly loaded: boolean;
+  load(): Promise<void>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/**
+ * A dictated addition joins the typed prompt after one space; the result never exceeds the
+ * prompt's limit.
+ */
+export function _appended(current: string, addition: string): string {
+  if (addition === '') return current;
+  const joined = current.trim() !== '' ? `${current.trim()} ${addition}` : addition;
+  return joined.length > promptLimit ? joined.slice(0, promptLimit) : joined;
+}
+
+export function availableOf(map: Availability | undefined): LabsProvider[] {
+  return map ? LabsProvider.values.filter((provider) => map[provider] === true) : [];
+}
+
+/**
+ * The state of Labs and its three workflows: loading the providers, asking for an answer and
+ * dictating the prompt. Lives as long as the Labs screen; after `dispose` every pending result is
+ * dropped (its client is still closed).
+ */
+export class LabsController extends ChangeNotifier {
+  private readonly _settings: LabsSettings;
+  private readonly _account: LabsAccount;
+  private readonly _audio: AudioCapture;
+  private readonly _clients: LabsClients;
+  private readonly _route: TranscriptionRoute;
+
+  private _prompt = '';
+  private _context = '';
+  private _provider: LabsProvider = LabsProvider.claude;
+  private _mode: LabsMode = LabsMode.answer;
+  private _available: Availability | undefined;
+  private _loadingProviders = false;
+  private _providersFailed = false;
+  private _recording = false;
+  private _transcribing = false;
+  private _answering = false;
+  private _error: string | undefined;
+  private _answers: readonly LabsAnswer[] = [];
+
+  /** The session the providers were last asked for; null until `init` has run. */
+  private _loadedFor: string | undefined | null = null;
+  private _listening = false;
+  private _usedAccount = false;
+  private _disposed = false;
+
+  constructor(
+    settings: LabsSettings,
+    account: LabsAccount,
+    secrets: ConstructorParameters<typeof TranscriptionRoute>[2],
+    audio: AudioCapture,
+    clients: Partial<LabsClients> = {},
+  ) {
+    super();
+    this._settings = settings;
+    this._account = account;
+    this._audio = audio;
+    this._clients = { ...defaultLabsClients, ...clients };
+    this._route = new TranscriptionRoute(settings, account, secrets);
+  }
+
+  get prompt(): string {
+    return this._prompt;
+  }
+
+  get context(): string {
+    return this._context;
+  }
+
+  get provider(): LabsProvider {
+    return this._provider;
+  }
+
+  get mode(): LabsMode {
+    return this._mode;
+  }
+
+  /** The server's answer to the provider question; undefined until it has been loaded. */
+  get available(): Availability | undefined {
+    return this._available;
+  }
+
+  /** The available providers, claude first. */
+  get offered(): readonly LabsProvider[] {
+    return availableOf(this._available);
+  }
+
+  get loadingProviders(): boolean {
+    return this._loadingProviders;
+  }
+
+  /** The last provider load failed; the screen offers to try again. */
+  get providersFailed(): boolean {
+    return this._providersFailed;
+  }
+
+  get recording(): boolean {
+    return this._recording;
+  }
+
+  get transcribing(): boolean {
+    return this._transcribing;
+  }
+
+  get answering(): boolean {
+    return this._answering;
+  }
+
+  get error(): string | undefined {
+    return this._error;
+  }
+
+  /** Newest first, at most five. */
+  get answers(): readonly LabsAnswer[] {
+    return this._answers;
+  }
+
+  /** Labs works in account mode only. */
+  get usesAccount(): boolean {
+    return this._route.usesAccount;
+  }
+
+  get providerAvailable(): boolean {
+    return this.offered.includes(this._provider);
+  }
+
+  /** The provider the picker shows: the chosen one when available, else the first available. */
+  get selectedProvider(): LabsProvider | undefined {
+    return this.providerAvailable ? this._provider : this.offered[0];
+  }
+
+  get needsContext(): boolean {
+    return this._mode !== LabsMode.answer;
+  }
+
+  get canSubmit(): boolean {
+    return (
+      !this._answering &&
+      !this._loadingProviders &&
+      this._prompt.trim() !== '' &&
+      (!this.needsContext || this._context.trim() !== '') &&
+      this.providerAvailable
+    );
+  }
+
+  /** Once, when the screen first shows: the saved provider, then the providers of the session. */
+  async init(): Promise<void> {
+    if (this._loadedFor !== null || this._disposed) return;
+    if (!this._listening) {
+      this._listening = true;
+      this._usedAccount = this.usesAccount;
+      this._settings.addListener(this._onStores);
+      this._account.addListener(this._onStores);
+    }
+    if (!this._account.loaded) await this._account.load();
+    if (this._disposed) return;
+    const saved = this._settings.labsProvider;
+    if (saved !== undefined) this._provider = saved;
+    this.notifyListeners();
+    if (this.usesAccount) await this.loadProviders();
+    else this._loadedFor = undefined;
+  }
+
+  async loadProviders(): Promise<void> {
+    const route = this._route.account();
+    if (route === undefined) return;
+    this._loadedFor = route.token;
+    this._loadingProviders = true;
+    this._providersFailed = false;
+    this.notifyListeners();
+    const client = this._clients.labsClient(route.baseUrl, route.token);
+    try {
+      const map = await client.providers();
+      if (this._disposed) return;
+      this._available = map;
+      this._loadingProviders = false;
+      const offered = availableOf(map);
+      if (!offered.includes(this._provider) && offered.length > 0) this._provider = offered[0];
+      this.notifyListeners();
+    } catch (caught) {
+      const refusal = await this._failed(caught, route, () => {
+        this._loadingProviders = false;
+      });
+      if (refusal !== undefined) {
+        this._providersFailed = true;
+        this.notifyListeners();
+      }
+    } finally {
+      client.close();
+    }
+  }
+
+  setPrompt(text: string): void {
+    if (text === this._prompt) return;
+    this._prompt = text;
+    this.notifyListeners();
+  }
+
+  setContext(text: string): void {
+    if (text === this._context) return;
+    this._context = text;
+    this.notifyListeners();
+  }
+
+  /** The chosen provider is saved for the next start; the save is not awaited. */
+  chooseProvider(provider: LabsProvider): void {
+    this._provider = provider;
+    this.notifyListeners();
+    this._settings.setLabsProvider(provider).catch(() => undefined);
+  }
+
+  /** Not saved: each start begins with `answer`. */
+  chooseMode(mode: LabsMode): void {
+    this._mode = mode;
+    this.notifyListeners();
+  }
+
+  async getAnswer(): Promise<void> {
+    const question = this._prompt.trim();
+    if (question === '') return;
+    const route = this._route.account();
+    if (route === undefined) return;
+    this._answering = true;
+    this._error = undefined;
+    this.notifyListeners();
+    const mode = this._mode;
+    const provider = this._provider;
+    const client = this._clients.labsClient(route.baseUrl, route.token);
+    try {
+      const answer = await client.answer(
+        mode === LabsMode.answer ? undefined : this._context.trim(),
+        SpokenLanguage.wireValue(this._settings.language),
+        mode,
+        question,
+        provider,
+      );
+      if (this._disposed) return;
+      this._answering = false;
+      this._answers = [answer, ...this._answers].slice(0, recentLimit);
+      this.notifyListeners();
+    } catch (caught) {
+      const refusal = await this._failed(caught, route, () => {
+        this._answering = false;
+      });
+      if (refusal?.code === 'labs_unavailable') void this.loadProviders();
+    } finally {
+      client.close();
+    }
+  }
+
+  async toggleDictatePrompt(): Promise<void> {
+    if (this._recording) await this._stopDictatePrompt();
+    else await this._startDictatePrompt();
+  }
+
+  /** Drops what is pending and lets the recorder go; running requests finish unheard. */
+  dispose(): void {
+    this._disposed = true;
+    if (this._listening) {
+      this._settings.removeListener(this._onStores);
+      this._account.removeListener(this._onStores);
+    }
+    // A recording must not outlive the screen that would stop it.
+    if (this._recording) this._audio.stop().catch(() => undefined);
+    this._recording = false;
+    this.disposeListeners();
+  }
+
+  private readonly _onStores = (): void => {
+    if (this._disposed) return;
+    const usesAccount = this.usesAccount;
+    if (usesAccount !== this._usedAccount) {
+      // The screen turns between the signed-out view and Labs itself.
+      this._usedAccount = usesAccount;
+      this.notifyListeners();
+    }
+    if (this._loadedFor === null) return;
+    if (usesAccount) {
+      // Entering account mode while Labs is alive (signing in, turning the own key off) asks for
+      // the providers of that session; without this Labs stays unusable until a restart.
+      if (this._loadedFor !== this._account.sessionToken) void this.loadProviders();
+    } else if (this._recording) {
+      // The signed-out view has no stop button: the recording is dropped.
+      this._recording = false;
+      this._audio.stop().catch(() => undefined);
+      this.notifyListeners();
+    }
+  };
+
+  private async _startDictatePrompt(): Promise<void> {
+    const permitted = await this._audio.hasPermission();
+    if (!permitted) {
+      if (!this._disposed) this._setError(VoxaMessages.microphoneDenied);
+      return;
+    }
+    try {
+      await this._audio.start();
+    } catch (caught) {
+      if (!this._disposed) {
+        this._setError(
+          caught instanceof MicrophoneBusyError ? caught.message : VoxaMessages.recorderFailed,
+        );
+      }
+      return;
+    }
+    if (this._disposed) {
+      // Nobody is left to stop it.
+      this._audio.stop().catch(() => undefined);
+      return;
+    }
+    this._recording = true;
+    this._error = undefined;
+    this.notifyListeners();
+  }
+
+  private async _stopDictatePrompt(): Promise<void> {
+    this._recording = false;
+    this._transcribing = true;
+    this.notifyListeners();
+    let bytes: Uint8Array | undefined;
+    try {
+      bytes = (await this._audio.stop())?.bytes;
+    } catch {
+      bytes = undefined;
+    }
+    if (this._disposed) return;
+    if (bytes === undefined || bytes.length === 0) {
+      this._transcribing = false;
+      this._setError(VoxaMessages.nothingHeard);
+      return;
+    }
+    const route = this._route.account();
+    if (route === undefined) {
+      this._transcribing = false;
+      this.notifyListeners();
+      return;
+    }
+    const client = this._clients.backendClient(route.baseUrl, route.token);
+    try {
+      const result = await client.transcribe(
+        bytes,
+        SpokenLanguage.wireValue(this._settings.language),
+        undefined,
+      );
+      if (this._disposed) return;
+      this._prompt = _appended(this._prompt, result.text.trim());
+      this._transcribing = false;
+      this.notifyListeners();
+    } catch (caught) {
+      await this._failed(caught, route, () => {
+        this._transcribing = false;
+      });
+    } finally {
+      client.close();
+    }
+  }
+
+  /**
+   * A failed request: a refused session is forgotten (only the one the request carried), and a
+   * refusal's message goes to the error line once `done` has cleared the request's flag. Faults
+   * that are not refusals clear the flag and go on to the caller. Gives the refusal back while
+   * Labs is still alive.
+   */
+  private async _failed(
+    caught: unknown,
+    route: AccountRoute,
+    done: () => void,
+  ): Promise<VoxaException | undefined> {
+    if (!isVoxaException(caught)) {
+      if (!this._disposed) {
+        done();
+        this.notifyListeners();
+      }
+      throw caught;
+    }
+    await this._route.refused(route, caught);
+    if (this._disposed) return undefined;
+    done();
+    this._error = caught.message;
+    this.notifyListeners();
+    return caught;
+  }
+
+  private _setError(message: string): void {
+    this._error = message;
+    this.notifyListeners();
+  }
+}
