@@ -389,6 +389,197 @@ describe.each<Backend>(['sqlite', 'postgres'])('the account server on %s', (back
     });
   });
 
+  describe('requests the app never sends', () => {
+    let token: string;
+    beforeAll(async () => {
+      token = await signIn(s, 'raw@example.com');
+    });
+
+    const json = (body: string, type = 'application/json') => ({
+      body,
+      headers: { 'content-type': type },
+    });
+    const form = (body: string, boundary = 'XyZ') => ({
+      body,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    const field = (name: string, value: string) =>
+      `--XyZ\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+
+    it.each<
+      [string, string, string, { body?: string; headers?: Record<string, string> }, number, string]
+    >([
+      [
+        'a body that is not JSON',
+        'POST',
+        '/v1/auth/request-code',
+        json('{"email":'),
+        400,
+        'bad_request',
+      ],
+      ['a JSON list', 'POST', '/v1/auth/verify', json('[1,2]'), 400, 'bad_request'],
+      [
+        'an address that is a number',
+        'POST',
+        '/v1/auth/request-code',
+        json('{"email":42}'),
+        400,
+        'invalid_email',
+      ],
+      [
+        'a revoke without an id',
+        'POST',
+        '/v1/auth/sessions/revoke',
+        json('{}'),
+        400,
+        'bad_request',
+      ],
+      [
+        'a revoke of an unknown id',
+        'POST',
+        '/v1/auth/sessions/revoke',
+        json('{"id":"nope"}'),
+        404,
+        'not_found',
+      ],
+      [
+        'a cleanup without text',
+        'POST',
+        '/v1/cleanup',
+        json('{"vocabulary":"x"}'),
+        400,
+        'bad_request',
+      ],
+      ['a cleanup of a number', 'POST', '/v1/cleanup', json('{"text":5}'), 400, 'bad_request'],
+      [
+        'a cleanup as plain text',
+        'POST',
+        '/v1/cleanup',
+        json('hello', 'text/plain'),
+        400,
+        'bad_request',
+      ],
+      [
+        'a cleanup in a made-up language',
+        'POST',
+        '/v1/cleanup',
+        json('{"text":"a b c d","language":"../x"}'),
+        400,
+        'bad_request',
+      ],
+      [
+        'a huge cleanup',
+        'POST',
+        '/v1/cleanup',
+        json(JSON.stringify({ text: 'a '.repeat(200_000) })),
+        413,
+        'bad_request',
+      ],
+      [
+        'a Labs question without a prompt',
+        'POST',
+        '/v1/labs/answer',
+        json('{"prompt":" ","provider":"claude","mode":"answer"}'),
+        400,
+        'bad_request',
+      ],
+      [
+        'a Labs question to another provider',
+        'POST',
+        '/v1/labs/answer',
+        json('{"prompt":"hi","provider":"gemini","mode":"answer"}'),
+        400,
+        'bad_request',
+      ],
+      [
+        'a Labs question in another mode',
+        'POST',
+        '/v1/labs/answer',
+        json('{"prompt":"hi","provider":"claude","mode":"sing"}'),
+        400,
+        'bad_request',
+      ],
+      ['an upload as JSON', 'POST', '/v1/transcribe', json('{"file":"x"}'), 400, 'missing_file'],
+      [
+        'an upload as raw audio',
+        'POST',
+        '/v1/transcribe',
+        json('RIFF', 'audio/wav'),
+        400,
+        'missing_file',
+      ],
+      [
+        'an upload without a file part',
+        'POST',
+        '/v1/transcribe',
+        form(`${field('language', 'en')}--XyZ--\r\n`),
+        400,
+        'missing_file',
+      ],
+      [
+        'an upload with an empty file part',
+        'POST',
+        '/v1/transcribe',
+        form(
+          `--XyZ\r\nContent-Disposition: form-data; name="file"; filename="a.wav"\r\n\r\n\r\n--XyZ--\r\n`,
+        ),
+        400,
+        'missing_file',
+      ],
+      [
+        'an upload that breaks off',
+        'POST',
+        '/v1/transcribe',
+        form(
+          `${field('language', 'en')}--XyZ\r\nContent-Disposition: form-data; name="file"\r\n\r\nRIFF`,
+        ),
+        400,
+        'bad_request',
+      ],
+      ['an unknown endpoint', 'GET', '/v1/nothing', {}, 404, 'not_found'],
+      ['a known path with another method', 'POST', '/v1/me', json('{}'), 404, 'not_found'],
+    ])('refuses %s', async (_name, method, route, init, status, code) => {
+      const reply = await fetch(`${s.url}${route}`, {
+        method,
+        body: init.body,
+        headers: { authorization: `Bearer ${token}`, ...init.headers },
+      });
+      expect(reply.status).toBe(status);
+      const body = (await reply.json()) as { error: { code: string; message: string } };
+      expect(body.error.code).toBe(code);
+      expect(body.error.message.trim()).not.toBe('');
+      expect(JSON.stringify(body)).not.toMatch(/at .*\.ts:\d+/);
+    });
+
+    it('refuses an upload before reading it when the token is wrong', async () => {
+      const reply = await fetch(`${s.url}/v1/transcribe`, {
+        method: 'POST',
+        body: form(`${field('x', 'y')}--XyZ--\r\n`).body,
+        headers: { authorization: 'Bearer vxs_' + 'B'.repeat(43), ...form('').headers },
+      });
+      expect(reply.status).toBe(401);
+      expect(((await reply.json()) as { error: { code: string } }).error.code).toBe('unauthorized');
+    });
+
+    it('lets the web build call from its origin with the Authorization header', async () => {
+      const reply = await fetch(`${s.url}/v1/me`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'http://localhost:8081',
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization',
+        },
+      });
+      expect(reply.status).toBe(204);
+      expect(reply.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+      expect(reply.headers.get('access-control-allow-headers')).toMatch(/authorization/i);
+      const foreign = await fetch(`${s.url}/v1/me`, {
+        headers: { origin: 'https://evil.example.com', authorization: `Bearer ${token}` },
+      });
+      expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    });
+  });
+
   describe('refusals the app can meet', () => {
     it.each<[string, () => Promise<unknown>, string, string]>([
       [
