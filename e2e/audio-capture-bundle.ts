@@ -12,6 +12,7 @@ import { projectRoot } from './harness';
 export function browserRecorderScript(): string {
   const names = [
     'file-system',
+    'multipart-room',
     'audio-capture-core',
     'audio-capture-pcm',
     'audio-capture-scratch',

@@ -13,7 +13,7 @@ const modules = [
   'src/core/cleanup-prompt.ts',
   'src/core/stats.ts',
   'src/models/dictation.ts',
-  'src/state/change-notifier.ts',
+  'src/core/change-notifier.ts',
   'src/data/file-system.ts',
   'src/data/file-system-impl.web.ts',
   'src/data/history-store.ts',
