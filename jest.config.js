@@ -36,12 +36,14 @@ module.exports = {
       transformIgnorePatterns: [
         '/node_modules/(?!(expo|@expo|expo-.*|react-native|@react-native)/)',
       ],
+      setupFilesAfterEnv: ['<rootDir>/test/node-timeout.js'],
     },
     {
       displayName: 'server',
       testEnvironment: 'node',
       transform: nodeTransform,
       testMatch: ['<rootDir>/server/**/*.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/node-timeout.js'],
     },
     {
       displayName: 'components',
