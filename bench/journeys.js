@@ -1,53 +1,57 @@
 #!/usr/bin/env node
-// Latency and size figures of the web build, from the same kind of runs as the browser journeys:
+// Latency and size figures of the web build, each measured side by side with its baseline in one
+// run, in chromium on 127.0.0.1:
 //
-//   node bench/journeys.js [--runs 7]
+//   node bench/journeys.js [--runs 5] [--dist DIR]      (DIR: another web export, e.g. an older one)
 //
-// Builds the web export when a source is newer, then, in chromium with the fake microphone and
-// the fake account server on 127.0.0.1 (the journeys' set-up in e2e/journeys/support.ts):
-// - signs in once and dictates `runs` times in account mode with cleanup off, timing
-//   - the tap that stops the recording → the whole upload at the server (page and server share
-//     the machine's wall clock; the tap is taken from the page's pointerup), and
-//   - the server's reply → the first animation frame that shows the text (frame resolution, about
-//     16 ms in headless chromium);
-// - starts the app `runs` times in fresh profiles: navigation start → first frame with the record
-//   button;
-// - adds up the web bundle (dist/_expo/static/js), raw and gzipped.
-// Prints medians (and the spread); there are no pass/fail thresholds. Needs chromium
-// (CHROMIUM_PATH or chromium on PATH).
+// - server reply → text on screen, with 0 and with 2000 records in the history (account mode,
+//   cleanup off, the journeys' fake account server): from the reply leaving the server to the
+//   first animation frame whose transcript field holds the text;
+// - cold start → record button, in a fresh profile with the HTTP cache off, at 1 × and 4 × CPU
+//   throttle (DevTools Emulation.setCPUThrottlingRate), the app with 2000 records in its history
+//   against a bare Expo web app that shows one react-native-paper button (bench/bare-app/, exported
+//   with the same toolchain); navigation start → first frame with the button;
+// - typing in the transcript field holding 100 and 20 000 characters, against a bare auto-growing
+//   text area holding the same, at 1 × and 4 × throttle: keydown → the end of the next frame;
+// - the level meter while recording at 4 × throttle: frames longer than 33 ms and the longest;
+// - the web bundle, raw and gzipped, beside the bare app's.
+// Medians over the runs with min and max; no pass/fail thresholds. The stop → upload figure of a
+// ten-minute clip is printed by bench/recording-browser.js.
 
 /* global __dirname */
 const fs = require('node:fs');
+const os = require('node:os');
 const path = require('node:path');
 const zlib = require('node:zlib');
-const ts = require('typescript');
+const { spawnSync } = require('node:child_process');
 
-require.extensions['.ts'] = (module, filename) => {
-  const { outputText } = ts.transpileModule(fs.readFileSync(filename, 'utf8'), {
-    compilerOptions: {
-      module: ts.ModuleKind.CommonJS,
-      target: ts.ScriptTarget.ES2020,
-      esModuleInterop: true,
-    },
-    fileName: filename,
-  });
-  module._compile(outputText, filename);
-};
+require('../test/register-ts.js');
 
 const root = path.resolve(__dirname, '..');
 const { ensureWebExport } = require(path.join(root, 'e2e/harness/web-export.ts'));
+const { serveDirectory } = require(path.join(root, 'e2e/harness/static-server.ts'));
+const { findChromium, baseChromiumArgs, needsNoSandbox } = require(
+  path.join(root, 'e2e/harness/chromium.ts'),
+);
 const support = require(path.join(root, 'e2e/journeys/support.ts'));
+const { chromium } = require('playwright-core');
 
-const runsAt = process.argv.indexOf('--runs');
-const runs = Math.max(5, runsAt > 0 ? Number(process.argv[runsAt + 1]) : 7);
-
-function summary(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `median ${support.median(sorted).toFixed(1)} ms  (min ${sorted[0].toFixed(1)}, max ${sorted[sorted.length - 1].toFixed(1)}, n=${sorted.length})`;
+function option(name, fallback) {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? process.argv[at + 1] : fallback;
 }
+const runs = Math.max(5, Number(option('runs', 5)));
+const appDist = path.resolve(option('dist', path.join(root, 'dist')));
+const bareDist = path.join(os.tmpdir(), 'voxa-bench-bare-dist');
 
-function bundleSize() {
-  const directory = path.join(root, 'dist', '_expo', 'static', 'js');
+function stats(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { median: support.median(sorted), min: sorted[0], max: sorted[sorted.length - 1] };
+}
+const fmt = (s) => `${s.median.toFixed(1)} ms (${s.min.toFixed(1)}–${s.max.toFixed(1)})`;
+const ratio = (a, b) => `${(stats(a).median / stats(b).median).toFixed(2)} ×`;
+
+function bundleSize(dist) {
   let raw = 0;
   let gzipped = 0;
   const visit = (dir) => {
@@ -61,25 +65,172 @@ function bundleSize() {
       }
     }
   };
-  visit(directory);
+  visit(path.join(dist, '_expo', 'static', 'js'));
   return { raw, gzipped };
 }
 
-(async () => {
-  await ensureWebExport({ root, log: (line) => process.stderr.write(`${line}\n`) });
+function exportBareApp() {
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '-p', 'web', '--output-dir', bareDist, '--clear'],
+    { cwd: path.join(root, 'bench', 'bare-app'), encoding: 'utf8' },
+  );
+  if (result.status !== 0) throw new Error(`bare app export failed:\n${result.stderr}`);
+}
 
-  const stopToUpload = [];
-  const replyToShown = [];
-  const journey = await support.startJourney();
+/** A history file of `count` records, newest first, as the app writes it. */
+function historyText(count) {
+  const records = [];
+  const words = 'please send the quarterly numbers to Priya before the review on Thursday'.split(
+    ' ',
+  );
+  for (let i = 0; i < count; i++) {
+    const text = Array.from({ length: 40 }, (_, k) => words[(i + k) % words.length]).join(' ');
+    records.push(
+      JSON.stringify({
+        id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+        date: new Date(Date.UTC(2026, 0, 1) - i * 3_600_000).toISOString(),
+        durationSeconds: 14.2,
+        wordCount: 40,
+        text,
+        rawText: null,
+        transcribeMs: 812,
+        cleanupMs: null,
+        audioBytes: 454444,
+        providerRaw: 'account',
+        transcriptionModel: 'whisper-large-v3-turbo',
+        chatModel: null,
+      }),
+    );
+  }
+  return `[${records.join(',')}]`;
+}
+
+/** Writes the history file into the page origin's private file system. */
+async function seedHistory(page, text) {
+  await page.evaluate(async (content) => {
+    const rootDir = await navigator.storage.getDirectory();
+    const dir = await rootDir.getDirectoryHandle('support', { create: true });
+    const handle = await dir.getFileHandle('history.json', { create: true });
+    const writable = await handle.createWritable();
+    await writable.write(content);
+    await writable.close();
+  }, text);
+}
+
+/** A persistent chromium profile over a static server, without request interception. */
+async function openBrowser(dist) {
+  const server = await serveDirectory(dist);
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'voxa-bench-chromium-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: !needsNoSandbox(),
+    args: [...baseChromiumArgs],
+    viewport: { width: 412, height: 915 },
+    serviceWorkers: 'block',
+  });
+  return {
+    server,
+    context,
+    async close() {
+      await context.close();
+      await server.close();
+      fs.rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+const readyProbe = () => {
+  const look = () => {
+    if (document.querySelector('[data-testid="record-button"]'))
+      window.__voxaReadyAt = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+};
+
+/** Navigation start → first frame with the record button, cache off, at `rate` × throttle. */
+async function coldStart(browser, rate) {
+  const page = await browser.context.newPage();
+  try {
+    const cdp = await browser.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.addInitScript(readyProbe);
+    await page.goto(browser.server.url);
+    await page.waitForFunction(() => window.__voxaReadyAt > 0, null, { timeout: 60_000 });
+    return await page.evaluate(() => window.__voxaReadyAt);
+  } finally {
+    await page.close();
+  }
+}
+
+/** Keydown → end of the next frame, for `keys` keystrokes into `selector`. */
+async function typing(page, selector, keys) {
+  await page.click(selector);
+  await page.evaluate(() => {
+    window.__voxaTyping = [];
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        const at = event.timeStamp;
+        requestAnimationFrame(() =>
+          setTimeout(() => window.__voxaTyping.push(performance.now() - at), 0),
+        );
+      },
+      true,
+    );
+  });
+  for (let i = 0; i < keys; i++) {
+    await page.keyboard.press('x');
+    await page.waitForFunction((n) => window.__voxaTyping.length >= n, i + 1);
+  }
+  return page.evaluate(() => window.__voxaTyping);
+}
+
+function filler(length) {
+  const sentence = 'Please send the quarterly numbers to Priya before Thursday. ';
+  return sentence.repeat(Math.ceil(length / sentence.length)).slice(0, length);
+}
+
+const bareTextArea = `<!doctype html><meta name="viewport" content="width=device-width">
+<textarea id="bare" style="width:380px;font:16px sans-serif;resize:none;overflow:hidden"></textarea>
+<script>
+  const area = document.getElementById('bare');
+  const grow = () => { area.style.height = 'auto'; area.style.height = area.scrollHeight + 'px'; };
+  area.addEventListener('input', grow);
+  window.fillBare = (text) => { area.value = text; grow(); };
+</script>`;
+
+(async () => {
+  if (appDist === path.join(root, 'dist')) {
+    await ensureWebExport({ root, log: (line) => process.stderr.write(`${line}\n`) });
+  }
+  exportBareApp();
+  const out = [
+    `Vantrel Voxa web build (${path.relative(root, appDist) || appDist}), chromium, ${runs} runs each`,
+  ];
+
+  // Reply → text, with an empty history and with 2000 records.
+  const reply = { 0: [], 2000: [] };
+  const journey = await support.startJourney({ webRoot: appDist });
   try {
     await journey.signIn('bench@example.com');
     await support.flipSwitch(journey.page, 'cleanup-switch');
-    // One untimed dictation first: the recorder's first start pays for the audio graph.
-    await support.timedDictation(journey, 'Warming up the recorder.');
-    for (let i = 1; i <= runs; i++) {
-      const timing = await support.timedDictation(journey, `Dictation number ${i} is here.`);
-      stopToUpload.push(timing.stopToUpload);
-      replyToShown.push(timing.replyToShown);
+    for (const count of [0, 2000]) {
+      if (count > 0) {
+        await seedHistory(journey.page, historyText(count));
+        await journey.page.reload();
+        await support.recordButton(journey.page).waitFor({ state: 'visible' });
+      }
+      // One untimed dictation first: the recorder's first start pays for the audio graph.
+      await support.timedDictation(journey, `Warming up ${count}.`);
+      for (let i = 1; i <= runs; i++) {
+        const timing = await support.timedDictation(journey, `Dictation ${count} number ${i}.`);
+        reply[count].push(timing.replyToShown);
+      }
     }
     if (journey.session.pageErrors.length) {
       throw new Error(`page errors: ${journey.session.pageErrors.join('; ')}`);
@@ -87,22 +238,113 @@ function bundleSize() {
   } finally {
     await journey.close();
   }
+  out.push(`server reply → text, 0 records:      ${fmt(stats(reply[0]))}`);
+  out.push(`server reply → text, 2000 records:   ${fmt(stats(reply[2000]))}`);
 
-  const coldStarts = [];
-  for (let i = 0; i < runs; i++) coldStarts.push(await support.coldStart());
+  // Cold start, app (2000 records, signed out) against the bare app, alternating.
+  const app = await openBrowser(appDist);
+  const bare = await openBrowser(bareDist);
+  const cold = { app1: [], app4: [], bare1: [], bare4: [] };
+  const typed = {};
+  let meter;
+  try {
+    const first = await app.context.newPage();
+    await first.goto(app.server.url);
+    await seedHistory(first, historyText(2000));
+    await first.close();
+    for (let i = 0; i < runs; i++) {
+      for (const rate of [1, 4]) {
+        cold[`app${rate}`].push(await coldStart(app, rate));
+        cold[`bare${rate}`].push(await coldStart(bare, rate));
+      }
+    }
 
-  const size = bundleSize();
-  const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
-  process.stdout.write(
-    [
-      `Vantrel Voxa web build, chromium, ${runs} runs each`,
-      `stop tap → upload at the server:    ${summary(stopToUpload)}`,
-      `server reply → text on screen:      ${summary(replyToShown)}`,
-      `cold start → record button shown:   ${summary(coldStarts)}`,
-      `web bundle (dist/_expo/static/js):  ${mb(size.raw)} raw, ${mb(size.gzipped)} gzipped`,
-      '',
-    ].join('\n'),
+    // Typing: the app's transcript field against a bare auto-growing text area.
+    const page = await app.context.newPage();
+    const cdp = await app.context.newCDPSession(page);
+    await page.goto(app.server.url);
+    await support.recordButton(page).waitFor({ state: 'visible' });
+    const barePage = await bare.context.newPage();
+    const bareCdp = await bare.context.newCDPSession(barePage);
+    await barePage.setContent(bareTextArea);
+    for (const length of [100, 20_000]) {
+      await page.getByTestId('transcript-field').fill(filler(length));
+      await barePage.evaluate((text) => window.fillBare(text), filler(length));
+      for (const rate of [1, 4]) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        await bareCdp.send('Emulation.setCPUThrottlingRate', { rate });
+        typed[`app${length}x${rate}`] = await typing(
+          page,
+          '[data-testid="transcript-field"]',
+          runs * 4,
+        );
+        typed[`bare${length}x${rate}`] = await typing(barePage, '#bare', runs * 4);
+      }
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.close();
+  } finally {
+    await app.close();
+    await bare.close();
+  }
+
+  // The level meter while recording, at 4 × throttle, with the fake microphone.
+  const session = await support.startJourney({ webRoot: appDist });
+  try {
+    const cdp = await session.session.context.newCDPSession(session.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await support.recordButton(session.page).click();
+    await support
+      .recordLabel(session.page)
+      .filter({ hasText: /\d:\d\d$/ })
+      .waitFor();
+    meter = await session.page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const frames = [];
+          let last = performance.now();
+          const end = last + 5000;
+          const tick = (now) => {
+            frames.push(now - last);
+            last = now;
+            if (now < end) requestAnimationFrame(tick);
+            else resolve(frames);
+          };
+          requestAnimationFrame(tick);
+        }),
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await support.recordButton(session.page).click();
+    await support.waitForIdle(session.page);
+  } finally {
+    await session.close();
+  }
+
+  for (const rate of [1, 4]) {
+    out.push(
+      `cold start ${rate} ×: app ${fmt(stats(cold[`app${rate}`]))}, bare ${fmt(stats(cold[`bare${rate}`]))}, ratio ${ratio(cold[`app${rate}`], cold[`bare${rate}`])}`,
+    );
+  }
+  for (const length of [100, 20_000]) {
+    for (const rate of [1, 4]) {
+      const a = typed[`app${length}x${rate}`];
+      const b = typed[`bare${length}x${rate}`];
+      out.push(
+        `typing at ${length} chars, ${rate} ×: field ${fmt(stats(a))}, bare ${fmt(stats(b))}, ratio ${ratio(a, b)}`,
+      );
+    }
+  }
+  const long = meter.filter((ms) => ms > 33);
+  out.push(
+    `level meter at 4 ×: ${meter.length} frames, ${long.length} over 33 ms, longest ${Math.max(...meter).toFixed(1)} ms`,
   );
+  const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+  const size = bundleSize(appDist);
+  const bareSize = bundleSize(bareDist);
+  out.push(
+    `web bundle: app ${mb(size.raw)} (${mb(size.gzipped)} gzipped), bare ${mb(bareSize.raw)} (${mb(bareSize.gzipped)} gzipped)`,
+  );
+  process.stdout.write(`${out.join('\n')}\n`);
 })().catch((error) => {
   process.stderr.write(`${error?.stack ?? error}\n`);
   process.exit(1);

@@ -39,6 +39,8 @@ export interface JourneyOptions {
   path?: string;
   /** Wait for the record button after opening (default true). */
   waitForApp?: boolean;
+  /** Another web export to run (default dist/). */
+  webRoot?: string;
 }
 
 export interface Journey {
@@ -88,6 +90,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   try {
     session = await launch({
       microphone: speechClip,
+      webRoot: options.webRoot,
       locale: options.locale ?? 'en-US',
       colorScheme: options.colorScheme ?? 'light',
       routes: {

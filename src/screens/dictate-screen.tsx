@@ -1,7 +1,7 @@
 import { useAnnouncer } from '../elements/announcer';
 import { AppTooltip } from '../elements/app-tooltip';
 import { DecorativeIcon } from '../elements/decorative-icon';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   BackHandler,
   Linking,
@@ -9,7 +9,6 @@ import {
   ScrollView,
   Share,
   StyleSheet,
-  Text as NativeText,
   TextInput,
   type TextStyle,
   View,
@@ -77,6 +76,7 @@ const bannerColours: Record<BannerTone, { light: [string, string]; dark: [string
 // Selectors live outside the component so that their identity never changes.
 const selectState = (c: DictationController) => c.state;
 const selectTranscript = (c: DictationController) => c.transcript;
+const selectHasText = (c: DictationController) => c.transcript.trim() !== '';
 const selectError = (c: DictationController) => c.errorMessage;
 const selectNotice = (c: DictationController) => c.cleanupNotice;
 const selectCopied = (c: DictationController) => c.copied;
@@ -97,7 +97,8 @@ export function DictateScreen({
   const s = useS();
   const insets = useSafeAreaInsets();
   const controller = useController({ listen: false });
-  const transcript = useStoreValue(controller, selectTranscript);
+  // The transcript itself is followed by the field and the actions only: a keystroke must not
+  // rebuild the whole screen.
   const errorMessage = useStoreValue(controller, selectError);
   const cleanupNotice = useStoreValue(controller, selectNotice);
   const historyUnsaved = useStoreValue(controller, selectHistoryUnsaved);
@@ -171,14 +172,12 @@ export function DictateScreen({
           >
             <TranscriptField
               controller={controller}
-              transcript={transcript}
               hint={s.transcriptHint}
               label={s.transcriptLabel}
               editable={!busy}
             />
             <Actions
               controller={controller}
-              transcript={transcript}
               busy={busy}
               s={s}
               onCopy={onCopy}
@@ -258,17 +257,16 @@ function Banner({
 
 function TranscriptField({
   controller,
-  transcript,
   hint,
   label,
   editable,
 }: {
   controller: DictationController;
-  transcript: string;
   hint: string;
   label: string;
   editable: boolean;
 }) {
+  const transcript = useStoreValue(controller, selectTranscript);
   const theme = useTheme();
   const muted = useMutedColor();
   const border = useBorderColor();
@@ -276,10 +274,17 @@ function TranscriptField({
   const [text, setText] = useState('');
   const [lastSynced, setLastSynced] = useState('');
   const [selection, setSelection] = useState<{ start: number; end: number } | undefined>();
-  // A browser's text area does not grow by itself; native fields do.
-  const [webHeight, setWebHeight] = useState(fieldMinHeight);
   const [focused, setFocused] = useState(false);
+  const [width, setWidth] = useState(0);
   const input = useRef<TextInput>(null);
+
+  // A browser's text area does not grow by itself; native fields do. It is sized from its own
+  // scroll height after every change of text or width, as a plain auto-growing text area is: one
+  // layout per keystroke, and it shrinks again when text is deleted.
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web') return;
+    fitTextArea(input.current as unknown as HTMLTextAreaElement | null, fieldMinHeight);
+  }, [text, width]);
 
   // A field locked for a recording lets go of the focus, so the on-screen keyboard does not sit
   // over the screen with nothing to type into.
@@ -296,12 +301,12 @@ function TranscriptField({
     if (transcript === text) return;
     setText(transcript);
     setSelection({ start: transcript.length, end: transcript.length });
-    if (transcript === '') setWebHeight(fieldMinHeight);
   };
   _syncField();
 
   return (
     <View
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
       style={[
         styles.fieldBox,
         { backgroundColor: card, borderColor: focused ? theme.colors.primary : border },
@@ -332,56 +337,29 @@ function TranscriptField({
         placeholder={hint}
         placeholderTextColor={muted}
         textAlignVertical="top"
-        onContentSizeChange={
-          Platform.OS === 'web'
-            ? (event) =>
-                setWebHeight(Math.max(fieldMinHeight, event.nativeEvent.contentSize.height))
-            : undefined
-        }
-        style={[
-          styles.field,
-          { color: theme.colors.onSurface },
-          Platform.OS === 'web' && [webField, { height: webHeight }],
-        ]}
+        style={[styles.field, { color: theme.colors.onSurface }, Platform.OS === 'web' && webField]}
         selectionColor={theme.colors.primary}
       />
-      {Platform.OS === 'web' && (
-        // The text area only reports that it needs more room, never less: an invisible copy of
-        // the text, laid out at the same width, tells how high the field must be after the user
-        // deleted part of it. The zero-width space keeps a trailing line break's empty line.
-        <NativeText
-          aria-hidden
-          pointerEvents="none"
-          selectable={false}
-          style={[styles.field, styles.fieldMirror]}
-          onLayout={(event) =>
-            setWebHeight(Math.max(fieldMinHeight, Math.ceil(event.nativeEvent.layout.height)))
-          }
-        >
-          {`${text}\u200b`}
-        </NativeText>
-      )}
     </View>
   );
 }
 
 function Actions({
   controller,
-  transcript,
   busy,
   s,
   onCopy,
   shareText,
 }: {
   controller: DictationController;
-  transcript: string;
   busy: boolean;
   s: S;
   onCopy: () => Promise<void>;
   shareText: (text: string) => Promise<unknown>;
 }) {
   const copied = useStoreValue(controller, selectCopied);
-  const enabled = !busy && transcript.trim() !== '';
+  const hasText = useStoreValue(controller, selectHasText);
+  const enabled = !busy && hasText;
   return (
     <View style={styles.actions}>
       <Button
@@ -401,7 +379,7 @@ function Actions({
         icon="share-variant"
         disabled={!enabled}
         onPress={() => {
-          shareText(transcript).catch(() => {
+          shareText(controller.transcript).catch(() => {
             // A share sheet that fails to open shows nothing.
           });
         }}
@@ -529,6 +507,27 @@ function RecordButtonHost({ controller, s }: { controller: DictationController; 
   );
 }
 
+/**
+ * Sets a text area's height to what its text needs, at least `minHeight`. The height is dropped
+ * for the measurement, which would let the scrolling screen around it jump back; the scroll
+ * offsets of its ancestors are put back.
+ */
+function fitTextArea(node: HTMLTextAreaElement | null, minHeight: number): void {
+  if (node?.style == null || typeof node.scrollHeight !== 'number') return;
+  // An empty field needs no measuring, which would force the first layout of the whole page.
+  if (node.value === '') {
+    node.style.height = `${minHeight}px`;
+    return;
+  }
+  const scrolled: [Element, number][] = [];
+  for (let parent = node.parentElement; parent != null; parent = parent.parentElement) {
+    if (parent.scrollTop > 0) scrolled.push([parent, parent.scrollTop]);
+  }
+  node.style.height = 'auto';
+  node.style.height = `${Math.max(minHeight, node.scrollHeight)}px`;
+  for (const [parent, top] of scrolled) parent.scrollTop = top;
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
@@ -548,7 +547,6 @@ const styles = StyleSheet.create({
   // Focus is shown by the box's primary outline; the width change is absorbed by the padding.
   fieldBoxFocused: { borderWidth: 1, padding: 12 - (1 - StyleSheet.hairlineWidth) },
   field: { minHeight: fieldMinHeight, fontSize: 17, lineHeight: 24, padding: 0 },
-  fieldMirror: { position: 'absolute', top: 12, left: 12, right: 12, opacity: 0 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   actionButton: { flex: 1 },
   hint: {

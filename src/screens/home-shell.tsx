@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type ComponentType,
+  createElement,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { BackHandler, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { BottomNavigation, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -14,10 +23,6 @@ import { type S, useS } from '../l10n';
 import { StoreListeningContext } from '../elements/use-store';
 import { AppTheme, useCardColor, useNavLabelColor, withAlpha } from '../themes/app-theme';
 import { DictateScreen } from './dictate-screen';
-import { DictionaryScreen } from './dictionary-screen';
-import { HistoryScreen } from './history-screen';
-import { LabsScreen } from './labs-screen';
-import { SettingsScreen } from './settings-screen';
 
 /** The fixed accent of the Labs tab, whatever the theme. */
 export const labsAccent = AppTheme.labsAccent;
@@ -216,14 +221,15 @@ export function HomeShell({
   );
   if (!visited[tab]) setVisited(visited.map((seen, index) => seen || index === tab));
 
-  // The same elements on every render, so a tab change re-renders none of the screens.
+  // The same elements on every render, so a tab change re-renders none of the screens. Only the
+  // dictate screen's code runs at start; another screen's module is loaded at its first showing.
   const scenes = useMemo(
     () => [
       <DictateScreen key="dictate" onOpenSettings={openSettings} keyboardSetup={keyboardSetup} />,
-      <HistoryScreen key="history" />,
-      <DictionaryScreen key="dictionary" />,
-      <LabsScreen key="labs" />,
-      <SettingsScreen key="settings" />,
+      <LazyScreen key="history" load={loadHistoryScreen} />,
+      <LazyScreen key="dictionary" load={loadDictionaryScreen} />,
+      <LazyScreen key="labs" load={loadLabsScreen} />,
+      <LazyScreen key="settings" load={loadSettingsScreen} />,
     ],
     [openSettings, keyboardSetup],
   );
@@ -313,6 +319,23 @@ export function HomeShell({
       </View>
     </View>
   );
+}
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+const loadHistoryScreen = () =>
+  (require('./history-screen') as typeof import('./history-screen')).HistoryScreen;
+const loadDictionaryScreen = () =>
+  (require('./dictionary-screen') as typeof import('./dictionary-screen')).DictionaryScreen;
+const loadLabsScreen = () =>
+  (require('./labs-screen') as typeof import('./labs-screen')).LabsScreen;
+const loadSettingsScreen = () =>
+  (require('./settings-screen') as typeof import('./settings-screen')).SettingsScreen;
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+/** A screen without arguments whose module is required when it is first rendered. */
+function LazyScreen({ load }: { load: () => ComponentType }) {
+  // The loader hands back the same component every time (modules are cached).
+  return createElement(load());
 }
 
 // A hidden tab keeps its layout (and with it its scroll position); on the web "visibility" also

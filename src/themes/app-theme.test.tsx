@@ -1,7 +1,9 @@
+import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { render, screen } from '@testing-library/react-native';
 import { MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
 
 import { AppTheme, cssColor, useAppTheme, withAlpha } from './app-theme';
+import { darkScheme, lightScheme, type SchemeColors } from './scheme-colors';
 
 describe('AppTheme', () => {
   it.each([
@@ -42,6 +44,21 @@ describe('AppTheme', () => {
     expect(light.colors.secondaryContainer).not.toBe(MD3LightTheme.colors.secondaryContainer);
     expect(light.colors.secondaryContainer).not.toBe(dark.colors.secondaryContainer);
     expect(light.colors.schemeOnSurface).toMatch(/^#[0-9A-F]{6}$/);
+  });
+
+  it.each([
+    ['light', false, lightScheme],
+    ['dark', true, darkScheme],
+  ])('keeps the %s roles that the generator gives for the seed', (_name, dark, written) => {
+    const scheme = new SchemeTonalSpot(Hct.fromInt(AppTheme.seed), dark, 0);
+    const generated = Object.fromEntries(
+      Object.keys(written).map((role) => [
+        role,
+        MaterialDynamicColors[role as keyof SchemeColors].getArgb(scheme) >>> 0,
+      ]),
+    );
+    expect(Object.keys(written)).toHaveLength(23);
+    expect(written).toEqual(generated);
   });
 
   it('builds each look afresh', () => {

@@ -1,15 +1,10 @@
 // The app's light and dark looks, generated from one brand colour, and the colour helpers the
 // screens use for secondary text and hairlines.
 
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicColor,
-  type DynamicScheme,
-} from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 import type { MD3Colors } from 'react-native-paper/lib/typescript/types';
+
+import { darkScheme, lightScheme } from './scheme-colors';
 
 const SEED = 0xff5b4dff;
 
@@ -92,9 +87,8 @@ const DARK: Palette = {
 };
 
 function build(dark: boolean): VoxaTheme {
-  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(SEED), dark, 0);
-  const c = (role: DynamicColor) => cssColor(role.getArgb(scheme));
-  const m = MaterialDynamicColors;
+  const m = dark ? darkScheme : lightScheme;
+  const c = (argb: number) => cssColor(argb);
   const p = dark ? DARK : LIGHT;
   const base = dark ? MD3DarkTheme : MD3LightTheme;
   const primary = cssColor(p.primary);
