@@ -14,6 +14,7 @@ export function browserRecorderScript(): string {
     'file-system',
     'multipart-room',
     'audio-capture-core',
+    'multipart-room',
     'audio-capture-pcm',
     'audio-capture-scratch',
     'audio-capture-browser',
