@@ -17,7 +17,7 @@ const redactPaths = [
   'prompt',
   'context',
   '*.token',
-  '*.code',
+  // Not '*.code': that would hide the codes of errors (ECONNREFUSED), which carry no secret.
   '*.key',
   '*.apiKey',
   '*.password',

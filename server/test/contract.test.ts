@@ -91,6 +91,9 @@ describe.each<Backend>(['sqlite', 'postgres'])('the account server on %s', (back
           openaiKey,
           openaiUrl: world.openai.url,
           openaiModel: 'gpt-4o-mini',
+          // Every test signs in from 127.0.0.1; the limits have tests of their own.
+          codeRequestsPerClient: 100_000,
+          verifiesPerClient: 100_000,
           ...config,
         },
         deps,
@@ -387,6 +390,27 @@ describe.each<Backend>(['sqlite', 'postgres'])('the account server on %s', (back
         'Claude is not set up on this server.',
       ]);
     });
+  });
+
+  it('answers "unavailable" while its database is down, and recovers without a restart', async () => {
+    if (!pg?.ownsCluster) return; // SQLite cannot be down; an outside PostgreSQL is not ours to stop
+    const token = await signIn(s, 'outage@example.com');
+    const client = () => new BackendClient(s.url, token, options(sleep()));
+    await pg.stopServer();
+    try {
+      // A 503 reaches the app as upstream trouble (retried once) with the server's own words.
+      const error = await rejection(client().me());
+      expect([error.kind, error.code, error.message]).toEqual([
+        'api',
+        'upstream_error',
+        'The server cannot reach its database just now. Try again in a moment.',
+      ]);
+      const health = await fetch(`${s.url}/healthz`);
+      expect(health.status).toBe(503);
+    } finally {
+      await pg.startServer();
+    }
+    expect((await client().me()).email).toBe('outage@example.com');
   });
 
   describe('requests the app never sends', () => {
@@ -782,6 +806,99 @@ describe.each<Backend>(['sqlite', 'postgres'])('the account server on %s', (back
       } finally {
         world.anthropic.stopReason = 'end_turn';
       }
+    });
+
+    it('maps a speech upstream that cannot be reached', async () => {
+      const gone = await FakeProviderServer.start();
+      const address = gone.url;
+      await gone.close();
+      const cut = await world.start({ transcriptionUrl: address });
+      const token = await signIn(cut, 'unreachable@example.com');
+      const error = await rejection(
+        new BackendClient(cut.url, token, options(sleep())).transcribe(speech),
+      );
+      expect([error.kind, error.code]).toEqual(['api', 'upstream_unreachable']);
+      expect(
+        (await new BackendClient(cut.url, token, options(sleep())).me()).remainingSeconds,
+      ).toBe(1800);
+    });
+
+    it.each<[string, { status: number; json?: unknown; hang?: boolean }, string, number]>([
+      [
+        'declines in its refusal member',
+        {
+          status: 200,
+          json: {
+            choices: [
+              {
+                message: { role: 'assistant', content: null, refusal: 'No.' },
+                finish_reason: 'stop',
+              },
+            ],
+          },
+        },
+        'refused',
+        1,
+      ],
+      [
+        'stops at its content filter',
+        {
+          status: 200,
+          json: {
+            choices: [
+              { message: { role: 'assistant', content: '' }, finish_reason: 'content_filter' },
+            ],
+          },
+        },
+        'refused',
+        1,
+      ],
+      [
+        'rejects the key',
+        { status: 401, json: { error: { message: 'bad key' } } },
+        'upstream_auth',
+        1,
+      ],
+      [
+        'is busy',
+        { status: 429, json: { error: { message: 'slow' } } },
+        'upstream_rate_limited',
+        2,
+      ],
+      ['does not answer in time', { status: 200, hang: true }, 'upstream_timeout', 1],
+    ])('maps ChatGPT when it %s', async (_name, upstreamReply, code, attempts) => {
+      const quick = await world.start({ labsTimeoutSeconds: 1 });
+      const token = await signIn(quick, `chatgpt-${code}-${attempts}@example.com`);
+      world.openai.on('POST', '/chat/completions', upstreamReply);
+      const labs = new LabsClient(quick.url, token, options(sleep()));
+      const error = await rejection(labs.answer(undefined, undefined, 'answer', 'hi', 'chatgpt'));
+      expect(error.code).toBe(code);
+      expect(world.openai.requestsTo('/chat/completions')).toHaveLength(attempts);
+    });
+
+    it('charges Labs answers to the allowance and refuses them once it is spent', async () => {
+      const small = await world.start({ dailySeconds: 20, labsChargeSeconds: 15 });
+      const token = await signIn(small, 'asker@example.com');
+      const labs = new LabsClient(small.url, token, options(sleep()));
+      await labs.answer(undefined, undefined, 'answer', 'first', 'claude');
+      await labs.answer(undefined, undefined, 'answer', 'second', 'claude');
+      const error = await rejection(labs.answer(undefined, undefined, 'answer', 'third', 'claude'));
+      expect([error.kind, error.code, error.message]).toEqual([
+        'quotaExceeded',
+        'quota_exceeded',
+        "Today's Ask AI allowance is used up. It resets at midnight UTC.",
+      ]);
+    });
+
+    it('ends a session when its days are up', async () => {
+      let now = Date.parse('2026-05-01T12:00:00Z');
+      const timed = await world.start({ sessionDays: 1 }, { now: () => now });
+      const token = await signIn(timed, 'expiring@example.com');
+      const client = new BackendClient(timed.url, token, options(sleep()));
+      now += 23 * 3_600_000;
+      expect((await client.me()).email).toBe('expiring@example.com');
+      now += 2 * 3_600_000;
+      expect((await rejection(client.me())).kind).toBe('unauthorised');
     });
 
     it('refuses a language the speech engine cannot do, saying which', async () => {
