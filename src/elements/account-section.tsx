@@ -1,5 +1,3 @@
-import { DecorativeIcon } from './decorative-icon';
-import { touchTarget } from './touch-target';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput, useTheme } from 'react-native-paper';
@@ -10,6 +8,8 @@ import { AuthClient } from '../data/auth-client';
 import type { DeviceSession } from '../data/api-models';
 import { useS } from '../l10n';
 import { AppTheme } from '../themes/app-theme';
+import { DecorativeIcon } from './decorative-icon';
+import { touchTarget } from './touch-target';
 import { useMountedRef, useStateRef } from './screen-state';
 import { SectionCard, SectionDivider } from './section-card';
 

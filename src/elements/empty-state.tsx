@@ -1,10 +1,10 @@
 // The block a list shows when it has nothing to show: an icon, a title and an optional text.
 
-import { DecorativeIcon, type IconName } from './decorative-icon';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useMutedColor } from '../themes/app-theme';
+import { DecorativeIcon, type IconName } from './decorative-icon';
 
 export interface EmptyStateProps {
   readonly icon: IconName;

@@ -1,11 +1,13 @@
-import { DecorativeIcon } from './decorative-icon';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
-import { IconButton, Text, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+import { IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { KeyboardSetup } from '../data/keyboard-setup';
 import { useS } from '../l10n';
 import { useBorderColor, useCardColor, useMutedColor } from '../themes/app-theme';
+import { AppTooltip } from './app-tooltip';
+import { DecorativeIcon } from './decorative-icon';
+import { minTouchSize, touchTarget } from './touch-target';
 
 // The card learns what the buttons did from the next status check, not from their answers.
 const ignore = () => {};
@@ -97,16 +99,16 @@ export function KeyboardCard({ setup, lifecycle = appStateLifecycle }: KeyboardC
         <Text variant="titleMedium" style={styles.title}>
           {s.keyboardCardTitle}
         </Text>
-        <Tooltip title={s.hideCard}>
+        <AppTooltip title={s.hideCard}>
           <IconButton
             testID="keyboard-card-dismiss"
             icon="close"
             size={20}
             accessibilityLabel={s.hideCard}
             onPress={() => setHidden(true)}
-            style={styles.close}
+            style={[touchTarget.iconButton, styles.close]}
           />
-        </Tooltip>
+        </AppTooltip>
       </View>
       <Text variant="bodyMedium" style={[styles.body, { color: muted }]}>
         {s.keyboardCardBody}
@@ -175,12 +177,13 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   tile: { width: 36, height: 36, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1 },
-  close: { margin: -8 },
+  // The 48-point touch area reaches past the header's edge instead of making it taller.
+  close: { margin: -14 },
   body: {},
   buttons: { flexDirection: 'row', gap: 12 },
   button: {
     flex: 1,
-    minHeight: 40,
+    minHeight: minTouchSize,
     borderRadius: 20,
     borderWidth: 1,
     paddingHorizontal: 12,

@@ -1,4 +1,4 @@
-import { memo, useEffect, useId, useRef, useState } from 'react';
+import { memo, type Ref, useEffect, useId, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { LinearGradient, Path, Rect, Stop } from 'react-native-svg';
@@ -17,6 +17,8 @@ export interface RecordButtonProps {
   state: VoxaState;
   levels: readonly number[];
   onToggle: () => void;
+  /** The pressable itself, for callers that hand it the keyboard focus. */
+  buttonRef?: Ref<View>;
   tapToStartLabel: string;
   recordingLabel: string;
   transcribingLabel: string;
@@ -35,7 +37,10 @@ export function recordButtonLabel(
  * The big record button: a circle at rest that widens into a pill while recording or
  * transcribing, showing the live level meter or a progress indicator inside.
  */
-export const RecordButton = memo(function RecordButton(props: RecordButtonProps) {
+export const RecordButton = memo(function RecordButton({
+  buttonRef,
+  ...props
+}: RecordButtonProps) {
   const { state, levels, onToggle } = props;
   const muted = useMutedColor();
   const label = recordButtonLabel(state, props);
@@ -63,6 +68,7 @@ export const RecordButton = memo(function RecordButton(props: RecordButtonProps)
   return (
     <View style={styles.column}>
       <Pressable
+        ref={buttonRef}
         testID="record-button"
         // Not `disabled` while transcribing: a disabled button drops the keyboard and
         // screen-reader focus, and the outcome would then be announced to nobody's place.

@@ -11,4 +11,6 @@ export const touchTarget = StyleSheet.create({
   button: { minHeight: minTouchSize },
   /** `style` of a paper IconButton, replacing its own margin. */
   iconButton: { width: minTouchSize, height: minTouchSize, margin: 0 },
+  /** The same for an outlined IconButton, whose border lies inside its touch area. */
+  outlinedIconButton: { width: minTouchSize + 2, height: minTouchSize + 2, margin: 0 },
 });

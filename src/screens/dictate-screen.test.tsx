@@ -4,6 +4,7 @@ import { TextInput } from 'react-native';
 import { VoxaException } from '../core/voxa-error';
 import { HistoryStore } from '../data/history-store';
 import { MemoryFileSystem } from '../../test/memory-file-system';
+import { AnnouncerProvider, recordingAnnouncer } from '../elements/announcer';
 import { messagesGu } from '../l10n';
 import type { DictationController, OwnKeyClientFactory } from '../state/dictation-controller';
 import { renderWithProviders } from '../../test/render-with-providers';
@@ -384,5 +385,47 @@ describe('DictateScreen', () => {
     expect(screen.getByTestId('record-label')).toHaveTextContent(
       `${messagesGu.tapToStop}  ·  0:00`,
     );
+  });
+});
+
+describe('DictateScreen announcements', () => {
+  const long = Array.from({ length: 31 }, (_, i) => `word${i}`).join(' ');
+
+  async function dictate(text: string | undefined) {
+    const announcer = recordingAnnouncer();
+    const rendered = renderWithProviders(
+      (objects) => (
+        <AnnouncerProvider announcer={announcer}>
+          <DictateScreen
+            onOpenSettings={() => {}}
+            keyboardSetup={objects.keyboardSetup}
+            platform={fakePlatform()}
+          />
+        </AnnouncerProvider>
+      ),
+      text === undefined ? {} : { controllerOptions: { ownKeyClient: provider(text) } },
+    );
+    await act(async () => {});
+    if (text !== undefined) await rendered.secrets.write('groq_api_key', 'gsk-test');
+    await act(async () => fireEvent.press(screen.getByTestId('record-button')));
+    await act(async () => fireEvent.press(screen.getByTestId('record-button')));
+    await waitFor(() => expect(['done', 'idle']).toContain(rendered.controller().state));
+    await waitFor(() => expect(announcer.said.length).toBeGreaterThanOrEqual(2));
+    return announcer.said;
+  }
+
+  it.each([
+    ['a short text is read out', 'Meet me at noon.', 'Meet me at noon.'],
+    ['a long text is summed up', long, 'Text ready, 31 words'],
+    [
+      'a failure says its banner',
+      undefined,
+      'Sign in with your email, or add your own API key, in Settings.',
+    ],
+  ])('tells the start, and at the end: %s', async (_case, text, last) => {
+    const said = await dictate(text);
+    expect(said[0]).toBe('Recording');
+    expect(said[said.length - 1]).toBe(last);
+    expect(screen.getByTestId('record-button')).toBeEnabled();
   });
 });

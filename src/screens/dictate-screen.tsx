@@ -1,7 +1,7 @@
 import { useAnnouncer } from '../elements/announcer';
 import { AppTooltip } from '../elements/app-tooltip';
 import { DecorativeIcon } from '../elements/decorative-icon';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type Ref, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   BackHandler,
   Linking,
@@ -120,6 +120,13 @@ export function DictateScreen({
   const dismiss = useCallback(() => controller.dismissError(), [controller]);
   useDictationAnnouncements(controller, s);
   const dismissHistory = useCallback(() => controller.dismissHistoryNotice(), [controller]);
+  const recordRef = useRef<View>(null);
+  // Start again disables itself along with the other actions; in a browser the keyboard focus
+  // would fall to the page, so it moves on to the record button, the next thing to do.
+  const startAgain = useCallback(() => {
+    controller.clearTranscript();
+    if (Platform.OS === 'web') (recordRef.current as unknown as HTMLElement | null)?.focus();
+  }, [controller]);
 
   return (
     <View style={styles.screen}>
@@ -181,6 +188,7 @@ export function DictateScreen({
               busy={busy}
               s={s}
               onCopy={onCopy}
+              onStartAgain={startAgain}
               shareText={platform.shareText}
             />
             <KeyboardCard setup={keyboardSetup} />
@@ -193,7 +201,7 @@ export function DictateScreen({
           </ScrollView>
           {notices.bar}
         </View>
-        <RecordButtonHost controller={controller} s={s} />
+        <RecordButtonHost controller={controller} s={s} buttonRef={recordRef} />
       </View>
     </View>
   );
@@ -349,12 +357,14 @@ function Actions({
   busy,
   s,
   onCopy,
+  onStartAgain,
   shareText,
 }: {
   controller: DictationController;
   busy: boolean;
   s: S;
   onCopy: () => Promise<void>;
+  onStartAgain: () => void;
   shareText: (text: string) => Promise<unknown>;
 }) {
   const copied = useStoreValue(controller, selectCopied);
@@ -395,8 +405,8 @@ function Actions({
           mode="outlined"
           disabled={!enabled}
           accessibilityLabel={s.startAgain}
-          onPress={() => controller.clearTranscript()}
-          style={touchTarget.iconButton}
+          onPress={onStartAgain}
+          style={touchTarget.outlinedIconButton}
         />
       </AppTooltip>
     </View>
@@ -488,10 +498,22 @@ function useDictationAnnouncements(controller: DictationController, s: S) {
   useEffect(() => {
     if (cleanupNotice != null) announcer.announce(cleanupNotice);
   }, [cleanupNotice, announcer]);
+  const historyUnsaved = useStoreValue(controller, selectHistoryUnsaved);
+  useEffect(() => {
+    if (historyUnsaved) announcer.announce(s.historyNotSaved);
+  }, [historyUnsaved, announcer, s]);
 }
 
 /** The only part of the screen that follows every level reading and timer tick. */
-function RecordButtonHost({ controller, s }: { controller: DictationController; s: S }) {
+function RecordButtonHost({
+  controller,
+  s,
+  buttonRef,
+}: {
+  controller: DictationController;
+  s: S;
+  buttonRef: Ref<View>;
+}) {
   useStoreValue(controller, selectVersion);
   const state = useStoreValue(controller, selectState);
   const toggle = useCallback(() => void controller.toggle(), [controller]);
@@ -500,6 +522,7 @@ function RecordButtonHost({ controller, s }: { controller: DictationController; 
       state={state}
       levels={controller.levels}
       onToggle={toggle}
+      buttonRef={buttonRef}
       tapToStartLabel={s.tapToStart}
       recordingLabel={_recordingLabel(s.tapToStop, controller.elapsed)}
       transcribingLabel={s.transcribing}
