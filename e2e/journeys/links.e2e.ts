@@ -96,7 +96,7 @@ describeBrowser('journey: app links', () => {
     await page.getByTestId('insert-hint').waitFor();
     await expect(back.count()).resolves.toBe(0);
     await arrive(page, '/dictate?return=my%20notes/app');
-    await back.getByText('Return to my notes/app', { exact: true }).waitFor();
+    await back.getByText('Return to mynotesapp', { exact: true }).waitFor();
     await recordLabel(page)
       .filter({ hasText: /0:0[1-9]$/ })
       .waitFor();

@@ -11,6 +11,7 @@ import { renderWithProviders } from '../../test/render-with-providers';
 import type { ScriptedAudioCapture } from '../../test/scripted-audio-capture';
 import {
   cleanReturnScheme,
+  returnSchemeOf,
   type DictatePlatform,
   DictateScreen,
   _recordingLabel,
@@ -87,6 +88,27 @@ describe('cleanReturnScheme', () => {
     [' / : ', ''],
   ])('%j becomes %j', (scheme, cleaned) => {
     expect(cleanReturnScheme(scheme)).toBe(cleaned);
+  });
+});
+
+describe('returnSchemeOf', () => {
+  it.each<[string, string | undefined]>([
+    ['notes', 'notes'],
+    ['com.example.mail+beta-2', 'com.example.mail+beta-2'],
+    ['my notes', 'mynotes'],
+    ['x/../y', 'x..y'],
+    // What is left must start with a letter.
+    ['\u0000\n\r', undefined],
+    ['%00%0a%0d', undefined],
+    ['000a0d', undefined],
+    ['2fa', undefined],
+    ['.hidden', undefined],
+    ['+plus', undefined],
+    ['-dash', undefined],
+    [' / : ', undefined],
+    ['', undefined],
+  ])('%j gives %j', (scheme, result) => {
+    expect(returnSchemeOf(scheme)).toBe(result);
   });
 });
 
@@ -327,10 +349,10 @@ describe('DictateScreen', () => {
   );
 
   it.each([
-    ['my notes', 'Return to my notes', 'mynotes://'],
+    ['my notes', 'Return to mynotes', 'mynotes://'],
     ['com.example.mail', 'Return to com.example.mail', 'com.example.mail://'],
-    ['x/../y', 'Return to x/../y', 'x..y://'],
-  ])('opens the cleaned scheme of %j', async (scheme, label, url) => {
+    ['x/../y', 'Return to x..y', 'x..y://'],
+  ])('names and opens the cleaned scheme of %j', async (scheme, label, url) => {
     const { controller, platform } = await renderScreen();
     act(() => controller().setReturnScheme(scheme));
     expect(within(screen.getByTestId('return-button')).getByText(label)).toBeTruthy();
@@ -339,13 +361,16 @@ describe('DictateScreen', () => {
     expect(platform.exitApp).not.toHaveBeenCalled();
   });
 
-  it('does nothing for a scheme with nothing left after cleaning', async () => {
-    const { controller, platform } = await renderScreen();
-    act(() => controller().setReturnScheme('/ :'));
-    await act(async () => fireEvent.press(screen.getByTestId('return-button')));
-    expect(platform.openUrl).not.toHaveBeenCalled();
-    expect(platform.exitApp).not.toHaveBeenCalled();
-  });
+  it.each(['/ :', '%00%0a%0d', '000a0d'])(
+    'offers no way back for %j, which cleans to no scheme',
+    async (scheme) => {
+      const { controller } = await renderScreen();
+      act(() => controller().setReturnScheme(scheme));
+      expect(controller().returnScheme).toBeDefined();
+      expect(screen.queryByTestId('return-button')).toBeNull();
+      expect(screen.queryByTestId('insert-hint')).toBeNull();
+    },
+  );
 
   it('backs out of the app when nothing opens the scheme', async () => {
     const platform = fakePlatform({

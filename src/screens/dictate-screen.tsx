@@ -52,6 +52,16 @@ export function cleanReturnScheme(scheme: string): string {
   return scheme.replace(/[^A-Za-z0-9+.-]/g, '');
 }
 
+/**
+ * The scheme to return to, or undefined when what is left after cleaning is no URI scheme (a
+ * letter, then letters, digits, "+", "-" and "."). "000a0d://" would open a page of this site
+ * on the web instead of another app.
+ */
+export function returnSchemeOf(scheme: string): string | undefined {
+  const cleaned = cleanReturnScheme(scheme);
+  return /^[A-Za-z][A-Za-z0-9+.-]*$/.test(cleaned) ? cleaned : undefined;
+}
+
 /** "Tap to stop  ·  1:05": whole minutes, then seconds with two digits. */
 export function _recordingLabel(tapToStop: string, elapsedMs: number): string {
   const totalSeconds = Math.max(0, Math.floor(elapsedMs / 1000));
@@ -196,7 +206,7 @@ export function DictateScreen({
               (returnScheme === 'keyboard' ? (
                 <InsertHint text={s.returnAndInsert} />
               ) : (
-                <ReturnButton scheme={returnScheme} s={s} platform={platform} />
+                <ReturnButton scheme={returnSchemeOf(returnScheme)} s={s} platform={platform} />
               ))}
           </ScrollView>
           {notices.bar}
@@ -435,15 +445,15 @@ function ReturnButton({
   s,
   platform,
 }: {
-  scheme: string;
+  /** Already cleaned and checked; without one there is no way back to offer. */
+  scheme: string | undefined;
   s: S;
   platform: DictatePlatform;
 }) {
+  if (scheme === undefined) return null;
   const onPress = async () => {
-    const cleaned = cleanReturnScheme(scheme);
-    if (cleaned === '') return;
     try {
-      await platform.openUrl(`${cleaned}://`);
+      await platform.openUrl(`${scheme}://`);
     } catch {
       // Nothing handles the scheme: back out to whatever app was in front before.
       platform.exitApp();
