@@ -32,6 +32,7 @@ function fakePlatform(overrides: Partial<DictatePlatform> = {}) {
     openUrl: jest.fn(async () => true),
     exitApp: jest.fn(),
     shareText: jest.fn(async () => ({})),
+    canShare: jest.fn(() => true),
     ...overrides,
   };
 }
@@ -293,6 +294,16 @@ describe('DictateScreen', () => {
     expect(field().props.editable).not.toBe(false);
     expect(field().props.value).toBe('Fresh words');
     for (const id of actions) expect(screen.getByTestId(id)).toBeEnabled();
+  });
+
+  it('copies with the copy notice instead of sharing where there is no share sheet', async () => {
+    const platform = fakePlatform({ canShare: jest.fn(() => false) });
+    const { clipboard } = await renderScreen({}, platform);
+    fireEvent.changeText(screen.getByTestId('transcript-field'), 'Shopping list');
+    await act(async () => fireEvent.press(screen.getByTestId('share-button')));
+    expect(platform.shareText).not.toHaveBeenCalled();
+    expect(clipboard.texts).toEqual(['Shopping list']);
+    expect(screen.getByText('Copied to the clipboard')).toBeTruthy();
   });
 
   it('shares the transcript and starts again', async () => {

@@ -7,7 +7,6 @@ import {
   Linking,
   Platform,
   ScrollView,
-  Share,
   StyleSheet,
   TextInput,
   type TextStyle,
@@ -19,6 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useController } from '../app-context';
 import { CleanupPrompt } from '../core/cleanup-prompt';
 import type { KeyboardSetup } from '../data/keyboard-setup';
+import { shareSheet } from '../data/share-sheet';
 import { KeyboardCard } from '../elements/keyboard-card';
 import { useNotices } from '../elements/notice-bar';
 import { RecordButton } from '../elements/record-button';
@@ -33,12 +33,15 @@ export interface DictatePlatform {
   openUrl(url: string): Promise<unknown>;
   exitApp(): void;
   shareText(text: string): Promise<unknown>;
+  /** Whether there is a share sheet at all; a browser without one copies instead. */
+  canShare(): boolean;
 }
 
 export const defaultDictatePlatform: DictatePlatform = {
   openUrl: (url) => Linking.openURL(url),
   exitApp: () => BackHandler.exitApp(),
-  shareText: (text) => Share.share({ message: text }),
+  shareText: shareSheet.share,
+  canShare: shareSheet.available,
 };
 
 export interface DictateScreenProps {
@@ -200,6 +203,7 @@ export function DictateScreen({
               onCopy={onCopy}
               onStartAgain={startAgain}
               shareText={platform.shareText}
+              canShare={platform.canShare}
             />
             <KeyboardCard setup={keyboardSetup} />
             {returnScheme != null &&
@@ -369,6 +373,7 @@ function Actions({
   onCopy,
   onStartAgain,
   shareText,
+  canShare,
 }: {
   controller: DictationController;
   busy: boolean;
@@ -376,6 +381,7 @@ function Actions({
   onCopy: () => Promise<void>;
   onStartAgain: () => void;
   shareText: (text: string) => Promise<unknown>;
+  canShare: () => boolean;
 }) {
   const copied = useStoreValue(controller, selectCopied);
   const hasText = useStoreValue(controller, selectHasText);
@@ -399,8 +405,13 @@ function Actions({
         icon="share-variant"
         disabled={!enabled}
         onPress={() => {
+          if (!canShare()) {
+            // Without a share sheet the text goes on the clipboard, with the copy notice.
+            void onCopy();
+            return;
+          }
           shareText(controller.transcript).catch(() => {
-            // A share sheet that fails to open shows nothing.
+            // A share sheet that fails to open (or that the user closes) shows nothing.
           });
         }}
         style={styles.actionButton}

@@ -44,6 +44,8 @@ interface Setup {
   language?: string;
   /** What the clipboard makes of a copy; default: it takes the text. */
   clipboard?: 'takes' | 'refuses' | 'fails';
+  /** Whether the platform has a share sheet; default: it has. */
+  shareSheet?: boolean;
 }
 
 async function setup(options: Setup = {}) {
@@ -73,6 +75,7 @@ async function setup(options: Setup = {}) {
     shareText: async (text) => {
       shared.push(text);
     },
+    canShare: () => options.shareSheet ?? true,
   };
   const rendered = renderWithProviders(<LabsScreen platform={platform} />, {
     settings,
@@ -396,6 +399,17 @@ describe('LabsScreen asking', () => {
     expect(screen.getByText('Copied to the clipboard')).toBeTruthy();
     fireEvent.press(screen.getByTestId('labs-share-button-0'));
     expect(shared).toEqual(['Answer: Copy me']);
+  });
+
+  it('copies an answer with the copy notice where there is no share sheet', async () => {
+    const { copied, shared } = await setup({ shareSheet: false });
+    await ready();
+    await ask('Share me');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('labs-share-button-0'));
+    });
+    expect([copied, shared]).toEqual([['Answer: Share me'], []]);
+    expect(screen.getByText('Copied to the clipboard')).toBeTruthy();
   });
 
   it.each(['refuses', 'fails'] as const)(

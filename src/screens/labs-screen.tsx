@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as Clipboard from 'expo-clipboard';
 import { useEffect, useRef, useState } from 'react';
-import { Platform, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -17,6 +17,7 @@ import {
 import { useAccount, useMicrophone, useSecrets, useSettings } from '../app-context';
 import { LabsMode, LabsProvider } from '../core/labs-provider';
 import type { LabsAnswer } from '../data/labs-client';
+import { shareSheet } from '../data/share-sheet';
 import { StatusLine } from '../elements/account-section';
 import { KeyboardClearance } from '../elements/keyboard-clearance';
 import { useMountedRef } from '../elements/screen-state';
@@ -36,13 +37,16 @@ export interface LabsPlatform extends LabsClients {
   /** Puts the text on the clipboard; false when the clipboard refused it. */
   copyText(text: string): Promise<boolean>;
   shareText(text: string): Promise<unknown>;
+  /** Whether there is a share sheet at all; a browser without one copies instead. */
+  canShare(): boolean;
   /** The platform the screen is laid out for; the running one when not given. */
   os?: typeof Platform.OS;
 }
 
 export const defaultLabsPlatform: Omit<LabsPlatform, keyof LabsClients> = {
   copyText: (text) => Clipboard.setStringAsync(text),
-  shareText: (text) => Share.share({ message: text }),
+  shareText: shareSheet.share,
+  canShare: shareSheet.available,
 };
 
 export interface LabsScreenProps {
@@ -305,7 +309,8 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
                     }
                     onCopy={() => void copyAnswer(answer.text)}
                     onShare={() => {
-                      platform.shareText(answer.text).catch(() => undefined);
+                      if (!platform.canShare()) void copyAnswer(answer.text);
+                      else platform.shareText(answer.text).catch(() => undefined);
                     }}
                   />
                 </View>
