@@ -146,4 +146,5 @@ export const messagesEn = {
   dismiss: 'Dismiss',
   historyNotSaved:
     'Your history could not be saved, so these dictations will be gone after a restart. The phone may be out of storage.',
+  keySavedNote: 'A key is saved on this phone. Type or paste a new one to replace it.',
 } as const;

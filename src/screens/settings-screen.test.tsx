@@ -117,6 +117,25 @@ describe('SettingsScreen key area', () => {
   });
 });
 
+describe('SettingsScreen saved key', () => {
+  const note = 'A key is saved on this phone. Type or paste a new one to replace it.';
+
+  it('says a key is saved without the field having focus, and never shows the key', async () => {
+    await setup({ useOwnKey: true, keys: { groq_api_key: 'gsk_saved_secret_1234' } });
+    openKeyArea();
+    expect(screen.getByTestId('api-key-saved')).toHaveTextContent(note);
+    expect(screen.queryByText(/1234|gsk_saved/)).toBeNull();
+    // While a new key is typed, the note would be wrong about what the field holds.
+    fireEvent.changeText(screen.getByTestId('api-key-field'), 'gsk_new');
+    expect(screen.queryByTestId('api-key-saved')).toBeNull();
+  });
+
+  it('has no note without a saved key', async () => {
+    await setup({ useOwnKey: true });
+    expect(screen.queryByTestId('api-key-saved')).toBeNull();
+  });
+});
+
 describe('SettingsScreen connection test', () => {
   it('asks for credentials first when no key is typed or saved, and sends nothing', async () => {
     const { clients } = await setup({ useOwnKey: true });

@@ -390,6 +390,12 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
             textContentType="password"
             importantForAutofill="no"
           />
+          {keySaved && keyField === '' ? (
+            // The placeholder shows only while the field has focus; this says so at a glance.
+            <HelperText type="info" testID="api-key-saved" style={{ color: muted }}>
+              {s.keySavedNote}
+            </HelperText>
+          ) : null}
           <View style={styles.keyButtons}>
             <Button testID="paste-key-button" mode="outlined" onPress={() => void _paste()}>
               {s.paste}
