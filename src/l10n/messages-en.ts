@@ -147,4 +147,39 @@ export const messagesEn = {
   historyNotSaved:
     'Your history could not be saved, so these dictations will be gone after a restart. The phone may be out of storage.',
   keySavedNote: 'A key is saved on this phone. Type or paste a new one to replace it.',
+  // Kept recordings: a dictation whose transcription failed or never finished.
+  tryAgain: 'Try again',
+  discardRecording: 'Discard recording',
+  keptLeftOver: (time: string) =>
+    `The recording from ${time} was not transcribed: the app closed before the reply came. It is kept on this phone.`,
+  keptDropped: (count: number) =>
+    count === 1
+      ? 'The oldest kept recording was deleted to make room.'
+      : `The ${count} oldest kept recordings were deleted to make room.`,
+  keptRecordings: 'Not transcribed yet',
+  keptRecordingsBlurb:
+    'Kept on this phone until they are transcribed or you delete them. Nothing is sent unless you tap Try again.',
+  keptInterrupted: 'The app closed before the reply came.',
+  keptInMemory: 'The phone is out of storage: this recording is kept only until the app closes.',
+  keptMeta: (time: string, seconds: string) => `${time}  ·  ${seconds} s`,
+  recordingDeleted: 'Recording deleted',
+  clearKeptToo: (count: number) =>
+    count === 1
+      ? 'Also delete the 1 recording not transcribed yet'
+      : `Also delete the ${count} recordings not transcribed yet`,
+  // The receipt of a dictation: what left the phone for it.
+  details: 'Details',
+  hideDetails: 'Hide details',
+  receiptRoute: 'Route',
+  receiptAccount: 'Vantrel Voxa account server',
+  receiptOwnKey: (provider: string) => `Your own ${provider} key`,
+  receiptHost: 'Audio sent to',
+  receiptAudio: 'Audio uploaded',
+  receiptBytes: (bytes: number, kilobytes: string) => `${bytes} bytes (${kilobytes} KB)`,
+  receiptCleanup: 'Cleanup',
+  receiptCleanupSent: (host: string) => `Transcript sent to ${host}`,
+  receiptCleanupNotSent: 'Not sent: the transcript stayed on this phone',
+  receiptModels: 'Models that answered',
+  receiptTimes: 'Times',
+  receiptSentAt: (date: string, time: string) => `Sent ${date} at ${time}`,
 } as const;

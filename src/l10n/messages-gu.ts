@@ -145,4 +145,37 @@ export const messagesGu = {
   historyNotSaved:
     'તમારો ઇતિહાસ સાચવી શકાયો નહીં, તેથી આ ડિક્ટેશન ઍપ ફરી શરૂ થયા પછી નહીં રહે. ફોનમાં કદાચ જગ્યા ખૂટી ગઈ છે.',
   keySavedNote: 'આ ફોન પર એક કી સચવાયેલી છે. તેને બદલવા માટે નવી કી લખો અથવા પેસ્ટ કરો.',
+  tryAgain: 'ફરી પ્રયાસ કરો',
+  discardRecording: 'રેકોર્ડિંગ કાઢી નાખો',
+  keptLeftOver: (time: string) =>
+    `${time} નું રેકોર્ડિંગ લખાણમાં ફેરવાયું નથી: જવાબ આવે તે પહેલાં ઍપ બંધ થઈ ગઈ. તે આ ફોન પર સાચવેલું છે.`,
+  keptDropped: (count: number) =>
+    count === 1
+      ? 'જગ્યા કરવા માટે સૌથી જૂનું સાચવેલું રેકોર્ડિંગ કાઢી નાખ્યું.'
+      : `જગ્યા કરવા માટે સૌથી જૂનાં ${count} સાચવેલાં રેકોર્ડિંગ કાઢી નાખ્યાં.`,
+  keptRecordings: 'હજી લખાણમાં ફેરવાયાં નથી',
+  keptRecordingsBlurb:
+    'લખાણમાં ફેરવાય અથવા તમે કાઢી નાખો ત્યાં સુધી આ ફોન પર સાચવેલાં રહે છે. તમે ફરી પ્રયાસ કરો પર ટૅપ ન કરો ત્યાં સુધી કશું મોકલાતું નથી.',
+  keptInterrupted: 'જવાબ આવે તે પહેલાં ઍપ બંધ થઈ ગઈ.',
+  keptInMemory: 'ફોનમાં જગ્યા નથી: આ રેકોર્ડિંગ ફક્ત ઍપ બંધ થાય ત્યાં સુધી સાચવેલું રહેશે.',
+  keptMeta: (time: string, seconds: string) => `${time}  ·  ${seconds} સે.`,
+  recordingDeleted: 'રેકોર્ડિંગ કાઢી નાખ્યું',
+  clearKeptToo: (count: number) =>
+    count === 1
+      ? 'હજી લખાણમાં ન ફેરવાયેલું 1 રેકોર્ડિંગ પણ કાઢી નાખો'
+      : `હજી લખાણમાં ન ફેરવાયેલાં ${count} રેકોર્ડિંગ પણ કાઢી નાખો`,
+  details: 'વિગતો',
+  hideDetails: 'વિગતો છુપાવો',
+  receiptRoute: 'માર્ગ',
+  receiptAccount: 'Vantrel Voxa ખાતાનું સર્વર',
+  receiptOwnKey: (provider: string) => `તમારી પોતાની ${provider} કી`,
+  receiptHost: 'ઑડિયો અહીં મોકલ્યો',
+  receiptAudio: 'અપલોડ કરેલો ઑડિયો',
+  receiptBytes: (bytes: number, kilobytes: string) => `${bytes} બાઇટ (${kilobytes} KB)`,
+  receiptCleanup: 'સફાઈ',
+  receiptCleanupSent: (host: string) => `લખાણ ${host} ને મોકલ્યું`,
+  receiptCleanupNotSent: 'મોકલ્યું નથી: લખાણ આ ફોન પર જ રહ્યું',
+  receiptModels: 'જવાબ આપનાર મૉડલ',
+  receiptTimes: 'સમય',
+  receiptSentAt: (date: string, time: string) => `${date} ના રોજ ${time} વાગ્યે મોકલ્યું`,
 } satisfies Messages;

@@ -23,9 +23,9 @@ afterEach(() => {
 });
 
 describe('catalogues', () => {
-  it('have the same 129 keys, each of the same kind, with no empty Gujarati text', () => {
+  it('have the same 154 keys, each of the same kind, with no empty Gujarati text', () => {
     const en = Object.keys(messagesEn);
-    expect(en).toHaveLength(129);
+    expect(en).toHaveLength(154);
     expect(Object.keys(messagesGu).sort()).toEqual([...en].sort());
     for (const key of en as (keyof typeof messagesEn)[]) {
       expect(typeof messagesGu[key]).toBe(typeof messagesEn[key]);
@@ -44,6 +44,14 @@ describe('catalogues', () => {
         'resendIn',
         'returnTo',
         'textReady',
+        'keptLeftOver',
+        'keptDropped',
+        'keptMeta',
+        'clearKeptToo',
+        'receiptOwnKey',
+        'receiptBytes',
+        'receiptCleanupSent',
+        'receiptSentAt',
       ].sort(),
     );
   });

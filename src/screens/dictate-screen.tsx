@@ -23,7 +23,7 @@ import { KeyboardCard } from '../elements/keyboard-card';
 import { useNotices } from '../elements/notice-bar';
 import { RecordButton } from '../elements/record-button';
 import { touchTarget } from '../elements/touch-target';
-import { type S, useS } from '../l10n';
+import { formatDate, type S, useS } from '../l10n';
 import type { DictationController } from '../state/dictation-controller';
 import { useStoreValue } from '../elements/use-store';
 import { useBorderColor, useCardColor, useMutedColor } from '../themes/app-theme';
@@ -94,6 +94,8 @@ const selectError = (c: DictationController) => c.errorMessage;
 const selectNotice = (c: DictationController) => c.cleanupNotice;
 const selectCopied = (c: DictationController) => c.copied;
 const selectHistoryUnsaved = (c: DictationController) => c.historyUnsaved;
+const selectKeptOffer = (c: DictationController) => c.keptOffer;
+const selectKeptDropped = (c: DictationController) => c.keptDropped;
 const selectReturnScheme = (c: DictationController) => c.returnScheme;
 const selectVersion = (c: DictationController) => c.version;
 
@@ -115,6 +117,8 @@ export function DictateScreen({
   const errorMessage = useStoreValue(controller, selectError);
   const cleanupNotice = useStoreValue(controller, selectNotice);
   const historyUnsaved = useStoreValue(controller, selectHistoryUnsaved);
+  const keptOffer = useStoreValue(controller, selectKeptOffer);
+  const keptDropped = useStoreValue(controller, selectKeptDropped);
   const returnScheme = useStoreValue(controller, selectReturnScheme);
   // While the microphone records or the text is on its way, the field holds nothing the user may
   // act on: an edit or a copy would be overwritten by the dictation's result.
@@ -140,6 +144,16 @@ export function DictateScreen({
     controller.clearTranscript();
     if (Platform.OS === 'web') (recordRef.current as unknown as HTMLElement | null)?.focus();
   }, [controller]);
+  const retryKept = useCallback(() => void controller.retryKept(), [controller]);
+  const discardKept = useCallback(() => void controller.discardKept(), [controller]);
+  // The banner's recording: sent again through today's route, or thrown away.
+  const keptActions: BannerAction[] =
+    keptOffer === undefined || busy
+      ? []
+      : [
+          { label: s.tryAgain, onPress: retryKept, testID: 'retry-dictation-button' },
+          { label: s.discardRecording, onPress: discardKept, testID: 'discard-recording-button' },
+        ];
 
   return (
     <View style={styles.screen}>
@@ -157,11 +171,29 @@ export function DictateScreen({
             message={errorMessage}
             onClose={dismiss}
             closeLabel={s.dismiss}
-            action={{
-              label: s.openSettings,
-              onPress: onOpenSettings,
-              testID: 'open-settings-button',
-            }}
+            actions={[
+              ...keptActions,
+              { label: s.openSettings, onPress: onOpenSettings, testID: 'open-settings-button' },
+            ]}
+          />
+        )}
+        {errorMessage == null && keptOffer?.leftOver === true && (
+          <Banner
+            testID="kept-banner"
+            tone="warning"
+            message={s.keptLeftOver(formatDate(keptOffer.recording.recordedAt, 'Hm'))}
+            onClose={dismiss}
+            closeLabel={s.dismiss}
+            actions={keptActions}
+          />
+        )}
+        {keptDropped > 0 && (
+          <Banner
+            testID="kept-dropped-banner"
+            tone="warning"
+            message={s.keptDropped(keptDropped)}
+            onClose={dismiss}
+            closeLabel={s.dismiss}
           />
         )}
         {cleanupNotice != null && (
@@ -221,20 +253,26 @@ export function DictateScreen({
   );
 }
 
+interface BannerAction {
+  readonly label: string;
+  readonly onPress: () => void;
+  readonly testID: string;
+}
+
 function Banner({
   testID,
   tone,
   message,
   onClose,
   closeLabel,
-  action,
+  actions = [],
 }: {
   testID: string;
   tone: BannerTone;
   message: string;
   onClose: () => void;
   closeLabel: string;
-  action?: { label: string; onPress: () => void; testID: string };
+  actions?: readonly BannerAction[];
 }) {
   const theme = useTheme();
   const [background, foreground] = bannerColours[tone][theme.dark ? 'dark' : 'light'];
@@ -250,18 +288,23 @@ function Banner({
         <Text variant="bodyMedium" style={{ color: foreground }}>
           {message}
         </Text>
-        {action && (
-          <Button
-            testID={action.testID}
-            mode="text"
-            compact
-            textColor={foreground}
-            onPress={action.onPress}
-            style={styles.bannerAction}
-            contentStyle={touchTarget.button}
-          >
-            {action.label}
-          </Button>
+        {actions.length > 0 && (
+          <View style={styles.bannerActions}>
+            {actions.map((action) => (
+              <Button
+                key={action.testID}
+                testID={action.testID}
+                mode="text"
+                compact
+                textColor={foreground}
+                onPress={action.onPress}
+                style={styles.bannerAction}
+                contentStyle={touchTarget.button}
+              >
+                {action.label}
+              </Button>
+            ))}
+          </View>
         )}
       </View>
       <IconButton
@@ -586,7 +629,8 @@ const styles = StyleSheet.create({
   },
   bannerIcon: { marginTop: 10, marginRight: 12 },
   bannerText: { flex: 1, paddingVertical: 8, alignItems: 'flex-start' },
-  bannerAction: { marginLeft: -12, marginTop: 4 },
+  bannerActions: { flexDirection: 'row', flexWrap: 'wrap', marginLeft: -12, marginTop: 4 },
+  bannerAction: { marginRight: 4 },
   fieldBox: { borderWidth: StyleSheet.hairlineWidth, borderRadius: 16, padding: 12 },
   // Focus is shown by the box's primary outline; the width change is absorbed by the padding.
   fieldBoxFocused: { borderWidth: 1, padding: 12 - (1 - StyleSheet.hairlineWidth) },

@@ -3,9 +3,13 @@
 import * as ExpoClipboard from 'expo-clipboard';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Platform, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Appbar, Button, Dialog, IconButton, Text } from 'react-native-paper';
+import { Appbar, Button, Checkbox, Dialog, IconButton, Text } from 'react-native-paper';
 
-import { useHistory } from '../app-context';
+import { useControllerLookup, useHistory, useKeptRecordings } from '../app-context';
+import type { KeptRecording } from '../data/kept-recordings';
+import { DictationReceipt } from '../elements/dictation-receipt';
+import { KeptRecordingList } from '../elements/kept-recording-list';
+import { useStoreValue } from '../elements/use-store';
 import { AppDialog } from '../elements/app-dialog';
 import { AppTooltip } from '../elements/app-tooltip';
 import { EmptyState } from '../elements/empty-state';
@@ -16,6 +20,7 @@ import { useTabShown } from '../elements/tab-shown';
 import { touchTarget } from '../elements/touch-target';
 import { formatDate, useS, type S } from '../l10n';
 import type { Dictation } from '../models/dictation';
+import type { DictationController } from '../state/dictation-controller';
 import { AppTheme, useAppTheme } from '../themes/app-theme';
 
 /** The clipboard as this screen needs it; true when the text was taken. */
@@ -34,6 +39,9 @@ export interface HistoryScreenProps {
 }
 
 const DAY_MS = 86_400_000;
+
+const selectBusy = (c: DictationController) =>
+  c.state === 'recording' || c.state === 'transcribing';
 
 const systemNow = () => new Date();
 
@@ -62,11 +70,16 @@ type Row =
 export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScreenProps = {}) {
   const s = useS();
   const history = useHistory();
+  const kept = useKeptRecordings();
+  const controller = useControllerLookup()();
+  const busy = useStoreValue(controller, selectBusy);
   const theme = useAppTheme();
   const muted = AppTheme.mutedOf(theme);
 
   const [query, setQuery] = useState('');
   const [confirming, setConfirming] = useState(false);
+  // Kept audio is worth more than the text list: clearing leaves it unless asked.
+  const [clearKept, setClearKept] = useState(false);
   const [searchFocused, setSearchFocused] = useState(false);
   // The dialog covers the whole app: when a link brings another tab forward it is dropped
   // unanswered, which deletes nothing, rather than hang over the other screen.
@@ -133,11 +146,24 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
   const closeDialog = useCallback(
     async (confirmed: boolean) => {
       setConfirming(false);
+      setClearKept(false);
       if (!confirmed) return;
-      await history.clear();
+      await Promise.all([history.clear(), clearKept ? kept.clear() : undefined]);
       showNotice(s.historyCleared);
     },
-    [history, s, showNotice],
+    [history, kept, clearKept, s, showNotice],
+  );
+
+  const retryKept = useCallback(
+    (recording: KeptRecording) => void controller.retryKept(recording.id),
+    [controller],
+  );
+  const deleteKept = useCallback(
+    async (recording: KeptRecording) => {
+      await controller.discardKept(recording.id);
+      showNotice(s.recordingDeleted);
+    },
+    [controller, s, showNotice],
   );
 
   const renderItem = useCallback<ListRenderItem<Row>>(
@@ -157,6 +183,7 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
           lastOfDay={item.lastOfDay}
           copyLabel={s.copy}
           deleteLabel={s.delete}
+          s={s}
           onCopy={copy}
           onDelete={remove}
         />
@@ -190,6 +217,13 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
           },
         ]}
         inputStyle={styles.searchInput}
+      />
+      <KeptRecordingList
+        recordings={kept.recordings}
+        s={s}
+        busy={busy}
+        onRetry={retryKept}
+        onDelete={deleteKept}
       />
     </View>
   );
@@ -245,6 +279,18 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
       >
         <Dialog.Content>
           <Text variant="bodyMedium">{s.clearHistoryBody}</Text>
+          {!kept.isEmpty && (
+            <Checkbox.Item
+              testID="clear-kept-checkbox"
+              label={s.clearKeptToo(kept.recordings.length)}
+              status={clearKept ? 'checked' : 'unchecked'}
+              onPress={() => setClearKept((value) => !value)}
+              mode="android"
+              position="leading"
+              style={styles.clearKept}
+              labelStyle={styles.clearKeptLabel}
+            />
+          )}
         </Dialog.Content>
         <Dialog.Actions>
           <Button
@@ -276,6 +322,7 @@ interface HistoryTileProps {
   readonly lastOfDay: boolean;
   readonly copyLabel: string;
   readonly deleteLabel: string;
+  readonly s: S;
   readonly onCopy: (record: Dictation) => void;
   readonly onDelete: (record: Dictation) => void;
 }
@@ -285,9 +332,11 @@ const HistoryTile = memo(function HistoryTile({
   lastOfDay,
   copyLabel,
   deleteLabel,
+  s,
   onCopy,
   onDelete,
 }: HistoryTileProps) {
+  const [showReceipt, setShowReceipt] = useState(false);
   const theme = useAppTheme();
   const muted = AppTheme.mutedOf(theme);
   const summary = record.timingSummary;
@@ -311,6 +360,21 @@ const HistoryTile = memo(function HistoryTile({
         <Text variant="labelSmall" style={[styles.meta, { color: muted }]}>
           {meta}
         </Text>
+        {record.hasReceipt && (
+          <Button
+            testID={`history-details-${record.id}`}
+            mode="text"
+            compact
+            onPress={() => setShowReceipt((shown) => !shown)}
+            accessibilityState={{ expanded: showReceipt }}
+            style={styles.details}
+            contentStyle={touchTarget.button}
+            labelStyle={styles.detailsLabel}
+          >
+            {showReceipt ? s.hideDetails : s.details}
+          </Button>
+        )}
+        {showReceipt && <DictationReceipt record={record} s={s} muted={muted} />}
       </View>
       <View style={styles.tileActions}>
         <AppTooltip title={copyLabel}>
@@ -365,4 +429,8 @@ const styles = StyleSheet.create({
   tileText: { flex: 1, paddingVertical: 6 },
   meta: { marginTop: 6 },
   tileActions: { justifyContent: 'flex-start', paddingRight: 4 },
+  details: { alignSelf: 'flex-start', marginLeft: -12 },
+  detailsLabel: { fontSize: 12 },
+  clearKept: { paddingHorizontal: 0, minHeight: 48 },
+  clearKeptLabel: { textAlign: 'left' },
 });
