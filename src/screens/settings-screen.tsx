@@ -30,26 +30,23 @@ import {
 } from 'react-native-paper';
 
 import { useSecrets, useSettings } from '../app-context';
-import { ModelResolver } from '../core/model-resolver';
-import { ModelPurpose, TranscriptionProvider } from '../core/provider-info';
+import { TranscriptionProvider } from '../core/provider-info';
 import type { ServerAddressProblem } from '../core/server-address';
 import { SpokenLanguage } from '../core/spoken-language';
-import { isVoxaException } from '../core/voxa-error';
-import { ProviderClient } from '../data/provider-client';
-import type { SettingsStore } from '../data/settings-store';
 import { AccountSection, StatusLine } from '../elements/account-section';
-import { useMountedRef, useStateRef } from '../elements/screen-state';
+import { useMountedRef } from '../elements/screen-state';
 import { KeyboardClearance } from '../elements/keyboard-clearance';
 import { useTabShown } from '../elements/tab-shown';
 import { SectionCard, SectionDivider, SettingRow } from '../elements/section-card';
-import { useS } from '../l10n';
+import { useStore } from '../elements/use-store';
+import { type S, useS } from '../l10n';
+import {
+  defaultModelLister,
+  type KeyStatus,
+  type ModelListerFactory,
+  OwnKeySettings,
+} from '../state/own-key-settings';
 import { AppTheme } from '../themes/app-theme';
-
-/** What the connection test needs from a provider client. */
-export interface ModelLister {
-  listModels(): Promise<readonly string[]>;
-  close(): void;
-}
 
 /** The platform facilities the screen uses, replaceable for tests. */
 export interface SettingsPlatform {
@@ -60,7 +57,7 @@ export interface SettingsPlatform {
   /** Opens a web page in the default browser. */
   openUrl(url: string): Promise<unknown>;
   /** A client for one connection test, with its own HTTP client and no model-repair callback. */
-  providerClient(provider: TranscriptionProvider, apiKey: string): ModelLister;
+  providerClient: ModelListerFactory;
   /** The platform the screen is laid out for; the running one when not given. */
   os?: typeof Platform.OS;
 }
@@ -79,7 +76,7 @@ export const defaultSettingsPlatform: SettingsPlatform = {
     return (await Clipboard.getStringAsync()) ?? undefined;
   },
   openUrl: (url) => Linking.openURL(url),
-  providerClient: (provider, apiKey) => new ProviderClient(provider, apiKey),
+  providerClient: defaultModelLister,
 };
 
 export interface SettingsScreenProps {
@@ -137,24 +134,19 @@ interface Status {
   error: boolean;
 }
 
-/**
- * Replaces each configured model that the provider does not list, in any letter case, by the
- * resolver's choice from the list.
- */
-async function _repairModels(
-  settings: SettingsStore,
-  provider: TranscriptionProvider,
-  models: readonly string[],
-): Promise<void> {
-  if (models.length === 0) return;
-  const listed = new Set(models.map((id) => id.toLowerCase()));
-  if (!listed.has(settings.transcriptionModel.toLowerCase())) {
-    const choice = ModelResolver.resolve(models, provider, ModelPurpose.transcription);
-    if (choice) await settings.setTranscriptionModel(choice);
-  }
-  if (!listed.has(settings.chatModel.toLowerCase())) {
-    const choice = ModelResolver.resolve(models, provider, ModelPurpose.chat);
-    if (choice) await settings.setChatModel(choice);
+/** The key area's status line in the user's language. */
+function statusOf(status: KeyStatus | undefined, s: S): Status | undefined {
+  switch (status?.kind) {
+    case undefined:
+      return undefined;
+    case 'noKey':
+      return { text: s.addCredentialsFirst, error: true };
+    case 'models':
+      return { text: s.modelsAvailable(status.count), error: false };
+    case 'failed':
+      return { text: status.message, error: true };
+    case 'removed':
+      return { text: s.removed, error: false };
   }
 }
 
@@ -167,7 +159,13 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
   const mounted = useMountedRef();
   const platform = useRef<SettingsPlatform>({ ...defaultSettingsPlatform, ...overrides }).current;
 
-  const [keyField, setKeyField, keyFieldRef] = useStateRef('');
+  const [ownKey] = useState(
+    () => new OwnKeySettings(settings, secrets, overrides?.providerClient ?? defaultModelLister),
+  );
+  useStore(ownKey);
+  useEffect(() => () => ownKey.dispose(), [ownKey]);
+  const { keyText: keyField, keySaved, testing } = ownKey;
+  const setKeyField = (text: string) => ownKey.setKeyText(text);
   const [languageCode, setLanguageCode] = useState('');
   const [serverAddress, setServerAddress] = useState('');
   const [serverAddressProblem, setServerAddressProblem] = useState<
@@ -175,11 +173,8 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
   >(undefined);
   const [keyAreaOpen, setKeyAreaOpen] = useState(false);
   const [otherLanguage, setOtherLanguage] = useState(false);
-  const [testing, setTesting, testingRef] = useStateRef(false);
-  const testStarted = useRef(false);
-  const [status, setStatus] = useState<Status | undefined>(undefined);
+  const status = statusOf(ownKey.status, s);
   const [version, setVersion] = useState('');
-  const [keySaved, setKeySaved] = useState(false);
   const [snack, setSnack] = useState<string | undefined>(undefined);
   const [languageMenuOpen, setLanguageMenuOpen] = useState(false);
   // The dialog covers the whole app: when a link brings another tab forward it is dropped
@@ -204,7 +199,7 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
   // Once, after the first frame; the stores are read without waiting for their news.
   useEffect(() => {
     const _loadState = async () => {
-      const key = await secrets.read(TranscriptionProvider.info(settings.provider).keyName);
+      const saved = await ownKey.load();
       let versionText = '';
       try {
         const installed = await platform.appVersion();
@@ -217,27 +212,17 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
         versionText = '';
       }
       if (!mounted.current) return;
-      setKeySaved(key !== undefined);
       setVersion(versionText);
       if (!SpokenLanguage.isListed(settings.language)) {
         setLanguageCode(settings.language);
         setOtherLanguage(true);
       }
       setServerAddress(settings.baseUrl);
-      setKeyAreaOpen(settings.useOwnKey && key === undefined);
+      setKeyAreaOpen(settings.useOwnKey && !saved);
     };
     void _loadState();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  const chooseProvider = async (next: TranscriptionProvider) => {
-    await settings.setProvider(next);
-    const key = await secrets.read(TranscriptionProvider.info(next).keyName);
-    if (!mounted.current) return;
-    setKeySaved(key !== undefined);
-    setStatus(undefined);
-    setKeyField('');
-  };
 
   const _paste = async () => {
     let text = '';
@@ -249,64 +234,6 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
     if (!mounted.current) return;
     if (text !== '') setKeyField(text);
     else setSnack(s.nothingOnClipboard);
-  };
-
-  const _testConnection = async () => {
-    // A second tap while the typed key is still being stored would start a second test.
-    if (testingRef.current || testStarted.current) return;
-    testStarted.current = true;
-    try {
-      await _runTest();
-    } finally {
-      testStarted.current = false;
-    }
-  };
-
-  const _runTest = async () => {
-    const chosen = settings.provider;
-    const keyName = TranscriptionProvider.info(chosen).keyName;
-    const typed = keyFieldRef.current.trim();
-    if (typed !== '') {
-      await secrets.write(keyName, typed);
-      if (mounted.current) setKeyField('');
-    }
-    const key = await secrets.read(keyName);
-    if (!mounted.current) return;
-    if (key === undefined) {
-      setKeySaved(false);
-      setStatus({ text: s.addCredentialsFirst, error: true });
-      return;
-    }
-    setKeySaved(true);
-    setTesting(true);
-    setStatus(undefined);
-    const client = platform.providerClient(chosen, key);
-    let result: Status;
-    try {
-      const models = await client.listModels();
-      result = { text: s.modelsAvailable(models.length), error: false };
-      // One provider's list says nothing about the models configured for another.
-      if (settings.provider === chosen) await _repairModels(settings, chosen, models);
-    } catch (error) {
-      if (!isVoxaException(error)) {
-        if (mounted.current) setTesting(false);
-        throw error;
-      }
-      result = { text: error.message, error: true };
-    } finally {
-      client.close();
-    }
-    if (!mounted.current) return;
-    setTesting(false);
-    // After a switch of provider the status belongs to the newly chosen one, which was not tested.
-    if (settings.provider === chosen) setStatus(result);
-  };
-
-  const _removeKey = async () => {
-    await secrets.delete(TranscriptionProvider.info(settings.provider).keyName);
-    if (!mounted.current) return;
-    setKeySaved(false);
-    setStatus({ text: s.removed, error: false });
   };
 
   const chooseLanguage = async (tag: string) => {
@@ -365,7 +292,7 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
           <View testID="provider-picker">
             <SegmentedButtons
               value={provider}
-              onValueChange={(value) => void chooseProvider(value as TranscriptionProvider)}
+              onValueChange={(value) => void ownKey.chooseProvider(value as TranscriptionProvider)}
               buttons={TranscriptionProvider.values.map((value) => ({
                 value,
                 label: TranscriptionProvider.info(value).displayName,
@@ -404,7 +331,7 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
               testID="test-connection-button"
               mode="contained"
               disabled={testing}
-              onPress={() => void _testConnection()}
+              onPress={() => void ownKey.testConnection()}
               style={styles.testButton}
             >
               {testing ? s.checking : s.testConnection}
@@ -415,7 +342,7 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
                   testID="remove-key-button"
                   icon="delete-outline"
                   accessibilityLabel={s.remove}
-                  onPress={() => void _removeKey()}
+                  onPress={() => void ownKey.removeKey()}
                 />
               </Tooltip>
             ) : null}
