@@ -29,7 +29,12 @@ function switchableProvider() {
 const announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
 beforeEach(() => announced.mockClear());
 
-const platform = { openUrl: async () => true, exitApp: () => {}, shareText: async () => ({}) };
+const platform = {
+  openUrl: async () => true,
+  exitApp: () => {},
+  shareText: async () => ({}),
+  canShare: () => true,
+};
 
 async function renderDictate(options: Parameters<typeof renderWithProviders>[1] = {}) {
   const rendered = renderWithProviders(
