@@ -5,8 +5,9 @@
 //   node bench/journeys.js [--runs 5] [--dist DIR]      (DIR: another web export, e.g. an older one)
 //
 // - server reply → text on screen, with 0 and with 2000 records in the history (account mode,
-//   cleanup off, the journeys' fake account server): from the reply leaving the server to the
-//   first animation frame whose transcript field holds the text;
+//   cleanup off, the journeys' fake account server, which the app reaches at its own address):
+//   from the reply leaving the server to the first animation frame whose transcript field holds
+//   the text;
 // - cold start → record button, in a fresh profile with the HTTP cache off, at 1 × and 4 × CPU
 //   throttle (DevTools Emulation.setCPUThrottlingRate), the app with 2000 records in its history
 //   against a bare Expo web app that shows one react-native-paper button (bench/bare-app/, exported
@@ -14,9 +15,15 @@
 // - typing in the transcript field holding 100 and 20 000 characters, against a bare auto-growing
 //   text area holding the same, at 1 × and 4 × throttle: keydown → the end of the next frame;
 // - the level meter while recording at 4 × throttle: frames longer than 33 ms and the longest;
+// - a ten-minute clip (the speech fixture on the fake microphone, the rest of the ten minutes fed
+//   into the browser recorder's sample path as the capture worklet posts it): from the call of
+//   `stop` to the last byte of the multipart upload at a real HTTP server on 127.0.0.1 (stop, WAV,
+//   multipart body, fetch), against fetch sending the same WAV bytes bare to the same server; and
+//   the memory held once the body is built (heap and array buffers after a full collection, above
+//   the page's start), against the WAV's size;
 // - the web bundle, raw and gzipped, beside the bare app's.
-// Medians over the runs with min and max; no pass/fail thresholds. The stop → upload figure of a
-// ten-minute clip is printed by bench/recording-browser.js.
+// The level meter counts frames longer than two display frames (33.4 ms). Medians over the runs
+// with min and max; no pass/fail thresholds.
 
 /* global __dirname */
 const fs = require('node:fs');
@@ -119,14 +126,14 @@ async function seedHistory(page, text) {
 }
 
 /** A persistent chromium profile over a static server, without request interception. */
-async function openBrowser(dist) {
+async function openBrowser(dist, extraArgs = []) {
   const server = await serveDirectory(dist);
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'voxa-bench-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
     chromiumSandbox: !needsNoSandbox(),
-    args: [...baseChromiumArgs],
+    args: [...baseChromiumArgs, ...extraArgs],
     viewport: { width: 412, height: 915 },
     serviceWorkers: 'block',
   });
@@ -195,6 +202,141 @@ function filler(length) {
   return sentence.repeat(Math.ceil(length / sentence.length)).slice(0, length);
 }
 
+/** The app's modules that a long upload runs through, as one script that sets `window.VoxaUpload`. */
+function uploadScript() {
+  const ts = require('typescript');
+  const files = {
+    'file-system': 'file-system.ts',
+    'audio-capture-core': 'audio-capture-core.ts',
+    'multipart-room': 'multipart-room.ts',
+    'audio-capture-pcm': 'audio-capture-pcm.ts',
+    'audio-capture-scratch': 'audio-capture-scratch.ts',
+    'audio-capture-browser': 'audio-capture-browser.ts',
+    'fetch-function': 'fetch-function.ts',
+    'http-fetch': 'http-fetch.web.ts',
+    http: 'http.ts',
+  };
+  const factories = Object.entries(files).map(([name, file]) => {
+    const source = fs.readFileSync(path.join(root, 'src', 'data', file), 'utf8');
+    const { outputText } = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2020 },
+    });
+    return `${JSON.stringify(name)}: function (require, module, exports) {\n${outputText}\n}`;
+  });
+  return `(() => {
+  const factories = {${factories.join(',\n')}};
+  const cache = {};
+  function load(specifier) {
+    const name = specifier.replace(/^\\.\\//, '');
+    if (!(name in cache)) {
+      const module = { exports: {} };
+      cache[name] = module;
+      factories[name](load, module, module.exports);
+    }
+    return cache[name].exports;
+  }
+  window.VoxaUpload = Object.assign({}, ...Object.keys(factories).map(load));
+})();`;
+}
+
+/** An HTTP server on 127.0.0.1 that takes any POST whole and notes when its last byte came. */
+async function uploadServer() {
+  const http = require('node:http');
+  const arrivals = [];
+  const server = http.createServer((request, response) => {
+    const cors = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': '*',
+      'access-control-allow-methods': 'POST, OPTIONS',
+      'access-control-allow-private-network': 'true',
+    };
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, cors).end();
+      return;
+    }
+    let bytes = 0;
+    request.on('data', (chunk) => (bytes += chunk.length));
+    request.on('end', () => {
+      arrivals.push({ at: Date.now(), bytes });
+      response.writeHead(200, { ...cors, 'content-type': 'application/json' }).end('{}');
+    });
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${server.address().port}`,
+    arrivals,
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
+
+async function heldMemory(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  return usage.usedSize + (usage.backingStorageSize ?? 0) + (usage.embedderHeapUsedSize ?? 0);
+}
+
+/** One ten-minute clip: stop → upload at the server, then the same bytes sent bare. */
+async function longClip(browser, server, cdp, page) {
+  await page.evaluate(async () => {
+    const audio = window.VoxaUpload;
+    const files = new audio.ScratchFiles();
+    const recorder = new audio.BrowserAudioRecorder(files);
+    window.clip = { recorder, capture: new audio.RecordAudioCapture(recorder, files) };
+    await window.clip.capture.start();
+  });
+  const start = await heldMemory(cdp);
+  for (let batch = 0; batch < 20; batch++) {
+    await page.evaluate((index) => {
+      const session = window.clip.recorder._session;
+      const rate = session.context.sampleRate;
+      const total = Math.round(30 * rate);
+      let t = index * total;
+      for (let fed = 0; fed < total; fed += 1024) {
+        const chunk = new Float32Array(Math.min(1024, total - fed));
+        for (let i = 0; i < chunk.length; i++, t++) {
+          chunk[i] =
+            0.3 * Math.sin((2 * Math.PI * 220 * t) / rate) * (0.6 + 0.4 * Math.sin(t / 2000));
+        }
+        session.recording.write(chunk);
+      }
+    }, batch);
+  }
+  const sent = await page.evaluate(async (url) => {
+    const { encodeMultipart } = window.VoxaUpload;
+    const at = Date.now();
+    const audio = await window.clip.capture.stop();
+    const { body, contentType } = encodeMultipart([
+      { name: 'language', value: 'en' },
+      { name: 'file', filename: audio.filename, contentType: audio.mimeType, bytes: audio.bytes },
+    ]);
+    window.clip.audio = audio;
+    window.clip.body = body;
+    window.clip.sending = fetch(`${url}/v1/transcribe`, {
+      method: 'POST',
+      headers: { 'Content-Type': contentType },
+      body,
+    });
+    return { at, wav: audio.bytes.length };
+  }, server.url);
+  const held = (await heldMemory(cdp)) - start;
+  await page.evaluate(() => window.clip.sending.then((r) => r.text()));
+  const app = server.arrivals[server.arrivals.length - 1].at - sent.at;
+  const bareAt = await page.evaluate(async (url) => {
+    const at = Date.now();
+    await fetch(`${url}/bare`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'audio/wav' },
+      body: window.clip.audio.bytes,
+    }).then((r) => r.text());
+    await window.clip.capture.dispose();
+    window.clip = null;
+    return at;
+  }, server.url);
+  const bare = server.arrivals[server.arrivals.length - 1].at - bareAt;
+  return { app, bare, held, wav: sent.wav };
+}
+
 const bareTextArea = `<!doctype html><meta name="viewport" content="width=device-width">
 <textarea id="bare" style="width:380px;font:16px sans-serif;resize:none;overflow:hidden"></textarea>
 <script>
@@ -217,6 +359,13 @@ const bareTextArea = `<!doctype html><meta name="viewport" content="width=device
   const reply = { 0: [], 2000: [] };
   const journey = await support.startJourney({ webRoot: appDist });
   try {
+    // The app talks to the fake account server at its own address, not through the routing.
+    await journey.page.evaluate(
+      (url) => localStorage.setItem('baseUrl', JSON.stringify(url)),
+      journey.account.url,
+    );
+    await journey.page.reload();
+    await support.recordButton(journey.page).waitFor({ state: 'visible' });
     await journey.signIn('bench@example.com');
     await support.flipSwitch(journey.page, 'cleanup-switch');
     for (const count of [0, 2000]) {
@@ -334,10 +483,47 @@ const bareTextArea = `<!doctype html><meta name="viewport" content="width=device
       );
     }
   }
-  const long = meter.filter((ms) => ms > 33);
+  const long = meter.filter((ms) => ms > 33.4);
   out.push(
-    `level meter at 4 ×: ${meter.length} frames, ${long.length} over 33 ms, longest ${Math.max(...meter).toFixed(1)} ms`,
+    `level meter at 4 ×: ${meter.length} frames, ${long.length} over 33.4 ms, longest ${Math.max(...meter).toFixed(1)} ms`,
   );
+  // Ten-minute clips, through the recorder and the multipart body, against the bare send.
+  const clips = { app: [], bare: [], held: [] };
+  let wavBytes = 0;
+  const blank = fs.mkdtempSync(path.join(os.tmpdir(), 'voxa-bench-blank-'));
+  fs.writeFileSync(path.join(blank, 'index.html'), '<!doctype html><title>bench</title>');
+  const clipBrowser = await openBrowser(blank, [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${support.speechClip}`,
+  ]);
+  const server = await uploadServer();
+  try {
+    await clipBrowser.context.grantPermissions(['microphone'], { origin: clipBrowser.server.url });
+    const page = await clipBrowser.context.newPage();
+    await page.goto(clipBrowser.server.url);
+    await page.addScriptTag({ content: uploadScript() });
+    const cdp = await clipBrowser.context.newCDPSession(page);
+    for (let i = 0; i < runs; i++) {
+      const clip = await longClip(clipBrowser, server, cdp, page);
+      clips.app.push(clip.app);
+      clips.bare.push(clip.bare);
+      clips.held.push(clip.held);
+      wavBytes = clip.wav;
+    }
+  } finally {
+    await clipBrowser.close();
+    await server.close();
+    fs.rmSync(blank, { recursive: true, force: true });
+  }
+  out.push(
+    `10-minute clip (${(wavBytes / 1e6).toFixed(1)} MB WAV): stop → last byte ${fmt(stats(clips.app))}, bare send ${fmt(stats(clips.bare))}, ratio ${ratio(clips.app, clips.bare)}`,
+  );
+  const held = stats(clips.held);
+  out.push(
+    `memory held after the stop: ${(held.median / 1e6).toFixed(1)} MB (${(held.min / 1e6).toFixed(1)}–${(held.max / 1e6).toFixed(1)}) = ${(held.median / wavBytes).toFixed(2)} × the WAV`,
+  );
+
   const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
   const size = bundleSize(appDist);
   const bareSize = bundleSize(bareDist);

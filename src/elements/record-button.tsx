@@ -1,4 +1,4 @@
-import { memo, type Ref, useEffect, useId, useRef, useState } from 'react';
+import { memo, type ReactNode, type Ref, useEffect, useId, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { LinearGradient, Path, Rect, Stop } from 'react-native-svg';
@@ -15,7 +15,13 @@ const gradientBottom = '#3B2FA3';
 
 export interface RecordButtonProps {
   state: VoxaState;
-  levels: readonly number[];
+  /** The levels for the meter while recording, unless `meter` is given. */
+  levels?: readonly number[];
+  /**
+   * The meter shown while recording, in place of one drawn from `levels`: an element that follows
+   * the levels itself, so that 20 readings a second rebuild the bars and not the whole button.
+   */
+  meter?: ReactNode;
   onToggle: () => void;
   /** The pressable itself, for callers that hand it the keyboard focus. */
   buttonRef?: Ref<View>;
@@ -37,11 +43,8 @@ export function recordButtonLabel(
  * The big record button: a circle at rest that widens into a pill while recording or
  * transcribing, showing the live level meter or a progress indicator inside.
  */
-export const RecordButton = memo(function RecordButton({
-  buttonRef,
-  ...props
-}: RecordButtonProps) {
-  const { state, levels, onToggle } = props;
+export const RecordButton = memo(function RecordButton({ buttonRef, ...props }: RecordButtonProps) {
+  const { state, levels, meter, onToggle } = props;
   const muted = useMutedColor();
   const label = recordButtonLabel(state, props);
   const isWide = state === 'recording' || state === 'transcribing';
@@ -80,18 +83,10 @@ export const RecordButton = memo(function RecordButton({
         style={styles.press}
       >
         <Animated.View testID="record-shape" style={[styles.shape, { width }]}>
-          <View style={styles.fill} pointerEvents="none">
-            <Svg width="100%" height="100%">
-              <LinearGradient id={gradientId} x1="0" y1="0" x2="0" y2="1">
-                <Stop offset="0" stopColor={gradientTop} />
-                <Stop offset="1" stopColor={gradientBottom} />
-              </LinearGradient>
-              <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${gradientId})`} />
-            </Svg>
-          </View>
+          <GradientFill id={gradientId} />
           {state === 'recording' ? (
             <View style={styles.meter}>
-              <WaveformMeter levels={levels} color="#FFFFFF" />
+              {meter ?? <WaveformMeter levels={levels ?? []} color="#FFFFFF" />}
             </View>
           ) : busy ? (
             <ActivityIndicator testID="record-progress" color="#FFFFFF" />
@@ -121,8 +116,29 @@ function MicrophoneGlyph({ size }: { size: number }) {
   );
 }
 
+/** The button's fill; it never changes, so a new level or label leaves it alone. */
+const GradientFill = memo(function GradientFill({ id }: { id: string }) {
+  return (
+    <View style={styles.fill} pointerEvents="none">
+      <Svg width="100%" height="100%">
+        <LinearGradient id={id} x1="0" y1="0" x2="0" y2="1">
+          <Stop offset="0" stopColor={gradientTop} />
+          <Stop offset="1" stopColor={gradientBottom} />
+        </LinearGradient>
+        <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${id})`} />
+      </Svg>
+    </View>
+  );
+});
+
 /** The label under the button; a new text fades in over the old one in 180 ms. */
-function CrossFadeLabel({ text, color }: { text: string; color: string }) {
+const CrossFadeLabel = memo(function CrossFadeLabel({
+  text,
+  color,
+}: {
+  text: string;
+  color: string;
+}) {
   const [shown, setShown] = useState({ current: text, previous: null as string | null });
   const [progress] = useState(() => new Animated.Value(1));
 
@@ -166,7 +182,7 @@ function CrossFadeLabel({ text, color }: { text: string; color: string }) {
       </Animated.View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   press: { borderRadius: height / 2 },

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { TextInput } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 
 import { VoxaException } from '../core/voxa-error';
 import { HistoryStore } from '../data/history-store';
@@ -142,18 +142,32 @@ describe('DictateScreen', () => {
     expect(within(screen.getByTestId('copy-button')).getByText('Copied')).toBeTruthy();
   });
 
-  it('re-renders only the record button for a level reading', async () => {
+  it('re-renders only the level meter for a level reading', async () => {
     const { controller, audio } = await renderScreen();
     await act(async () => fireEvent.press(screen.getByTestId('record-button')));
     expect(controller().state).toBe('recording');
     const field = () => screen.getByTestId('transcript-field');
+    const shape = () => screen.getByTestId('record-shape');
     const before = field().props.onChangeText;
+    const shapeStyle = shape().props.style;
+    fireEvent(screen.getByTestId('waveform-meter'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 176, height: 40 } },
+    });
+    const heights = () =>
+      screen
+        .getAllByTestId('waveform-bar')
+        .map((bar) => StyleSheet.flatten(bar.props.style).height);
+    const dot = heights()[26];
 
     act(() => (audio as ScriptedAudioCapture).emitLevel(0.9));
     act(() => (audio as ScriptedAudioCapture).emitLevel(0.3));
     expect(controller().levels).toEqual([0.9, 0.3]);
-    // A fresh callback would mean the screen (and with it the field) was rendered again.
+    // The bars follow the readings...
+    expect(heights()[25]).toBeGreaterThan(heights()[26]);
+    expect(heights()[26]).toBeGreaterThan(dot);
+    // ...while fresh props would mean the screen or the button was rendered again.
     expect(field().props.onChangeText).toBe(before);
+    expect(shape().props.style).toBe(shapeStyle);
   });
 
   it('shows both banners, the error first, and closing either removes both', async () => {

@@ -1,7 +1,15 @@
 import { useAnnouncer } from '../elements/announcer';
 import { AppTooltip } from '../elements/app-tooltip';
 import { DecorativeIcon } from '../elements/decorative-icon';
-import { type Ref, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type Ref,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   BackHandler,
   Linking,
@@ -22,6 +30,7 @@ import { shareSheet } from '../data/share-sheet';
 import { KeyboardCard } from '../elements/keyboard-card';
 import { useNotices } from '../elements/notice-bar';
 import { RecordButton } from '../elements/record-button';
+import { WaveformMeter } from '../elements/waveform-meter';
 import { touchTarget } from '../elements/touch-target';
 import { formatDate, type S, useS } from '../l10n';
 import type { DictationController } from '../state/dictation-controller';
@@ -568,7 +577,9 @@ function useDictationAnnouncements(controller: DictationController, s: S) {
   }, [historyUnsaved, announcer, s]);
 }
 
-/** The only part of the screen that follows every level reading and timer tick. */
+const selectSeconds = (c: DictationController) => Math.floor(c.elapsed / 1000);
+
+/** The record button; it follows the state and the elapsed seconds, the meter the levels. */
 function RecordButtonHost({
   controller,
   s,
@@ -578,20 +589,27 @@ function RecordButtonHost({
   s: S;
   buttonRef: Ref<View>;
 }) {
-  useStoreValue(controller, selectVersion);
   const state = useStoreValue(controller, selectState);
+  const seconds = useStoreValue(controller, selectSeconds);
   const toggle = useCallback(() => void controller.toggle(), [controller]);
+  const meter = useMemo(() => <LiveMeter controller={controller} />, [controller]);
   return (
     <RecordButton
       state={state}
-      levels={controller.levels}
+      meter={meter}
       onToggle={toggle}
       buttonRef={buttonRef}
       tapToStartLabel={s.tapToStart}
-      recordingLabel={_recordingLabel(s.tapToStop, controller.elapsed)}
+      recordingLabel={_recordingLabel(s.tapToStop, seconds * 1000)}
       transcribingLabel={s.transcribing}
     />
   );
+}
+
+/** The only part of the screen that follows every level reading. */
+function LiveMeter({ controller }: { controller: DictationController }) {
+  useStoreValue(controller, selectVersion);
+  return <WaveformMeter levels={controller.levels} color="#FFFFFF" />;
 }
 
 /**
