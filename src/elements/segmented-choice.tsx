@@ -55,8 +55,9 @@ export function SegmentedChoice<T extends string>({
                 borderBottomLeftRadius: first ? radius : 0,
                 borderTopRightRadius: last ? radius : 0,
                 borderBottomRightRadius: last ? radius : 0,
+                // Neighbours share one border line, as the library's segments do.
+                borderEndWidth: last ? 1 : 0,
               },
-              !first && styles.joined,
             ]}
           >
             <Pressable
@@ -90,8 +91,6 @@ export function SegmentedChoice<T extends string>({
 const styles = StyleSheet.create({
   row: { flexDirection: 'row' },
   segment: { flex: 1, minWidth: 76, borderWidth: 1, overflow: 'hidden' },
-  // Neighbours share one border line, as the library's segments do.
-  joined: { marginLeft: -1 },
   press: {
     minHeight: minTouchSize,
     alignItems: 'center',

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as Clipboard from 'expo-clipboard';
 import { useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -7,7 +6,6 @@ import {
   Appbar,
   Button,
   HelperText,
-  SegmentedButtons,
   Snackbar,
   TextInput,
   useTheme,
@@ -19,9 +17,13 @@ import { LabsMode, LabsProvider } from '../core/labs-provider';
 import type { LabsAnswer } from '../data/labs-client';
 import { shareSheet } from '../data/share-sheet';
 import { StatusLine } from '../elements/account-section';
+import { useAnnouncer } from '../elements/announcer';
+import { DecorativeIcon } from '../elements/decorative-icon';
 import { KeyboardClearance } from '../elements/keyboard-clearance';
 import { useMountedRef } from '../elements/screen-state';
 import { SectionCard, SectionDivider } from '../elements/section-card';
+import { SegmentedChoice } from '../elements/segmented-choice';
+import { touchTarget } from '../elements/touch-target';
 import { useStore } from '../elements/use-store';
 import { useS } from '../l10n';
 import {
@@ -53,15 +55,6 @@ export interface LabsScreenProps {
   readonly platform?: Partial<LabsPlatform>;
 }
 
-/**
- * The picker shapes its first segment as the left end of a row; when it is the only one, it gets
- * its right end back (rounded corners and the closing border).
- */
-function loneSegment(roundness: number) {
-  const radius = 5 * roundness;
-  return { borderTopRightRadius: radius, borderBottomRightRadius: radius, borderEndWidth: 1 };
-}
-
 export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
   const settings = useSettings({ listen: false });
   const account = useAccount({ listen: false });
@@ -74,13 +67,31 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
   const platform = useRef({ ...defaultLabsPlatform, ...overrides }).current;
   const [labs] = useState(
     () =>
+      // Only the clients a test hands in: an absent one must not hide the controller's default.
       new LabsController(settings, account, secrets, microphone.for('labs'), {
-        labsClient: overrides?.labsClient,
-        backendClient: overrides?.backendClient,
+        ...(overrides?.labsClient && { labsClient: overrides.labsClient }),
+        ...(overrides?.backendClient && { backendClient: overrides.backendClient }),
       }),
   );
   useStore(labs);
   const [snack, setSnack] = useState<string | undefined>(undefined);
+  const announcer = useAnnouncer();
+  // Answers, errors and the prompt's recording come where the reader's focus is not.
+  const labsError = labs.error;
+  const latestAnswer = labs.answers[0];
+  const dictating = labs.recording;
+  const wasDictating = useRef(dictating);
+  useEffect(() => {
+    if (labsError !== undefined) announcer.announce(labsError);
+  }, [labsError, announcer]);
+  useEffect(() => {
+    if (latestAnswer !== undefined) announcer.announce(latestAnswer.text);
+  }, [latestAnswer, announcer]);
+  useEffect(() => {
+    if (wasDictating.current === dictating) return;
+    wasDictating.current = dictating;
+    announcer.announce(dictating ? s.recordingStarted : s.recordingStopped);
+  }, [dictating, announcer, s]);
 
   // Once, after the first frame; the controller goes with the screen.
   useEffect(() => {
@@ -96,7 +107,10 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
       copied = false;
     }
     // A refused copy is not reported as done.
-    if (copied && mounted.current) setSnack(s.copiedToClipboard);
+    if (copied && mounted.current) {
+      setSnack(s.copiedToClipboard);
+      announcer.announce(s.copiedToClipboard);
+    }
   };
 
   const {
@@ -115,7 +129,7 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
   } = labs;
 
   const appBar = (
-    <Appbar.Header mode="small" elevated={false}>
+    <Appbar.Header mode="small" elevated={false} role="banner">
       <Appbar.Content title={s.navLabs} />
     </Appbar.Header>
   );
@@ -124,7 +138,7 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
     return (
       <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
         {appBar}
-        <View style={styles.centred}>
+        <View role="main" style={styles.centred}>
           <Text testID="labs-signed-out" style={[styles.signedOut, { color: muted }]}>
             {s.labsNeedsAccount}
           </Text>
@@ -164,15 +178,14 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
         <SectionCard title={s.labsProviderPicker} style={styles.card}>
           <View testID="labs-provider-picker">
             {offered.length > 0 ? (
-              <SegmentedButtons
-                value={selectedProvider ?? ''}
-                onValueChange={(value) => labs.chooseProvider(value as LabsProvider)}
-                buttons={offered.map((value) => ({
+              <SegmentedChoice
+                label={s.labsProviderPicker}
+                value={selectedProvider}
+                onChange={(value) => labs.chooseProvider(value)}
+                segments={offered.map((value) => ({
                   value,
                   label: LabsProvider.displayName(value),
                   testID: `labs-provider-${value}`,
-                  showSelectedCheck: false,
-                  style: offered.length === 1 ? loneSegment(theme.roundness) : undefined,
                 }))}
               />
             ) : null}
@@ -184,6 +197,7 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
               icon="refresh"
               onPress={() => void labs.loadProviders()}
               style={styles.startButton}
+              contentStyle={touchTarget.button}
             >
               {s.labsRetryProviders}
             </Button>
@@ -191,14 +205,14 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
         </SectionCard>
         <SectionCard title={s.labsModeLabel} style={styles.card}>
           <View testID="labs-mode-picker">
-            <SegmentedButtons
+            <SegmentedChoice
+              label={s.labsModeLabel}
               value={mode}
-              onValueChange={(value) => labs.chooseMode(value as LabsMode)}
-              buttons={LabsMode.values.map((value) => ({
+              onChange={(value) => labs.chooseMode(value)}
+              segments={LabsMode.values.map((value) => ({
                 value,
                 label: modeLabels[value],
                 testID: `labs-mode-${value}`,
-                showSelectedCheck: false,
               }))}
             />
           </View>
@@ -222,11 +236,13 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
             disabled={transcribing}
             onPress={() => void labs.toggleDictatePrompt()}
             style={styles.startButton}
+            contentStyle={touchTarget.button}
+            aria-busy={transcribing}
             icon={({ size, color }) =>
               transcribing ? (
                 <ActivityIndicator size={size} color={color} />
               ) : (
-                <MaterialCommunityIcons
+                <DecorativeIcon
                   name={recording ? 'stop' : 'microphone'}
                   size={size}
                   color={color}
@@ -261,6 +277,9 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
           disabled={!labs.canSubmit}
           onPress={() => void labs.getAnswer()}
           contentStyle={styles.answerButtonContent}
+          // The label gives way to a spinner while the answer is on its way; the name stays.
+          accessibilityLabel={s.labsGetAnswer}
+          aria-busy={answering}
         >
           {answering ? (
             <ActivityIndicator size={18} color={theme.colors.onPrimary} />
@@ -278,13 +297,14 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
       {/* The prompt and context fields sit low in the column. */}
       <KeyboardClearance os={overrides?.os}>
         <ScrollView
+          role="main"
           testID="labs-scroll"
           contentContainerStyle={styles.column}
           keyboardShouldPersistTaps="handled"
         >
           <View style={styles.header}>
             <View style={styles.headerRow}>
-              <MaterialCommunityIcons name="flask-outline" size={24} color={AppTheme.accent} />
+              <DecorativeIcon name="flask-outline" size={24} color={AppTheme.accent} />
               <Text style={[styles.title, { color: theme.colors.onSurface }]}>{s.navLabs}</Text>
               <ExperimentalChip label={s.labsExperimental} />
             </View>
@@ -366,7 +386,7 @@ function NoticeLine({
 }) {
   return (
     <View testID={testID} style={styles.notice}>
-      <MaterialCommunityIcons name="information-outline" size={18} color={muted} />
+      <DecorativeIcon name="information-outline" size={18} color={muted} />
       <Text style={[styles.noticeText, { color: muted }]}>{text}</Text>
     </View>
   );
@@ -412,6 +432,7 @@ function AnswerTile({
           mode="text"
           icon="content-copy"
           onPress={onCopy}
+          contentStyle={touchTarget.button}
         >
           {copyLabel}
         </Button>
@@ -420,6 +441,7 @@ function AnswerTile({
           mode="text"
           icon="share-variant"
           onPress={onShare}
+          contentStyle={touchTarget.button}
         >
           {shareLabel}
         </Button>
@@ -449,7 +471,7 @@ const styles = StyleSheet.create({
   contextInput: { minHeight: 96, maxHeight: 176 },
   counter: { textAlign: 'right' },
   startButton: { alignSelf: 'flex-start' },
-  answerButtonContent: { minHeight: 44 },
+  answerButtonContent: { minHeight: 48 },
   tile: { gap: 6, paddingVertical: 4 },
   meta: { fontSize: 12 },
   answerText: { fontSize: 15, lineHeight: 22 },
