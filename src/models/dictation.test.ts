@@ -105,6 +105,85 @@ describe('Dictation JSON', () => {
   });
 });
 
+describe('Dictation receipt', () => {
+  const withReceipt = new Dictation({
+    ...full,
+    id: 'r',
+    cleanupHost: 'api.groq.com',
+    transcriptionHost: 'api.groq.com',
+    sentAt: new Date(Date.UTC(2024, 4, 6, 7, 8, 7, 5)),
+  });
+  const oldMembers = [
+    'id',
+    'date',
+    'durationSeconds',
+    'wordCount',
+    'text',
+    'rawText',
+    'transcribeMs',
+    'cleanupMs',
+    'audioBytes',
+    'providerRaw',
+    'transcriptionModel',
+    'chatModel',
+  ];
+
+  /**
+   * An older version's reader: it takes exactly the members it knows, by their JSON types, and
+   * looks at nothing else.
+   */
+  function oldReader(text: string) {
+    return (JSON.parse(text) as Record<string, unknown>[]).map((element) =>
+      Object.fromEntries(oldMembers.map((member) => [member, element[member]])),
+    );
+  }
+
+  it('adds its members after the old ones, which keep their values and order', () => {
+    const json = withReceipt.toJson();
+    expect(Object.keys(json)).toEqual([
+      ...oldMembers,
+      'transcriptionHost',
+      'cleanupHost',
+      'sentAt',
+    ]);
+    expect(json).toMatchObject({
+      transcriptionHost: 'api.groq.com',
+      cleanupHost: 'api.groq.com',
+      sentAt: '2024-05-06T07:08:07.005Z',
+    });
+    const [old] = oldReader(`[${withReceipt.toJsonText()}]`);
+    expect(old).toEqual({ ...JSON.parse(full.toJsonText()), id: 'r' });
+  });
+
+  it('reads back what it wrote, and a record without one has none', () => {
+    const back = Dictation.fromJson(JSON.parse(withReceipt.toJsonText()))!;
+    expect(back).toMatchObject({
+      transcriptionHost: 'api.groq.com',
+      cleanupHost: 'api.groq.com',
+      sentAt: withReceipt.sentAt,
+      hasReceipt: true,
+    });
+    expect(Dictation.fromJson(JSON.parse(full.toJsonText()))!.hasReceipt).toBe(false);
+  });
+
+  it('leaves an old record byte for byte as it was', () => {
+    const old =
+      '{"id":"a","date":"2024-01-02T03:04:05.000Z","durationSeconds":3,"wordCount":1,"text":"hi",' +
+      '"rawText":null,"transcribeMs":900,"cleanupMs":null,"audioBytes":1200,' +
+      '"providerRaw":"account","transcriptionModel":"whisper","chatModel":null}';
+    expect(Dictation.fromJson(JSON.parse(old))!.toJsonText()).toBe(old);
+  });
+
+  it.each<[string, unknown]>([
+    ['a host that is no string', { transcriptionHost: 12 }],
+    ['a time that does not parse', { sentAt: 'soon' }],
+  ])('ignores %s', (_name, extra) => {
+    const back = Dictation.fromJson({ ...JSON.parse(full.toJsonText()), ...(extra as object) });
+    expect(back?.transcriptionHost).toBeUndefined();
+    expect(back?.sentAt).toBeUndefined();
+  });
+});
+
 describe('Dictation number rules', () => {
   it.each<[unknown, number]>([
     [12.5, 12.5],
