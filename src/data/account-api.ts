@@ -89,12 +89,26 @@ const codeRows: readonly CodeRow[] = [
   },
 ];
 
+/** How a client family reads refusals and which failures it sends once more. */
+export interface RetryPolicy {
+  /** The exception for a reply outside 2xx. */
+  errorFor(reply: HttpReply): VoxaException;
+  /** Whether a first attempt that failed this way is sent again. */
+  retries(error: VoxaException): boolean;
+}
+
 /**
  * The account server's exchange-and-retry routine and its mapping of failures to
- * VoxaException, shared by the dictation and sign-in clients.
+ * VoxaException, shared by the dictation, sign-in and (with a policy of its own) Labs clients.
  */
 export class AccountApi {
   private constructor() {}
+
+  /** The dictation and sign-in clients' policy: the retryable refusals are sent again once. */
+  static readonly policy: RetryPolicy = {
+    errorFor: (reply) => AccountApi.errorFor(reply),
+    retries: (error) => error.isRetryable,
+  };
 
   /**
    * One request, sent again once after a rate limit or upstream trouble. `request` is called
@@ -104,23 +118,28 @@ export class AccountApi {
     request: AccountRequest,
     timeoutMs: number,
     sleep: (ms: number) => Promise<void> = defaultSleep,
+    policy: RetryPolicy = AccountApi.policy,
   ): Promise<JsonObject> {
     try {
-      return await AccountApi._once(request, timeoutMs);
+      return await AccountApi._once(request, timeoutMs, policy);
     } catch (error) {
       if (!(error instanceof Failure)) throw error;
-      if (!error.exception.isRetryable) throw error.exception;
+      if (!policy.retries(error.exception)) throw error.exception;
       await sleep(error.delayMs);
     }
     try {
-      return await AccountApi._once(request, timeoutMs);
+      return await AccountApi._once(request, timeoutMs, policy);
     } catch (error) {
       throw error instanceof Failure ? error.exception : error;
     }
   }
 
   /** One attempt: the reply object, or a Failure thrown. */
-  static async _once(request: AccountRequest, timeoutMs: number): Promise<JsonObject> {
+  static async _once(
+    request: AccountRequest,
+    timeoutMs: number,
+    policy: RetryPolicy = AccountApi.policy,
+  ): Promise<JsonObject> {
     let reply: HttpReply;
     try {
       reply = await request(timeoutMs);
@@ -134,10 +153,7 @@ export class AccountApi {
         throw new Failure(error as VoxaException, 1000);
       }
     }
-    throw new Failure(
-      AccountApi.errorFor(reply),
-      AccountApi.retryAfter(reply.header('retry-after')),
-    );
+    throw new Failure(policy.errorFor(reply), AccountApi.retryAfter(reply.header('retry-after')));
   }
 
   /** The wait before a retry, in milliseconds: the header's whole seconds, at most 5; else 1 s. */

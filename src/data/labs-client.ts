@@ -1,6 +1,12 @@
 import { LabsProvider, type LabsMode } from '../core/labs-provider';
 import { VoxaException, VoxaMessages } from '../core/voxa-error';
-import { AccountApi, accountRequest, bearerHeaders, type CodeRow } from './account-api';
+import {
+  AccountApi,
+  accountRequest,
+  bearerHeaders,
+  type CodeRow,
+  type RetryPolicy,
+} from './account-api';
 import { stringMember } from './api-models';
 import {
   HttpClient,
@@ -22,10 +28,6 @@ export class LabsAnswer {
     readonly model?: string,
   ) {}
 }
-
-/** The outcome of one exchange; a refusal keeps its retry-after text. */
-type Attempt =
-  { readonly body: JsonObject } | { readonly error: VoxaException; readonly retryAfter?: string };
 
 const timeoutMs = 45_000;
 const promptLimit = 8000;
@@ -144,31 +146,14 @@ export class LabsClient {
     return bearerHeaders(this._token);
   }
 
-  private async _sendWithRetry(build: () => HttpRequest): Promise<JsonObject> {
-    const first = await this._attempt(build);
-    if ('body' in first) return first.body;
-    if (first.error.kind !== 'rateLimited') throw first.error;
-    await this._sleep(AccountApi.retryAfter(first.retryAfter));
-    const second = await this._attempt(build);
-    if ('body' in second) return second.body;
-    throw second.error;
-  }
-
-  private async _attempt(build: () => HttpRequest): Promise<Attempt> {
-    let reply: HttpReply;
-    try {
-      reply = await this._http.send(build(), this._timeoutMs);
-    } catch (error) {
-      return { error: AccountApi.transportError(error) };
-    }
-    if (reply.status >= 200 && reply.status <= 299) {
-      try {
-        return { body: AccountApi.readReply(reply) };
-      } catch (error) {
-        return { error: error as VoxaException };
-      }
-    }
-    return { error: LabsClient._errorFor(reply), retryAfter: reply.header('retry-after') };
+  /** The account server's one retry, with the Labs policy: only a rate limit is sent again. */
+  private _sendWithRetry(build: () => HttpRequest): Promise<JsonObject> {
+    return AccountApi.send(
+      (timeout) => this._http.send(build(), timeout),
+      this._timeoutMs,
+      this._sleep,
+      labsPolicy,
+    );
   }
 
   /** Cut to the first `limit` UTF-16 code units. */
@@ -176,7 +161,8 @@ export class LabsClient {
     return text.length > limit ? text.slice(0, limit) : text;
   }
 
-  private static _errorFor(reply: HttpReply): VoxaException {
+  /** The Labs wording of a refusal: its own code table, then its own status table. */
+  static errorFor(reply: HttpReply): VoxaException {
     const refusal = AccountApi.readRefusal(reply);
     const byCode = AccountApi.matchCode(refusal, signedOutCodes, codeRows);
     if (byCode) return byCode;
@@ -210,3 +196,8 @@ export class LabsClient {
     }
   }
 }
+
+const labsPolicy: RetryPolicy = {
+  errorFor: (reply) => LabsClient.errorFor(reply),
+  retries: (error) => error.kind === 'rateLimited',
+};
