@@ -84,6 +84,7 @@ export async function createServer(
     // Idle keep-alive sockets close at shutdown; requests in flight are finished first.
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    disableRequestLogging: true,
     // Our ids are not secrets, but the default counter repeats across replicas.
     genReqId: () => Math.random().toString(36).slice(2, 12),
   }) as unknown as FastifyInstance;
@@ -91,9 +92,22 @@ export async function createServer(
   let shuttingDown = false;
   // Replies sent while shutting down end their connection, so a keep-alive client does not hold
   // the process open after its last request.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (shuttingDown) void reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
+  });
+  // One line per request, when it is answered: the method, the path without a query (the req
+  // serializer), the status and the time taken. Never headers or bodies.
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      {
+        req: request,
+        res: { statusCode: reply.statusCode },
+        responseTime: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request completed',
+    );
+    done();
   });
 
   await app.register(cors, {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type Selectable } from 'kysely';
 
 import { ServerErrorCode } from '../../../src/core/server-error-code';
 import type { ServerConfig } from '../config';
@@ -12,6 +12,23 @@ import { codeHash, newCode, newSalt, newSessionId, newToken, sameHex, tokenHash 
 
 export type Account = Selectable<AccountsTable>;
 export type Session = Selectable<SessionsTable>;
+
+interface CallerRow {
+  session_id: string;
+  token_hash: string;
+  device: string;
+  session_created_at: number;
+  last_used_at: number;
+  expires_at: number;
+  account_id: string;
+  email: string;
+  plan: string;
+  status: string;
+  daily_seconds: number | null;
+  usage_day: string;
+  used_ms: number;
+  account_created_at: number;
+}
 
 export interface Caller {
   readonly account: Account;
@@ -49,7 +66,40 @@ export class Accounts {
     private readonly _config: ServerConfig,
     private readonly _mailer: Mailer,
     private readonly _now: () => number,
-  ) {}
+  ) {
+    // Built once: every authorised request runs it, and building a query costs more than
+    // running it.
+    this._callerQuery = this._db
+      .selectFrom('sessions')
+      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+      .select([
+        'sessions.id as session_id',
+        'sessions.token_hash',
+        'sessions.device',
+        'sessions.created_at as session_created_at',
+        'sessions.last_used_at',
+        'sessions.expires_at',
+        'accounts.id as account_id',
+        'accounts.email',
+        'accounts.plan',
+        'accounts.status',
+        'accounts.daily_seconds',
+        'accounts.usage_day',
+        'accounts.used_ms',
+        'accounts.created_at as account_created_at',
+      ])
+      .where('sessions.token_hash', '=', '')
+      .compile();
+    this._countQuery = this._db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('account_id', '=', '')
+      .where('expires_at', '>', 0)
+      .compile();
+  }
+
+  private readonly _callerQuery: CompiledQuery<CallerRow>;
+  private readonly _countQuery: CompiledQuery<{ n: number | string }>;
 
   private _allowed(email: string): boolean {
     const list = this._config.allowedEmails;
@@ -210,27 +260,11 @@ export class Accounts {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
     if (!match || !tokenPattern.test(match[1])) throw refuse.unauthorized();
     const now = this._now();
-    const row = await this._db
-      .selectFrom('sessions')
-      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-      .select([
-        'sessions.id as session_id',
-        'sessions.token_hash',
-        'sessions.device',
-        'sessions.created_at as session_created_at',
-        'sessions.last_used_at',
-        'sessions.expires_at',
-        'accounts.id as account_id',
-        'accounts.email',
-        'accounts.plan',
-        'accounts.status',
-        'accounts.daily_seconds',
-        'accounts.usage_day',
-        'accounts.used_ms',
-        'accounts.created_at as account_created_at',
-      ])
-      .where('sessions.token_hash', '=', tokenHash(match[1]))
-      .executeTakeFirst();
+    const { rows } = await this._db.executeQuery<CallerRow>({
+      ...this._callerQuery,
+      parameters: [tokenHash(match[1])],
+    });
+    const row = rows[0];
     if (!row || row.expires_at <= now) throw refuse.unauthorized();
     let lastUsed = row.last_used_at;
     if (now - lastUsed >= lastUsedGranularityMs) {
@@ -281,13 +315,11 @@ export class Accounts {
   }
 
   async sessionCount(accountId: string): Promise<number> {
-    const row = await this._db
-      .selectFrom('sessions')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('account_id', '=', accountId)
-      .where('expires_at', '>', this._now())
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    const { rows } = await this._db.executeQuery<{ n: number | string }>({
+      ...this._countQuery,
+      parameters: [accountId, this._now()],
+    });
+    return Number(rows[0]?.n ?? 0);
   }
 
   /** Ends a session of the caller's own account; another account's id is "not found". */
