@@ -3,7 +3,7 @@
 import * as ExpoClipboard from 'expo-clipboard';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Platform, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Appbar, Button, Checkbox, Dialog, IconButton, Text } from 'react-native-paper';
+import { Appbar, Button, Dialog, IconButton, Text } from 'react-native-paper';
 
 import { useControllerLookup, useHistory, useKeptRecordings } from '../app-context';
 import type { KeptRecording } from '../data/kept-recordings';
@@ -12,6 +12,7 @@ import { KeptRecordingList } from '../elements/kept-recording-list';
 import { useStoreValue } from '../elements/use-store';
 import { AppDialog } from '../elements/app-dialog';
 import { AppTooltip } from '../elements/app-tooltip';
+import { CheckOption } from '../elements/check-option';
 import { EmptyState } from '../elements/empty-state';
 import { useNotices } from '../elements/notice-bar';
 import { SearchField } from '../elements/search-field';
@@ -280,15 +281,12 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
         <Dialog.Content>
           <Text variant="bodyMedium">{s.clearHistoryBody}</Text>
           {!kept.isEmpty && (
-            <Checkbox.Item
+            <CheckOption
               testID="clear-kept-checkbox"
               label={s.clearKeptToo(kept.recordings.length)}
-              status={clearKept ? 'checked' : 'unchecked'}
+              checked={clearKept}
               onPress={() => setClearKept((value) => !value)}
-              mode="android"
-              position="leading"
               style={styles.clearKept}
-              labelStyle={styles.clearKeptLabel}
             />
           )}
         </Dialog.Content>
@@ -367,6 +365,7 @@ const HistoryTile = memo(function HistoryTile({
             compact
             onPress={() => setShowReceipt((shown) => !shown)}
             accessibilityState={{ expanded: showReceipt }}
+            aria-expanded={showReceipt}
             style={styles.details}
             contentStyle={touchTarget.button}
             labelStyle={styles.detailsLabel}
@@ -431,6 +430,5 @@ const styles = StyleSheet.create({
   tileActions: { justifyContent: 'flex-start', paddingRight: 4 },
   details: { alignSelf: 'flex-start', marginLeft: -12 },
   detailsLabel: { fontSize: 12 },
-  clearKept: { paddingHorizontal: 0, minHeight: 48 },
-  clearKeptLabel: { textAlign: 'left' },
+  clearKept: { marginTop: 12 },
 });
