@@ -54,7 +54,12 @@ describeBrowser('journey: account mode', () => {
     await codeField.pressSequentially(code!.slice(5), { delay: 30 });
     await settings.getByTestId('account-email').getByText(email, { exact: true }).waitFor();
     expect(account.requestsTo('/v1/auth/verify')).toHaveLength(1);
-    expect(account.requestsTo('/v1/auth/verify')[0].json).toMatchObject({ email, code });
+    // A desktop browser signs in under its browser and system, not as a phone.
+    expect(account.requestsTo('/v1/auth/verify')[0].json).toMatchObject({
+      email,
+      code,
+      device: 'Chrome on Linux',
+    });
     await settings
       .getByTestId('account-plan')
       .getByText('free plan, active  ·  30 minutes left today', { exact: true })
@@ -98,6 +103,17 @@ describeBrowser('journey: account mode', () => {
       vocabulary: 'Quillmark, Dared Razidaza',
       language: 'en',
     });
+
+    // The minutes left follow the dictation's reply.
+    await journey.openTab('settings');
+    await settings
+      .getByTestId('account-plan')
+      .getByText(
+        `free plan, active  ·  ${Math.trunc(account.account(email).remainingSeconds / 60)} minutes left today`,
+        { exact: true },
+      )
+      .waitFor();
+    await journey.openTab('dictate');
 
     // Copied automatically: the clipboard holds it and the button says so.
     await page.getByTestId('copy-button').getByText('Copied', { exact: true }).waitFor();

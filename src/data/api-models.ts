@@ -11,6 +11,8 @@ export class TranscriptResult {
     readonly text: string,
     readonly model?: string,
     readonly seconds?: number,
+    /** The account's allowance left after this one, in whole seconds (account server only). */
+    readonly remainingSeconds?: number,
   ) {}
 }
 
@@ -55,6 +57,11 @@ export class AccountInfo {
     readonly remainingSeconds: number,
     readonly email?: string,
   ) {}
+
+  /** The same summary with the allowance that a later reply reported. */
+  withRemainingSeconds(remainingSeconds: number): AccountInfo {
+    return new AccountInfo(this.plan, this.status, remainingSeconds, this.email);
+  }
 
   /** Missing or mistyped members fall back to "unknown", 0 and no address. */
   static fromJson(json: unknown): AccountInfo {

@@ -33,13 +33,14 @@ function wav(seconds: number): Uint8Array {
 }
 
 describe('transcribe', () => {
-  it('uploads the recording with the bearer token and returns text, model and seconds', async () => {
+  it('uploads the recording with the bearer token and returns text, model, seconds and allowance', async () => {
     const audio = wav(2);
     const result = await client().transcribe(audio, 'gu', 'Vocabulary that may appear: Voxa');
-    expect(result).toEqual({
+    expect({ ...result }).toEqual({
       text: ' Raw words, as spoken. ',
       model: 'whisper-large-v3-turbo',
       seconds: 2,
+      remainingSeconds: 1798,
     });
     const request = server.lastRequest!;
     expect([request.method, request.path]).toEqual(['POST', '/v1/transcribe']);
@@ -78,11 +79,26 @@ describe('transcribe', () => {
     [
       'seconds stay a real number',
       { text: 'a', seconds: 2.75, remainingSeconds: 10 },
-      { text: 'a', model: undefined, seconds: 2.75 },
+      { text: 'a', model: undefined, seconds: 2.75, remainingSeconds: 10 },
+    ],
+    [
+      'the allowance is read as a whole number',
+      { text: 'a', remainingSeconds: '89.5' },
+      { text: 'a', remainingSeconds: undefined },
+    ],
+    [
+      'a real allowance is rounded',
+      { text: 'a', remainingSeconds: 89.5 },
+      { text: 'a', remainingSeconds: 90 },
+    ],
+    [
+      'an allowance in a numeric string',
+      { text: 'a', remainingSeconds: '90' },
+      { text: 'a', remainingSeconds: 90 },
     ],
   ])('%s', async (_name, reply, expected) => {
     server.once('POST', '/v1/transcribe', { json: reply });
-    expect(await client().transcribe(wav(1))).toEqual(expected);
+    expect({ ...(await client().transcribe(wav(1))) }).toEqual(expected);
   });
 
   it('fails without a text string, and does not ask again', async () => {

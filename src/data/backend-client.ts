@@ -6,6 +6,7 @@ import {
   TranscriptResult,
   numberMember,
   stringMember,
+  wholeNumber,
 } from './api-models';
 import {
   HttpClient,
@@ -68,7 +69,12 @@ export class BackendClient {
     }, transcribeTimeoutMs);
     const text = stringMember(reply, 'text');
     if (text === undefined) throw new VoxaException('api', VoxaMessages.noTranscript);
-    return new TranscriptResult(text, stringMember(reply, 'model'), numberMember(reply, 'seconds'));
+    return new TranscriptResult(
+      text,
+      stringMember(reply, 'model'),
+      numberMember(reply, 'seconds'),
+      wholeNumber(reply.remainingSeconds),
+    );
   }
 
   async cleanup(

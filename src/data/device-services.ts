@@ -4,6 +4,8 @@
  * modules are required on first use, so that importing this file works in plain Node.
  */
 
+import { browserDeviceName } from '../core/browser-name';
+
 export type ImpactStrength = 'light' | 'medium' | 'heavy';
 
 export interface HapticEngine {
@@ -15,10 +17,12 @@ export interface Clipboard {
   setText(text: string): Promise<boolean>;
 }
 
-/** The two device details a sign-in is named after. */
+/** The device details a sign-in is named after. */
 export interface DeviceDetails {
   readonly manufacturer: string | null | undefined;
   readonly modelName: string | null | undefined;
+  /** In a web browser: the browser and its system ("Chrome on Linux"), which name it instead. */
+  readonly browser?: string;
 }
 
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -48,6 +52,12 @@ export function platformUuid(): string {
 }
 
 export function platformDeviceDetails(): DeviceDetails {
+  const { Platform } = require('react-native') as typeof import('react-native');
+  if (Platform.OS === 'web') {
+    // A browser tells no maker or model of a desktop; its user agent names browser and system.
+    const userAgent = (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent;
+    return { manufacturer: null, modelName: null, browser: browserDeviceName(userAgent) };
+  }
   const device = require('expo-device') as DeviceDetails;
   return { manufacturer: device.manufacturer, modelName: device.modelName };
 }

@@ -509,6 +509,20 @@ describe('LabsScreen dictated prompt', () => {
     expect(screen.queryByTestId('labs-error')).toBeNull();
   });
 
+  it('keeps the minutes left on the account card current', async () => {
+    const { audio, account } = await setup();
+    await ready();
+    server.account(email).remainingSeconds = 1800;
+    await act(async () => {
+      await account.refresh();
+    });
+    await dictate(audio);
+    await waitFor(() =>
+      expect(account.info?.remainingSeconds).toBe(server.account(email).remainingSeconds),
+    );
+    expect(account.info?.remainingSeconds).toBeLessThan(1800);
+  });
+
   it('is refused while a dictation holds the microphone, and leaves that recording alone', async () => {
     const { audio, microphone } = await setup();
     await ready();

@@ -3,7 +3,7 @@ import { MemorySecretStore } from '../../test/memory-secret-store';
 import { FakeAccountServer } from '../../test/servers';
 import { VoxaException, VoxaMessages } from '../core/voxa-error';
 import { SettingsStore } from '../data/settings-store';
-import { AccountStore } from './account-store';
+import { AccountStore, type DeviceDetails } from './account-store';
 
 let server: FakeAccountServer;
 
@@ -303,6 +303,47 @@ describe('AccountStore when the server address changes', () => {
   });
 });
 
+describe('AccountStore.noteAllowance', () => {
+  it.each<[string, number, number, boolean]>([
+    ['takes the allowance a dictation reported', 1700, 1700, true],
+    ['counts a negative allowance as none', -5, 0, true],
+    ['leaves an unchanged allowance alone', 1800, 1800, false],
+  ])('%s, without asking the server', async (_name, reported, shown, notifies) => {
+    const email = freshEmail();
+    const { account, notified, token } = await signedIn(email);
+    server.account(email).remainingSeconds = 1800;
+    await account.refresh();
+    const before = notified();
+    server.reset();
+    await account.noteAllowance(token, reported);
+    expect(account.info?.remainingSeconds).toBe(shown);
+    expect(account.info?.plan).toBe('free');
+    expect(notified() - before).toBe(notifies ? 1 : 0);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('fetches the summary again when the dictation reported no allowance', async () => {
+    const email = freshEmail();
+    const { account, token } = await signedIn(email);
+    server.account(email).remainingSeconds = 600;
+    await account.noteAllowance(token, undefined);
+    expect(server.requestsTo('/v1/me')).toHaveLength(1);
+    expect(account.info?.remainingSeconds).toBe(600);
+  });
+
+  it('ignores the figure of a session that has ended, and a failed refresh', async () => {
+    const email = freshEmail();
+    const { account, token } = await signedIn(email);
+    await account.refresh();
+    const info = account.info;
+    await account.noteAllowance('an-older-token', 5);
+    expect(account.info).toBe(info);
+    server.on('GET', '/v1/me', { status: 503 });
+    await expect(account.noteAllowance(token, undefined)).resolves.toBeUndefined();
+    expect(account.info).toBe(info);
+  });
+});
+
 describe('AccountStore while signed in', () => {
   it('refreshes the summary and notifies', async () => {
     const email = freshEmail();
@@ -484,6 +525,17 @@ describe('AccountStore.defaultDeviceName', () => {
     ['M'.repeat(40), 'x'.repeat(40), `${'M'.repeat(40)} ${'x'.repeat(40)}`],
   ])('names %j %j as %j', async (manufacturer, modelName, name) => {
     expect(await AccountStore.defaultDeviceName(() => ({ manufacturer, modelName }))).toBe(name);
+  });
+
+  it.each<[DeviceDetails, string]>([
+    [{ manufacturer: null, modelName: null, browser: 'Chrome on Linux' }, 'Chrome on Linux'],
+    [
+      { manufacturer: 'Google', modelName: 'Pixel 8', browser: ' Chrome on Android ' },
+      'Chrome on Android',
+    ],
+    [{ manufacturer: 'Google', modelName: 'Pixel 8', browser: '  ' }, 'Google Pixel 8'],
+  ])('names a browser by its browser and system: %j', async (details, name) => {
+    expect(await AccountStore.defaultDeviceName(() => details)).toBe(name);
   });
 
   it.each<[string, () => never | Promise<never>]>([

@@ -144,6 +144,24 @@ export class AccountStore extends ChangeNotifier {
     }
   }
 
+  /**
+   * A dictation through the account used some of today's allowance. The reply's own figure
+   * updates the summary at once; without one the summary is fetched again. Only for the session
+   * that sent the dictation, and never failing: the dictation has succeeded either way.
+   */
+  async noteAllowance(token: string, remainingSeconds: number | undefined): Promise<void> {
+    if (this._sessionToken !== token) return;
+    if (remainingSeconds === undefined) {
+      await this.refresh().catch(() => undefined);
+      return;
+    }
+    const info = this._info;
+    const remaining = Math.max(0, remainingSeconds);
+    if (info === undefined || info.remainingSeconds === remaining) return;
+    this._info = info.withRemainingSeconds(remaining);
+    this.notifyListeners();
+  }
+
   /** The account's signed-in devices; empty without a session (nothing is sent then). */
   async sessions(): Promise<DeviceSession[]> {
     const token = this._sessionToken;
@@ -199,8 +217,9 @@ export class AccountStore extends ChangeNotifier {
   }
 
   /**
-   * The device's manufacturer and model, such as "Google Pixel 8"; "Android phone" when both are
-   * empty, "Phone" when the device details cannot be had. Not shortened here.
+   * The device's manufacturer and model, such as "Google Pixel 8"; in a web browser the browser
+   * and system, such as "Chrome on Linux"; "Android phone" when none of these is known, "Phone"
+   * when the device details cannot be had. Not shortened here.
    */
   static async defaultDeviceName(
     details: () => DeviceDetails | Promise<DeviceDetails> = noDeviceDetails,
@@ -211,6 +230,8 @@ export class AccountStore extends ChangeNotifier {
     } catch {
       return 'Phone';
     }
+    const browser = device.browser?.trim();
+    if (browser) return browser;
     const name = `${device.manufacturer ?? ''} ${device.modelName ?? ''}`.trim();
     return name === '' ? 'Android phone' : name;
   }

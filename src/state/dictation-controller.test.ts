@@ -182,6 +182,20 @@ async function setup(options: Setup = {}) {
   };
 }
 
+/** Waits for a check to pass while real requests run; the check's last failure after 5 s. */
+async function eventually(check: () => void): Promise<void> {
+  const end = Date.now() + 5000;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > end) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 describe('a history that cannot be saved', () => {
   it('keeps every dictation going and says so once per run of failing saves', async () => {
     const disk = new FillingFileSystem();
@@ -380,6 +394,23 @@ describe('a dictation through the account server', () => {
     expect(record.durationSeconds).toBe(2.5);
     expect(record.text).toBe('So we ship Friday.');
     expect(record.chatModel).toBe(server.cleanupModel);
+  });
+
+  it('keeps the minutes left on the account card current with each dictation', async () => {
+    const t = await setup({ signedIn: true });
+    server.account('me@example.com').remainingSeconds = 1800;
+    await t.account.refresh();
+    await t.dictate();
+    // The fake server charges the recording's 2.5 seconds as 3 and reports what is left.
+    await eventually(() => expect(t.account.info?.remainingSeconds).toBe(1797));
+    expect(server.requestsTo('/v1/me')).toHaveLength(1);
+
+    // A server that leaves the figure out: the summary is fetched again instead.
+    server.once('POST', '/v1/transcribe', { json: { text: fourWords } });
+    server.account('me@example.com').remainingSeconds = 1500;
+    await t.dictate();
+    await eventually(() => expect(t.account.info?.remainingSeconds).toBe(1500));
+    expect(server.requestsTo('/v1/me')).toHaveLength(2);
   });
 
   it('sends no prompt and no vocabulary when the vocabulary is empty', async () => {

@@ -16,6 +16,7 @@ import type { SharedBridge } from '../data/shared-bridge';
 import { Dictation } from '../models/dictation';
 import { ChangeNotifier } from '../core/change-notifier';
 import { MicrophoneBusyError } from './microphone';
+import type { AccountStore } from './account-store';
 import { type AccountRoute, type Route, type RouteAccount, TranscriptionRoute } from './route';
 import { accountProviderMark } from '../models/keyboard-config';
 
@@ -53,6 +54,8 @@ export interface TranscriptOutcome {
   readonly text: string;
   readonly model?: string;
   readonly seconds?: number;
+  /** The account's allowance left, where the account server reported it. */
+  readonly remainingSeconds?: number;
 }
 
 export interface CleanupOutcome {
@@ -150,7 +153,7 @@ const strengthOf: Readonly<Record<HapticKind, ImpactStrength>> = {
 };
 
 /** What the controller needs of the account store: the session, for the route. */
-export type ControllerAccount = RouteAccount;
+export type ControllerAccount = RouteAccount & Pick<AccountStore, 'noteAllowance'>;
 
 type ControllerSettings = Pick<
   SettingsStore,
@@ -187,6 +190,7 @@ export class DictationController extends ChangeNotifier {
   private readonly _uuid: () => string;
   private readonly _ownKeyClient: OwnKeyClientFactory;
   private readonly _accountClient: AccountClientFactory;
+  private readonly _account: ControllerAccount;
   private readonly _kept: KeptStore | undefined;
   private readonly _hasSpeech: (wav: Uint8Array) => boolean;
 
@@ -226,6 +230,7 @@ export class DictationController extends ChangeNotifier {
     this._history = history;
     this._secrets = secrets;
     this._route = new TranscriptionRoute(settings, account, secrets);
+    this._account = account;
     this._audio = audio;
     this._bridge = options.bridge;
     this._clipboard = options.clipboard;
@@ -610,6 +615,8 @@ export class DictationController extends ChangeNotifier {
       const client = this._backend(route);
       transcriptionHost = client.host;
       result = await this._using(client, (c) => c.transcribe(recording.bytes, language, prompt));
+      // The account card's minutes follow; not awaited, as a refresh may take a while.
+      void this._account.noteAllowance(route.token, result.remainingSeconds);
     } else {
       providerMark = route.provider;
       const client = this._provider(route.provider, route.key);

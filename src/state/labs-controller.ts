@@ -34,7 +34,7 @@ export interface PromptTranscriber {
     audio: Uint8Array,
     language: string | undefined,
     prompt: string | undefined,
-  ): Promise<{ readonly text: string }>;
+  ): Promise<{ readonly text: string; readonly remainingSeconds?: number }>;
   close(): void;
 }
 
@@ -66,6 +66,8 @@ type LabsSettings = Pick<
 /** What Labs needs of the account store. */
 export interface LabsAccount extends RouteAccount {
   readonly loaded: boolean;
+  /** A dictated prompt used some of the allowance: the account card follows. */
+  noteAllowance(token: string, remainingSeconds: number | undefined): Promise<void>;
   load(): Promise<void>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
@@ -414,6 +416,7 @@ export class LabsController extends ChangeNotifier {
         SpokenLanguage.wireValue(this._settings.language),
         undefined,
       );
+      void this._account.noteAllowance(route.token, result.remainingSeconds);
       if (this._disposed) return;
       this._prompt = _appended(this._prompt, result.text.trim());
       this._transcribing = false;
