@@ -133,7 +133,9 @@ async function main() {
 
   const server = start(
     'The server',
-    [require.resolve('tsx/cli'), 'server/src/main.ts'],
+    // The server itself, not tsx's CLI around it: Ctrl-C must reach the process that finishes
+    // requests in flight.
+    ['--import', 'tsx', 'server/src/main.ts'],
     { ...process.env, PORT: port, HOST: host },
     ['ignore', 'pipe', 'pipe'],
   );
