@@ -144,8 +144,22 @@ describe('PostgreSQL restarted under load', () => {
         if (at === phase) rounds.push({ phase: at, replies });
       }
     })();
+    // What the last rounds got, should a wait run out.
+    const state = () =>
+      JSON.stringify(
+        rounds
+          .slice(-3)
+          .map((round) => [
+            round.phase,
+            round.replies.map((reply) => reply && [reply.status, reply.body.error]),
+          ]),
+      );
     const roundsIn = (wanted: Round['phase'], count: number) =>
-      waitUntil(() => rounds.filter((round) => round.phase === wanted).length >= count);
+      waitUntil(
+        () => rounds.filter((round) => round.phase === wanted).length >= count,
+        60_000,
+        () => `waiting for ${count} rounds ${wanted}: ${state()}`,
+      );
 
     await roundsIn('up', 5);
     await pg.stopServer();
@@ -154,10 +168,13 @@ describe('PostgreSQL restarted under load', () => {
     await pg.startServer();
     phase = 'back';
     // The pool reconnects by itself; give it a moment's worth of rounds to do so.
-    await waitUntil(() =>
-      rounds.some(
-        (round) => round.phase === 'back' && round.replies.every((r) => r?.status === 200),
-      ),
+    await waitUntil(
+      () =>
+        rounds.some(
+          (round) => round.phase === 'back' && round.replies.every((r) => r?.status === 200),
+        ),
+      60_000,
+      () => `waiting for a clean round: ${state()}`,
     );
     await roundsIn('back', rounds.filter((round) => round.phase === 'back').length + 5);
     stop = true;
@@ -184,10 +201,14 @@ describe('PostgreSQL restarted under load', () => {
   });
 });
 
-async function waitUntil(condition: () => boolean, timeoutMs = 60_000): Promise<void> {
+async function waitUntil(
+  condition: () => boolean,
+  timeoutMs = 60_000,
+  state: () => string = () => '',
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
+    if (Date.now() > deadline) throw new Error(`condition not met in time ${state()}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }

@@ -232,13 +232,13 @@ describe('POST /v1/transcribe', () => {
       ['unsupported_media_type'],
     ],
     [
-      'a WAV at 44.1 kHz',
-      form([{ name: 'file', value: new Blob([makeWav(speech, 44100)]) }]),
+      'a WAV at 96 kHz',
+      form([{ name: 'file', value: new Blob([makeWav(speech, 96000)]) }]),
       ['unsupported_media_type'],
     ],
     [
-      'a stereo WAV',
-      form([{ name: 'file', value: new Blob([makeWav(speech, 16000, 2)]) }]),
+      'a WAV of six channels',
+      form([{ name: 'file', value: new Blob([makeWav(new Int16Array(6 * 1600), 16000, 6)]) }]),
       ['unsupported_media_type'],
     ],
     [
@@ -276,10 +276,17 @@ describe('POST /v1/transcribe', () => {
     expect(codes).toContain(((await reply.json()) as { error: { code: string } }).error.code);
   });
 
-  test('the good clip still goes through after all that', async () => {
-    const reply = await upload(form([{ name: 'file', value: new Blob([wav16]) }]));
+  // Other recorders' usual formats are taken (the engine mixes down and resamples).
+  test.each([
+    ["the app's own 16 kHz mono", wav16, 1],
+    ['44.1 kHz', makeWav(speech, 44100), 16000 / 44100],
+    ['stereo', makeWav(speech, 16000, 2), 0.5],
+  ])('%s goes through, charged by its duration, after all that', async (_name, wav, seconds) => {
+    const reply = await upload(form([{ name: 'file', value: new Blob([wav]) }]));
     expect(reply.status).toBe(200);
-    expect(await reply.json()).toMatchObject({ text: 'hello from the test service' });
+    const body = (await reply.json()) as { text: string; seconds: number };
+    expect(body.text).toBe('hello from the test service');
+    expect(body.seconds).toBeCloseTo(seconds, 2);
   });
 
   test('random multipart parts, random bytes and random raw bodies', async () => {
