@@ -1,0 +1,77 @@
+import { describeBrowser } from '../harness';
+import { refusal } from '../../test/servers/fake-account-server';
+import { startJourney, waitForIdle, type Journey } from './support';
+
+const email = 'grace@example.com';
+
+describeBrowser('journey: a refused dictation is kept and sent again', () => {
+  let journey: Journey | undefined;
+
+  afterEach(async () => {
+    await journey?.close();
+    journey = undefined;
+  });
+
+  it('keeps the recording through a refusal, sends it on Try again, and the receipt tells where it went', async () => {
+    journey = await startJourney();
+    const { page, account } = journey;
+    account.transcript = 'Sent again once the server was back.';
+
+    // This device's own server, by its address, so that the host the app names is the one the
+    // server sees.
+    await journey.openTab('settings');
+    const settings = page.getByTestId('tab-scene-settings');
+    await settings.getByTestId('advanced-disclosure').click();
+    const address = settings.getByTestId('base-url-field');
+    await address.fill(account.url);
+    await address.press('Enter');
+    await journey.signIn(email);
+
+    account.on(
+      'POST',
+      '/v1/transcribe',
+      refusal(400, 'upstream_failed', 'The speech service turned this one down.'),
+      1,
+    );
+    await journey.dictate();
+    const banner = page.getByTestId('error-banner');
+    await banner.getByText('The speech service turned this one down.').waitFor();
+    const first = account.requestsTo('/v1/transcribe');
+    expect(first).toHaveLength(1);
+
+    // The history lists it above the days until it is sent.
+    await journey.openTab('history');
+    const history = page.getByTestId('tab-scene-history');
+    await history
+      .getByTestId('kept-recordings')
+      .getByText('The speech service turned this one down.')
+      .waitFor();
+
+    await journey.openTab('dictate');
+    await page.getByTestId('retry-dictation-button').click();
+    await waitForIdle(page);
+    await expect(journey.transcript()).resolves.toBe('Sent again once the server was back.');
+    await banner.waitFor({ state: 'hidden' });
+
+    const requests = account.requestsTo('/v1/transcribe');
+    expect(requests).toHaveLength(2);
+    const sent = requests[1].parts!.find((part) => part.name === 'file')!.data;
+    const firstSent = first[0].parts!.find((part) => part.name === 'file')!.data;
+    expect(sent.equals(firstSent)).toBe(true);
+
+    await journey.openTab('history');
+    await history.getByTestId('kept-recordings').waitFor({ state: 'detached' });
+    await history.getByRole('button', { name: 'Details' }).click();
+    const receipt = history.getByTestId(/^history-receipt-[0-9a-f-]+$/);
+    await expect(receipt.getByTestId('receipt-host').innerText()).resolves.toContain(
+      requests[1].headers.host,
+    );
+    await expect(receipt.getByTestId('receipt-audio').innerText()).resolves.toContain(
+      `${sent.length} bytes`,
+    );
+    await expect(receipt.getByTestId('receipt-route').innerText()).resolves.toContain(
+      'Vantrel Voxa account server',
+    );
+    journey.expectClean();
+  });
+});
