@@ -1,5 +1,10 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { DestinationStream, Logger } from 'pino';
 
 import { CleanupPrompt } from '../../src/core/cleanup-prompt';
@@ -84,7 +89,8 @@ export async function createServer(
     // Idle keep-alive sockets close at shutdown; requests in flight are finished first.
     forceCloseConnections: 'idle',
     return503OnClosing: true,
-    disableRequestLogging: true,
+    // Fastify's own two lines per request are replaced by the one of the onResponse hook.
+    logController: new LogController({ disableRequestLogging: true }),
     // Our ids are not secrets, but the default counter repeats across replicas.
     genReqId: () => Math.random().toString(36).slice(2, 12),
   }) as unknown as FastifyInstance;

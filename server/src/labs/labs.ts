@@ -146,6 +146,9 @@ export function createChatGptEngine(options: LabsEngineOptions): LabsEngine {
         signal: question.signal,
         service: chatgptService,
       });
+      if (reply.status === 400 && errorCode(reply.json) === 'content_policy_violation') {
+        throw new LabsRefused();
+      }
       if (reply.status < 200 || reply.status > 299) throw failureFor(reply.status, chatgptService);
       const { content, refusal, finish } = chatContent(reply.json);
       if (refusal !== undefined || finish === 'content_filter') throw new LabsRefused();
@@ -161,4 +164,8 @@ export function createChatGptEngine(options: LabsEngineOptions): LabsEngine {
       };
     },
   };
+}
+
+function errorCode(json: unknown): unknown {
+  return isObject(json) && isObject(json.error) ? json.error.code : undefined;
 }
