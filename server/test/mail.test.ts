@@ -1,64 +1,78 @@
-/** Sign-in codes over SMTP to a real SMTP peer, instead of the log sink. */
-import { AuthClient } from '../../src/data/auth-client';
-import { nodeHttpFetch } from '../../test/node-http-fetch';
-import { instantSleep, rejection } from '../../test/http-fixtures';
+// The server's own mail transport (nodemailer) against a real SMTP peer.
+import { freePort } from './support/postgres';
 import { startSmtpSink, type SmtpSink } from './support/smtp-sink';
 import { startTestServer, type TestServer } from './support/server';
 
-jest.setTimeout(30_000);
+const email = 'mail@example.com';
 
-let sink: SmtpSink;
-const servers: TestServer[] = [];
-
-beforeAll(async () => {
-  sink = await startSmtpSink({ auth: { user: 'voxa', pass: 'mail-secret' } });
-});
-
-afterAll(async () => {
-  await Promise.all(servers.map((s) => s.close()));
-  await sink.close();
-});
-
-async function start(password: string): Promise<TestServer> {
-  const server = await startTestServer({
-    config: {
-      smtpHost: sink.host,
-      smtpPort: sink.port,
-      smtpUser: 'voxa',
-      smtpPassword: password,
-      mailFrom: 'Voxa <codes@voxa.example.com>',
-    },
+function post(server: TestServer, path: string, json: unknown) {
+  return fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify(json),
   });
-  servers.push(server);
-  return server;
 }
 
-it('mails the code, which signs in, and writes no code to any log', async () => {
-  const server = await start('mail-secret');
-  const auth = new AuthClient(server.url, { fetch: nodeHttpFetch });
-  await auth.requestCode('Mailed@Example.com', 'Phone');
-  const mail = await sink.waitForMail('mailed@example.com');
-  expect(mail.from).toBe('codes@voxa.example.com');
-  const code = /(\d{6})/.exec(mail.text)?.[1] ?? '';
-  expect(mail.subject).toContain(code);
-  expect(mail.text).toContain('10 minutes');
-  const session = await auth.verify(code, 'Phone', 'mailed@example.com');
-  expect(session.email).toBe('mailed@example.com');
-  expect(server.mail.lines).toEqual([]);
-  expect(server.log.lines.filter((l) => l.includes(code) || l.includes('mail-secret'))).toEqual([]);
-});
+describe('sign-in mail over SMTP', () => {
+  let sink: SmtpSink | undefined;
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    await sink?.close();
+    server = sink = undefined;
+  });
 
-it('tells the app when the mail cannot be sent, and the app tries once more', async () => {
-  const server = await start('wrong-password');
-  const { sleep, waits } = instantSleep();
-  const auth = new AuthClient(server.url, { fetch: nodeHttpFetch, sleep });
-  const before = sink.messages.length;
-  const error = await rejection(auth.requestCode('nomail@example.com', 'Phone'));
-  expect([error.kind, error.code, error.message]).toEqual([
-    'api',
-    'upstream_error',
-    'The sign-in mail could not be sent. Try again in a moment.',
-  ]);
-  expect(waits).toHaveLength(1);
-  expect(sink.messages.length).toBe(before);
+  test('the code arrives by mail, signs in, and appears in no log line', async () => {
+    sink = await startSmtpSink({ auth: { user: 'voxa', pass: 'smtp-secret' } });
+    server = await startTestServer({
+      config: {
+        smtpHost: sink.host,
+        smtpPort: sink.port,
+        smtpUser: 'voxa',
+        smtpPassword: 'smtp-secret',
+        mailFrom: 'Voxa <voxa@example.com>',
+      },
+    });
+    const asked = await post(server, '/v1/auth/request-code', { email, device: 'Phone' });
+    expect(asked.status).toBe(200);
+    const mail = await sink.waitForMail(email);
+    expect(mail.from).toBe('voxa@example.com');
+    const code = await sink.waitForCode(email);
+    const verified = await post(server, '/v1/auth/verify', { email, code, device: 'Phone' });
+    expect(verified.status).toBe(200);
+    const { token } = (await verified.json()) as { token: string };
+
+    const logged = server.log.lines.join('\n') + server.mail.lines.join('\n');
+    expect(logged).not.toContain(code);
+    expect(logged).not.toContain(token);
+    expect(logged).not.toContain('smtp-secret');
+  });
+
+  test.each([
+    [
+      'refuses the login',
+      async () => {
+        sink = await startSmtpSink({ auth: { user: 'voxa', pass: 'other' } });
+        return { host: sink.host, port: sink.port };
+      },
+    ],
+    ['is not there', async () => ({ host: '127.0.0.1', port: await freePort() })],
+  ])(
+    'a mail server that %s gives a clear upstream error, not a false success',
+    async (_name, peer) => {
+      const { host, port } = await peer();
+      server = await startTestServer({
+        config: { smtpHost: host, smtpPort: port, smtpUser: 'voxa', smtpPassword: 'smtp-secret' },
+      });
+      const asked = await post(server, '/v1/auth/request-code', { email, device: 'Phone' });
+      expect(asked.status).toBe(502);
+      expect(await asked.json()).toMatchObject({
+        error: {
+          code: 'upstream_error',
+          message: 'The sign-in mail could not be sent. Try again in a moment.',
+        },
+      });
+      expect(server.log.lines.join('\n')).not.toContain('smtp-secret');
+    },
+  );
 });
