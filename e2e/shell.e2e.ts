@@ -58,7 +58,7 @@ describeBrowser('navigation shell', () => {
     async (locale) => {
       session = await launch({ locale, viewport: { width: 360, height: 740 } });
       const page = await session.open();
-      await page.getByTestId('keyboard-card').waitFor();
+      await page.getByTestId('record-label').waitFor();
       // Texts that the page shortens with an ellipsis because they do not fit their box.
       const cut = await page.getByTestId('tab-scene-dictate').evaluate((scene) =>
         Array.from(scene.querySelectorAll<HTMLElement>('*'))

@@ -14,7 +14,7 @@ describeBrowser('journey: first run', () => {
     const { page, account, provider } = journey;
     const dictate = page.getByTestId('tab-scene-dictate');
 
-    // The dictate tab: empty transcript, actions off, the keyboard set-up card.
+    // The dictate tab: empty transcript, actions off.
     await expect(page.getByTestId('transcript-field').inputValue()).resolves.toBe('');
     await expect(page.getByTestId('transcript-field').getAttribute('placeholder')).resolves.toBe(
       'Your words will appear here. You can edit them before you copy.',
@@ -22,28 +22,12 @@ describeBrowser('journey: first run', () => {
     for (const id of ['copy-button', 'share-button', 'clear-transcript-button']) {
       await expect(isDisabled(dictate.getByTestId(id))).resolves.toBe(true);
     }
-    const card = page.getByTestId('keyboard-card');
-    await card.getByText('Enable the Vantrel Voxa keyboard', { exact: true }).waitFor();
-    await card
-      .getByText(
-        'Turn Vantrel Voxa on in the keyboard list, then pick it with the globe key while you are typing anywhere.',
-        { exact: true },
-      )
-      .waitFor();
-    await expect(page.getByTestId('enable-keyboard-button').innerText()).resolves.toBe(
-      'Enable the keyboard',
-    );
-    await expect(page.getByTestId('choose-keyboard-button').innerText()).resolves.toBe(
-      'Choose keyboard',
-    );
-    // No keyboard on this platform: the buttons change nothing and the card stays.
-    await page.getByTestId('enable-keyboard-button').click();
-    await page.getByTestId('choose-keyboard-button').click();
-    await card.waitFor({ state: 'visible' });
-    await expect(page.getByTestId('keyboard-ready').count()).resolves.toBe(0);
     await expect(page.getByTestId('record-label').innerText()).resolves.toBe('Tap to dictate');
     await expect(page.getByTestId('insert-hint').count()).resolves.toBe(0);
     await expect(page.getByTestId('return-button').count()).resolves.toBe(0);
+    // No companion keyboard in a browser: no card offers one.
+    await expect(page.getByTestId('keyboard-card').count()).resolves.toBe(0);
+    await expect(page.getByTestId('keyboard-ready').count()).resolves.toBe(0);
 
     // An empty history with zero figures.
     await journey.openTab('history');

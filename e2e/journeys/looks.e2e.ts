@@ -74,9 +74,7 @@ describeBrowser('journey: languages and themes', () => {
     const dictate = page.getByTestId('tab-scene-dictate');
     await shows(dictate, 'I think we should ship it on Friday.');
     await shows(dictate.getByTestId('copy-button'), m.copied);
-    await shows(dictate, m.keyboardCardTitle);
     await expect(dictate.getByTestId('record-label').innerText()).resolves.toBe(m.tapToStart);
-    expect(await luminance(dictate.getByTestId('keyboard-card'))).toBeLessThan(dark ? 0.1 : 1.01);
     await journey.picture(`dictate-${name}`);
 
     await journey.openTab('history');

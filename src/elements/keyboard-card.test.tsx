@@ -38,7 +38,7 @@ describe('KeyboardCard', () => {
     const lifecycle = new ManualLifecycle();
     renderWithProviders(<KeyboardCard setup={setup} lifecycle={lifecycle} />);
 
-    expect(screen.getByTestId('keyboard-card')).toBeTruthy();
+    expect(await screen.findByTestId('keyboard-card')).toBeTruthy();
     expect(screen.getByText('Enable the Vantrel Voxa keyboard')).toBeTruthy();
     expect(
       screen.getByText(
@@ -64,7 +64,7 @@ describe('KeyboardCard', () => {
   ])('%s asks the native side to %s', async (testID, label, method) => {
     const { setup, channel } = setupWith((m) => (m === 'isEnabled' ? false : true));
     renderWithProviders(<KeyboardCard setup={setup} lifecycle={new ManualLifecycle()} />);
-    await waitFor(() => expect(channel.calls).toHaveLength(1));
+    await screen.findByTestId('keyboard-card');
 
     expect(screen.getByText(label)).toBeTruthy();
     fireEvent.press(screen.getByTestId(testID));
@@ -79,7 +79,7 @@ describe('KeyboardCard', () => {
     const lifecycle = new ManualLifecycle();
     renderWithProviders(<KeyboardCard setup={setup} lifecycle={lifecycle} />);
 
-    fireEvent.press(screen.getByTestId('keyboard-card-dismiss'));
+    fireEvent.press(await screen.findByTestId('keyboard-card-dismiss'));
     expect(screen.queryByTestId('keyboard-card')).toBeNull();
 
     enabled = true;
@@ -91,43 +91,51 @@ describe('KeyboardCard', () => {
   it.each([
     ['no native handler', new MissingPluginError(KeyboardSetup.channelName, 'isEnabled'), []],
     ['a platform error', new PlatformChannelError('E_BUSY'), ['Keyboard status failed: E_BUSY']],
-  ])('keeps the set-up card with %s', async (_name, failure, logged) => {
-    const channel = new MemoryMethodChannel(KeyboardSetup.channelName);
-    const log: string[] = [];
-    channel.invokeMethod = async (method) => {
-      channel.calls.push({ method, args: undefined });
-      throw failure;
-    };
-    const setup = new KeyboardSetup(channel, (line) => log.push(line));
-    renderWithProviders(<KeyboardCard setup={setup} lifecycle={new ManualLifecycle()} />);
-    await waitFor(() => expect(channel.calls).toHaveLength(1));
-    expect(screen.getByTestId('keyboard-card')).toBeTruthy();
-    expect(log).toEqual(logged);
-  });
+  ])(
+    'shows nothing with %s, where there is no keyboard to set up',
+    async (_name, failure, logged) => {
+      const channel = new MemoryMethodChannel(KeyboardSetup.channelName);
+      const log: string[] = [];
+      channel.invokeMethod = async (method) => {
+        channel.calls.push({ method, args: undefined });
+        throw failure;
+      };
+      const setup = new KeyboardSetup(channel, (line) => log.push(line));
+      renderWithProviders(<KeyboardCard setup={setup} lifecycle={new ManualLifecycle()} />);
+      await waitFor(() => expect(channel.calls).toHaveLength(1));
+      await act(async () => {});
+      expect(screen.queryByTestId('keyboard-card')).toBeNull();
+      expect(screen.queryByTestId('keyboard-ready')).toBeNull();
+      expect(log).toEqual(logged);
+    },
+  );
 
   it('keeps its status through a failure the set-up lets through, and recovers on return', async () => {
-    let fail = true;
+    let reply: () => boolean = () => false;
     const channel = new MemoryMethodChannel(KeyboardSetup.channelName);
     channel.invokeMethod = async (method) => {
       channel.calls.push({ method, args: undefined });
-      if (fail) throw new TypeError('channel gone');
-      return true;
+      return reply();
     };
     const lifecycle = new ManualLifecycle();
     renderWithProviders(
       <KeyboardCard setup={new KeyboardSetup(channel, () => {})} lifecycle={lifecycle} />,
     );
-    await waitFor(() => expect(channel.calls).toHaveLength(1));
+    await screen.findByTestId('keyboard-card');
+    reply = () => {
+      throw new TypeError('channel gone');
+    };
     fireEvent.press(screen.getByTestId('enable-keyboard-button'));
-    await waitFor(() => expect(channel.calls).toHaveLength(2));
+    await act(async () => lifecycle.resume());
+    await waitFor(() => expect(channel.calls).toHaveLength(3));
     expect(screen.getByTestId('keyboard-card')).toBeTruthy();
 
-    fail = false;
+    reply = () => true;
     await act(async () => lifecycle.resume());
     expect(await screen.findByTestId('keyboard-ready')).toBeTruthy();
   });
 
-  it('goes back to the set-up card when a later answer is undetermined', async () => {
+  it('keeps what it last knew when a later answer is undetermined', async () => {
     let answer: boolean | undefined = true;
     const { setup } = setupWith(() => answer);
     const lifecycle = new ManualLifecycle();
@@ -135,6 +143,10 @@ describe('KeyboardCard', () => {
     expect(await screen.findByTestId('keyboard-ready')).toBeTruthy();
 
     answer = undefined;
+    await act(async () => lifecycle.resume());
+    expect(screen.getByTestId('keyboard-ready')).toBeTruthy();
+
+    answer = false;
     await act(async () => lifecycle.resume());
     expect(await screen.findByTestId('keyboard-card')).toBeTruthy();
   });
@@ -160,6 +172,7 @@ describe('KeyboardCard', () => {
     const { setup } = setupWith(() => enabled);
     const lifecycle = new ManualLifecycle();
     renderWithProviders(<KeyboardCard setup={setup} lifecycle={lifecycle} />, { locale: 'gu' });
+    await screen.findByTestId('keyboard-card');
     for (const text of [
       messagesGu.keyboardCardTitle,
       messagesGu.keyboardCardBody,

@@ -33,7 +33,7 @@ export interface KeyboardCardProps {
 
 /**
  * Explains the companion keyboard and offers to switch it on while it is off; a one-line note
- * once it is on. The status is asked again whenever the app comes back to the foreground, which is
+ * once it is on; nothing where no keyboard answers (the web, a build without the keyboard). The status is asked again whenever the app comes back to the foreground, which is
  * how the card notices that the user enabled the keyboard in the system settings.
  */
 export function KeyboardCard({ setup, lifecycle = appStateLifecycle }: KeyboardCardProps) {
@@ -56,8 +56,10 @@ export function KeyboardCard({ setup, lifecycle = appStateLifecycle }: KeyboardC
       // rather than surfacing as an unhandled rejection.
       return;
     }
-    // Overlapping refreshes each store their own answer; the last to arrive wins.
-    if (mounted.current) setEnabled(answer);
+    // No answer (no keyboard module in this build, as on the web, or a failed call) says nothing
+    // about the keyboard: the card keeps what it last knew. Overlapping refreshes each store
+    // their own answer; the last to arrive wins.
+    if (answer !== undefined && mounted.current) setEnabled(answer);
   }, [setup]);
 
   useEffect(() => {
@@ -70,7 +72,8 @@ export function KeyboardCard({ setup, lifecycle = appStateLifecycle }: KeyboardC
     };
   }, [refresh, lifecycle]);
 
-  if (hidden) return null;
+  // Until the native side has said whether the keyboard is on, there may be no keyboard at all.
+  if (hidden || enabled === undefined) return null;
 
   if (enabled === true) {
     return (
