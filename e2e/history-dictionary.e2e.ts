@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { describeBrowser, launch, type BrowserSession } from './harness';
+import { describeBrowser, launch, settledLooks, type BrowserSession } from './harness';
 
 /** The app without the screen reader's live region, which repeats every notice. */
 const app = (page: Page) => page.getByTestId('home-shell');
@@ -136,7 +136,7 @@ describeBrowser('history and dictionary tabs', () => {
 
     await page.getByTestId('clear-history-button').click();
     await page.getByText('Clear all history?').waitFor();
-    await page.waitForTimeout(400); // let the dialog finish fading in for the artefact
+    await settledLooks(page); // the dialog has finished fading in, for the artefact
     await session.screenshot('history-clear-dialog-en-light');
     await page.getByTestId('confirm-clear-button').click();
     await app(page).getByText('History cleared').waitFor();

@@ -55,6 +55,7 @@ export { findChromium } from './chromium';
 export { launch, projectRoot, resultsDir } from './launch';
 export type { BrowserSession, LaunchOptions, RoutedRequest } from './launch';
 export { defaultAccountServer, groqOrigin, openaiOrigin } from './origins';
+export { settledLooks } from './settled';
 export { serveDirectory } from './static-server';
 export type { StaticServer } from './static-server';
 

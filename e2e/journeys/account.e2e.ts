@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 
 import { FakeAccountServer } from '../../test/servers';
-import { describeBrowser, fixture } from '../harness';
-import { startJourney, uploadFacts, type Journey } from './support';
+import { describeBrowser, fixture, settledLooks } from '../harness';
+import { startJourney, until, uploadFacts, type Journey } from './support';
 
 const email = 'ada@example.com';
 const raw = 'so um I think we should uh we should ship it on Friday';
@@ -49,7 +49,9 @@ describeBrowser('journey: account mode', () => {
     expect(code).toMatch(/^\d{6}$/);
     const codeField = settings.getByTestId('code-field');
     await codeField.pressSequentially(code!.slice(0, 5), { delay: 30 });
-    await page.waitForTimeout(300);
+    // The field holds all five digits, and the screen has taken them, before the check.
+    await until(() => codeField.inputValue(), code!.slice(0, 5));
+    await settledLooks(page);
     expect(account.requestsTo('/v1/auth/verify')).toHaveLength(0);
     await codeField.pressSequentially(code!.slice(5), { delay: 30 });
     await settings.getByTestId('account-email').getByText(email, { exact: true }).waitFor();

@@ -61,7 +61,10 @@ describeBrowser('journey: app links', () => {
       .waitFor();
     await page.getByTestId('insert-hint').getByText(insertHint, { exact: true }).waitFor();
     await expect(page.getByTestId('return-button').count()).resolves.toBe(0);
-    await page.waitForTimeout(1200);
+    // A second of speech before the stop.
+    await recordLabel(page)
+      .filter({ hasText: /0:0[1-9]$/ })
+      .waitFor();
     await page.getByTestId('record-button').click();
     await waitForIdle(page);
     await expect(journey.transcript()).resolves.toBe(raw);
@@ -91,7 +94,9 @@ describeBrowser('journey: app links', () => {
     await back.getByText('Return to notes.app', { exact: true }).waitFor();
 
     // Another link while recording: the recording goes on, only the scheme changes.
-    await page.waitForTimeout(1100);
+    await recordLabel(page)
+      .filter({ hasText: /0:0[1-9]$/ })
+      .waitFor();
     await arrive(page, '/dictate?return=keyboard');
     await page.getByTestId('insert-hint').waitFor();
     await expect(back.count()).resolves.toBe(0);

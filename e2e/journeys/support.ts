@@ -20,6 +20,7 @@ import {
   launch,
   openaiOrigin,
   projectRoot,
+  settledLooks,
   type BrowserSession,
 } from '../harness';
 import { FakeAccountServer, FakeProviderServer } from '../../test/servers';
@@ -169,8 +170,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       );
     },
     async picture(name) {
-      // Let fades and the snack bar settle so the picture shows the resting screen.
-      await page.waitForTimeout(450);
+      // Fades and the snack bar settle first, so the picture shows the resting screen.
+      await settledLooks(page);
       const path = await session.screenshot(name);
       if (process.env.VOXA_DOCS_PICTURES !== '1') return;
       mkdirSync(docsDir, { recursive: true });
