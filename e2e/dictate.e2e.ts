@@ -89,6 +89,18 @@ describeBrowser('dictate screen', () => {
       'This is what you said. Really.',
     );
 
+    // This browser has no share sheet: Share copies instead, with the same notice.
+    await expect(page.evaluate(() => typeof navigator.share)).resolves.toBe('undefined');
+    await field.press('End');
+    await field.pressSequentially(' Shared.');
+    await page.getByTestId('copy-button').getByText('Copy', { exact: true }).waitFor();
+    await page.getByTestId('share-button').click();
+    await page.getByTestId('copy-button').getByText('Copied').waitFor();
+    await page.getByTestId('home-shell').getByText('Copied to the clipboard').waitFor();
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(
+      'This is what you said. Really. Shared.',
+    );
+
     // The finished dictation is in the history.
     await openTab(page, 'history');
     await page.getByText('This is what you said.', { exact: true }).first().waitFor();
