@@ -8,6 +8,7 @@ import { AuthClient } from '../data/auth-client';
 import type { DeviceSession } from '../data/api-models';
 import { useS } from '../l10n';
 import { AppTheme } from '../themes/app-theme';
+import { useAnnouncer } from './announcer';
 import { DecorativeIcon } from './decorative-icon';
 import { touchTarget } from './touch-target';
 import { useMountedRef, useStateRef } from './screen-state';
@@ -29,13 +30,20 @@ export interface StatusLineProps {
   testID?: string;
 }
 
-/** The status line: an error in the error colour, or a confirmation in the primary colour. */
 // The field's envelope only shows what the field is for; the library draws it as a button.
 const decorativeAdornment = { 'aria-hidden': true, focusable: false, accessible: false } as const;
 
+/**
+ * The status line: an error in the error colour, or a confirmation in the primary colour. A new
+ * text is announced, since it appears away from the button that caused it.
+ */
 export function StatusLine({ text, error, testID }: StatusLineProps) {
   const theme = useTheme();
   const colour = error ? theme.colors.error : theme.colors.primary;
+  const announcer = useAnnouncer();
+  useEffect(() => {
+    announcer.announce(text);
+  }, [text, announcer]);
   return (
     <View style={styles.statusRow}>
       <DecorativeIcon
@@ -260,6 +268,7 @@ export function AccountSection() {
           testID="email-field"
           mode="outlined"
           label={s.emailAddress}
+          aria-label={s.emailAddress}
           placeholder="you@example.com"
           value={email}
           onChangeText={setEmail}

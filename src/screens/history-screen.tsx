@@ -365,7 +365,6 @@ const HistoryTile = memo(function HistoryTile({
             compact
             onPress={() => setShowReceipt((shown) => !shown)}
             accessibilityState={{ expanded: showReceipt }}
-            aria-expanded={showReceipt}
             style={styles.details}
             contentStyle={touchTarget.button}
             labelStyle={styles.detailsLabel}

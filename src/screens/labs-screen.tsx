@@ -76,14 +76,11 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
   useStore(labs);
   const [snack, setSnack] = useState<string | undefined>(undefined);
   const announcer = useAnnouncer();
-  // Answers, errors and the prompt's recording come where the reader's focus is not.
-  const labsError = labs.error;
+  // Answers and the prompt's recording come where the reader's focus is not (errors are
+  // announced by their status line).
   const latestAnswer = labs.answers[0];
   const dictating = labs.recording;
   const wasDictating = useRef(dictating);
-  useEffect(() => {
-    if (labsError !== undefined) announcer.announce(labsError);
-  }, [labsError, announcer]);
   useEffect(() => {
     if (latestAnswer !== undefined) announcer.announce(latestAnswer.text);
   }, [latestAnswer, announcer]);

@@ -1,31 +1,16 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as Application from 'expo-application';
 import * as Clipboard from 'expo-clipboard';
 import Constants from 'expo-constants';
 import { useEffect, useRef, useState } from 'react';
-import {
-  Linking,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  View,
-  type SwitchProps,
-} from 'react-native';
+import { Linking, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   Appbar,
   Button,
   HelperText,
   IconButton,
   Dialog,
-  Portal,
-  RadioButton,
-  SegmentedButtons,
   Snackbar,
   TextInput,
-  Tooltip,
   useTheme,
 } from 'react-native-paper';
 
@@ -34,10 +19,18 @@ import { TranscriptionProvider } from '../core/provider-info';
 import type { ServerAddressProblem } from '../core/server-address';
 import { SpokenLanguage } from '../core/spoken-language';
 import { AccountSection, StatusLine } from '../elements/account-section';
+import { useAnnouncer } from '../elements/announcer';
+import { AppDialog } from '../elements/app-dialog';
+import { AppTooltip } from '../elements/app-tooltip';
+import { DecorativeIcon } from '../elements/decorative-icon';
+import { RadioList, RadioOption } from '../elements/radio-option';
 import { useMountedRef } from '../elements/screen-state';
 import { KeyboardClearance } from '../elements/keyboard-clearance';
 import { useTabShown } from '../elements/tab-shown';
 import { SectionCard, SectionDivider, SettingRow } from '../elements/section-card';
+import { SegmentedChoice } from '../elements/segmented-choice';
+import { SwitchRow } from '../elements/switch-row';
+import { touchTarget } from '../elements/touch-target';
 import { useStore } from '../elements/use-store';
 import { type S, useS } from '../l10n';
 import {
@@ -90,40 +83,6 @@ const otherTag = SpokenLanguage.otherTag;
 /** The picker's value for the empty code (automatic detection); radio values must not be empty. */
 const autoEntry = 'auto';
 const languageEntries = [...SpokenLanguage.options.map((option) => option.code), otherTag];
-
-interface SwitchRowProps {
-  readonly title: string;
-  readonly subtitle: string;
-  readonly value: boolean;
-  readonly onValueChange: (value: boolean) => void;
-  readonly testID: string;
-}
-
-/**
- * A setting row whose control is the platform switch in the app's look: when on, a white thumb
- * on a track of the primary colour. The switch is named by the row's title for screen readers.
- */
-function SwitchRow({ title, subtitle, value, onValueChange, testID }: SwitchRowProps) {
-  const colours = AppTheme.switchColorsOf(useTheme(), value);
-  // react-native-web colours the thumb of an "on" switch only through a prop of its own.
-  const web = { activeThumbColor: colours.thumbColor } as Partial<SwitchProps>;
-  return (
-    <SettingRow
-      title={title}
-      subtitle={subtitle}
-      trailing={
-        <Switch
-          testID={testID}
-          accessibilityLabel={title}
-          value={value}
-          onValueChange={onValueChange}
-          {...colours}
-          {...web}
-        />
-      }
-    />
-  );
-}
 
 function entryValue(code: string): string {
   return code === '' ? autoEntry : code;
@@ -182,16 +141,7 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
   const shown = useTabShown();
   if (!shown && languageMenuOpen) setLanguageMenuOpen(false);
 
-  // A browser's dialogs close with Escape; the library's dialog does not, so the page listens
-  // while the dialog is open. Escape closes it like Cancel.
-  useEffect(() => {
-    if (Platform.OS !== 'web' || !languageMenuOpen || typeof document === 'undefined') return;
-    const onKey = (event: { key: string }) => {
-      if (event.key === 'Escape') setLanguageMenuOpen(false);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [languageMenuOpen]);
+  const announcer = useAnnouncer();
 
   const provider = settings.provider;
   const info = TranscriptionProvider.info(provider);
@@ -233,7 +183,10 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
     }
     if (!mounted.current) return;
     if (text !== '') setKeyField(text);
-    else setSnack(s.nothingOnClipboard);
+    else {
+      setSnack(s.nothingOnClipboard);
+      announcer.announce(s.nothingOnClipboard);
+    }
   };
 
   const chooseLanguage = async (tag: string) => {
@@ -277,11 +230,12 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
         testID="advanced-disclosure"
         accessibilityRole="button"
         accessibilityState={{ expanded: keyAreaOpen }}
+        aria-expanded={keyAreaOpen}
         onPress={() => setKeyAreaOpen((open) => !open)}
         style={styles.disclosure}
       >
         <Text style={[styles.disclosureText, { color: theme.colors.onSurface }]}>{s.apiKey}</Text>
-        <MaterialCommunityIcons
+        <DecorativeIcon
           name={keyAreaOpen ? 'chevron-up' : 'chevron-down'}
           size={24}
           color={muted}
@@ -290,14 +244,14 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
       {keyAreaOpen ? (
         <View style={styles.keyArea}>
           <View testID="provider-picker">
-            <SegmentedButtons
+            <SegmentedChoice
+              label={s.apiKey}
               value={provider}
-              onValueChange={(value) => void ownKey.chooseProvider(value as TranscriptionProvider)}
-              buttons={TranscriptionProvider.values.map((value) => ({
+              onChange={(value) => void ownKey.chooseProvider(value)}
+              segments={TranscriptionProvider.values.map((value) => ({
                 value,
                 label: TranscriptionProvider.info(value).displayName,
                 testID: `provider-picker-${value}`,
-                showSelectedCheck: false,
               }))}
             />
           </View>
@@ -305,6 +259,7 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
             testID="api-key-field"
             mode="outlined"
             label={`${info.displayName} ${s.apiKey}`}
+            aria-label={`${info.displayName} ${s.apiKey}`}
             placeholder={keySaved ? savedKeyHint : info.keyHint}
             value={keyField}
             onChangeText={setKeyField}
@@ -324,7 +279,12 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
             </HelperText>
           ) : null}
           <View style={styles.keyButtons}>
-            <Button testID="paste-key-button" mode="outlined" onPress={() => void _paste()}>
+            <Button
+              testID="paste-key-button"
+              mode="outlined"
+              onPress={() => void _paste()}
+              contentStyle={touchTarget.button}
+            >
               {s.paste}
             </Button>
             <Button
@@ -333,18 +293,21 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
               disabled={testing}
               onPress={() => void ownKey.testConnection()}
               style={styles.testButton}
+              contentStyle={touchTarget.button}
+              aria-busy={testing}
             >
               {testing ? s.checking : s.testConnection}
             </Button>
             {keySaved ? (
-              <Tooltip title={s.remove}>
+              <AppTooltip title={s.remove}>
                 <IconButton
                   testID="remove-key-button"
                   icon="delete-outline"
                   accessibilityLabel={s.remove}
                   onPress={() => void ownKey.removeKey()}
+                  style={touchTarget.iconButton}
                 />
-              </Tooltip>
+              </AppTooltip>
             ) : null}
           </View>
           <Button
@@ -352,6 +315,7 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
             mode="text"
             compact
             style={styles.startButton}
+            contentStyle={touchTarget.button}
             onPress={() => {
               platform.openUrl(info.keyPage).catch(() => undefined);
             }}
@@ -367,6 +331,7 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
               testID="base-url-field"
               mode="outlined"
               label={s.serverAddress}
+              aria-label={s.serverAddress}
               value={serverAddress}
               onChangeText={(text) => {
                 setServerAddress(text);
@@ -415,49 +380,52 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
             testID="language-picker"
             mode="outlined"
             icon="menu-down"
-            contentStyle={styles.pickerContent}
+            contentStyle={[styles.pickerContent, touchTarget.button]}
             onPress={() => setLanguageMenuOpen(true)}
+            // The button shows only the value; the name says what it chooses.
+            accessibilityLabel={`${s.spokenLanguage}: ${languageLabel(languageTag)}`}
           >
             {languageLabel(languageTag)}
           </Button>
         }
       />
-      <Portal>
-        <Dialog
-          testID="language-dialog"
-          visible={languageMenuOpen}
-          onDismiss={() => setLanguageMenuOpen(false)}
-        >
-          <Dialog.Title>{s.spokenLanguage}</Dialog.Title>
-          <Dialog.ScrollArea style={styles.dialogList}>
-            <ScrollView>
-              <RadioButton.Group
-                value={entryValue(languageTag)}
-                onValueChange={(value) => void chooseLanguage(value === autoEntry ? '' : value)}
-              >
-                {languageEntries.map((code) => (
-                  <RadioButton.Item
-                    key={entryValue(code)}
-                    testID={`language-option-${entryValue(code)}`}
-                    label={languageLabel(code)}
-                    value={entryValue(code)}
-                  />
-                ))}
-              </RadioButton.Group>
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button testID="language-cancel-button" onPress={() => setLanguageMenuOpen(false)}>
-              {s.cancel}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        testID="language-dialog"
+        visible={languageMenuOpen}
+        title={s.spokenLanguage}
+        onDismiss={() => setLanguageMenuOpen(false)}
+      >
+        <Dialog.ScrollArea style={styles.dialogList}>
+          <ScrollView>
+            <RadioList label={s.spokenLanguage}>
+              {languageEntries.map((code) => (
+                <RadioOption
+                  key={entryValue(code)}
+                  testID={`language-option-${entryValue(code)}`}
+                  label={languageLabel(code)}
+                  checked={entryValue(languageTag) === entryValue(code)}
+                  onPress={() => void chooseLanguage(code)}
+                />
+              ))}
+            </RadioList>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button
+            testID="language-cancel-button"
+            onPress={() => setLanguageMenuOpen(false)}
+            contentStyle={touchTarget.button}
+          >
+            {s.cancel}
+          </Button>
+        </Dialog.Actions>
+      </AppDialog>
       {languageTag === otherTag ? (
         <TextInput
           testID="language-code-field"
           mode="outlined"
           label={s.otherLanguage}
+          aria-label={s.otherLanguage}
           placeholder={s.languageCodeHint}
           value={languageCode}
           onChangeText={onLanguageCodeChange}
@@ -514,12 +482,13 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header mode="small" elevated={false}>
+      <Appbar.Header mode="small" elevated={false} role="banner">
         <Appbar.Content title={s.navSettings} />
       </Appbar.Header>
       {/* The key, address and language code fields sit low in the column. */}
       <KeyboardClearance os={overrides?.os}>
         <ScrollView
+          role="main"
           testID="settings-scroll"
           contentContainerStyle={styles.column}
           keyboardShouldPersistTaps="handled"
