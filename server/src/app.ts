@@ -201,7 +201,7 @@ export async function createServer(
   });
 
   app.get('/v1/me', { onRequest: authorised }, async (request) => {
-    const { account, session } = caller(request);
+    const { account, session, sessionCount } = caller(request);
     return {
       email: account.email,
       plan: account.plan,
@@ -210,7 +210,7 @@ export async function createServer(
       dailyMinutes: accounts.allowanceSeconds(account) / 60,
       usedTodaySeconds: Math.round(accounts.usedTodayMs(account) / 10) / 100,
       device: session.device,
-      sessions: await accounts.sessionCount(account.id),
+      sessions: sessionCount,
     };
   });
 

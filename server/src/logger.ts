@@ -1,6 +1,8 @@
 import pino, { type DestinationStream, type Logger } from 'pino';
 
 // Anything that could carry a credential, should a future log call include it by accident.
+// Fixed paths only: wildcards would be matched against every line, and no call logs objects
+// that nest these.
 const redactPaths = [
   'req.headers.authorization',
   'req.headers.cookie',
@@ -16,13 +18,6 @@ const redactPaths = [
   'text',
   'prompt',
   'context',
-  '*.token',
-  // Not '*.code': that would hide the codes of errors (ECONNREFUSED), which carry no secret.
-  '*.key',
-  '*.apiKey',
-  '*.password',
-  '*.text',
-  '*.prompt',
 ];
 
 export function createLogger(level: string, destination?: DestinationStream): Logger {

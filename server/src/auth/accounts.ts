@@ -28,11 +28,18 @@ interface CallerRow {
   usage_day: string;
   used_ms: number;
   account_created_at: number;
+  session_count: number | string | null;
 }
+
+// Stand-ins for the parameters of the prebuilt caller query, replaced on each run.
+const hashSlot = '\u0000token-hash';
+const nowSlot = -1;
 
 export interface Caller {
   readonly account: Account;
   readonly session: Session;
+  /** The account's live sessions, this one included. */
+  readonly sessionCount: number;
 }
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -88,18 +95,20 @@ export class Accounts {
         'accounts.used_ms',
         'accounts.created_at as account_created_at',
       ])
-      .where('sessions.token_hash', '=', '')
-      .compile();
-    this._countQuery = this._db
-      .selectFrom('sessions')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('account_id', '=', '')
-      .where('expires_at', '>', 0)
+      // The account's live sessions, for the summary, in the same round trip.
+      .select((eb) =>
+        eb
+          .selectFrom('sessions as live')
+          .select((inner) => inner.fn.countAll<number | string>().as('n'))
+          .whereRef('live.account_id', '=', 'sessions.account_id')
+          .where('live.expires_at', '>', nowSlot)
+          .as('session_count'),
+      )
+      .where('sessions.token_hash', '=', hashSlot)
       .compile();
   }
 
   private readonly _callerQuery: CompiledQuery<CallerRow>;
-  private readonly _countQuery: CompiledQuery<{ n: number | string }>;
 
   private _allowed(email: string): boolean {
     const list = this._config.allowedEmails;
@@ -260,9 +269,12 @@ export class Accounts {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
     if (!match || !tokenPattern.test(match[1])) throw refuse.unauthorized();
     const now = this._now();
+    const hash = tokenHash(match[1]);
     const { rows } = await this._db.executeQuery<CallerRow>({
       ...this._callerQuery,
-      parameters: [tokenHash(match[1])],
+      parameters: this._callerQuery.parameters.map((p) =>
+        p === hashSlot ? hash : p === nowSlot ? now : p,
+      ),
     });
     const row = rows[0];
     if (!row || row.expires_at <= now) throw refuse.unauthorized();
@@ -276,6 +288,7 @@ export class Accounts {
       lastUsed = now;
     }
     return {
+      sessionCount: Number(row.session_count ?? 0),
       session: {
         id: row.session_id,
         token_hash: row.token_hash,
@@ -312,14 +325,6 @@ export class Accounts {
       .orderBy('created_at')
       .orderBy('id')
       .execute();
-  }
-
-  async sessionCount(accountId: string): Promise<number> {
-    const { rows } = await this._db.executeQuery<{ n: number | string }>({
-      ...this._countQuery,
-      parameters: [accountId, this._now()],
-    });
-    return Number(rows[0]?.n ?? 0);
   }
 
   /** Ends a session of the caller's own account; another account's id is "not found". */
