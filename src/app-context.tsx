@@ -18,7 +18,7 @@ import type { SettingsStore } from './data/settings-store';
 import type { AccountStore } from './state/account-store';
 import type { ChangeNotifier } from './core/change-notifier';
 import type { DictationController } from './state/dictation-controller';
-import { usePausableSnapshot } from './elements/use-store';
+import { usePausableSnapshot } from './hooks/use-store';
 import { Microphone } from './state/microphone';
 
 /** The long-lived objects that start-up creates and every screen may look up. */

@@ -34,7 +34,7 @@ import { WaveformMeter } from '../elements/waveform-meter';
 import { touchTarget } from '../elements/touch-target';
 import { formatDate, type S, useS } from '../l10n';
 import type { DictationController } from '../state/dictation-controller';
-import { useStoreValue } from '../elements/use-store';
+import { useStoreValue } from '../hooks/use-store';
 import { useBorderColor, useCardColor, useMutedColor } from '../themes/app-theme';
 
 /** What the screen needs from the platform besides the controller; tests pass their own. */

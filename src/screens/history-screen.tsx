@@ -9,7 +9,7 @@ import { useControllerLookup, useHistory, useKeptRecordings } from '../app-conte
 import type { KeptRecording } from '../data/kept-recordings';
 import { DictationReceipt } from '../elements/dictation-receipt';
 import { KeptRecordingList } from '../elements/kept-recording-list';
-import { useStoreValue } from '../elements/use-store';
+import { useStoreValue } from '../hooks/use-store';
 import { AppDialog } from '../elements/app-dialog';
 import { AppTooltip } from '../elements/app-tooltip';
 import { CheckOption } from '../elements/check-option';

@@ -20,7 +20,7 @@ import { hiddenFromAssistiveTech } from '../elements/decorative-icon';
 import { appContentTestId, modalLayer } from '../elements/modal-layer';
 import { TabShownContext } from '../elements/tab-shown';
 import { type S, useS } from '../l10n';
-import { StoreListeningContext } from '../elements/use-store';
+import { StoreListeningContext } from '../hooks/use-store';
 import { AppTheme, useCardColor, useNavLabelColor, withAlpha } from '../themes/app-theme';
 import { DictateScreen } from './dictate-screen';
 

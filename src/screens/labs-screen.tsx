@@ -24,7 +24,7 @@ import { useMountedRef } from '../elements/screen-state';
 import { SectionCard, SectionDivider } from '../elements/section-card';
 import { SegmentedChoice } from '../elements/segmented-choice';
 import { touchTarget } from '../elements/touch-target';
-import { useStore } from '../elements/use-store';
+import { useStore } from '../hooks/use-store';
 import { useS } from '../l10n';
 import {
   contextLimit,

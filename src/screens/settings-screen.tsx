@@ -31,7 +31,7 @@ import { SectionCard, SectionDivider, SettingRow } from '../elements/section-car
 import { SegmentedChoice } from '../elements/segmented-choice';
 import { SwitchRow } from '../elements/switch-row';
 import { touchTarget } from '../elements/touch-target';
-import { useStore } from '../elements/use-store';
+import { useStore } from '../hooks/use-store';
 import { type S, useS } from '../l10n';
 import {
   defaultModelLister,
