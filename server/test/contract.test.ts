@@ -646,6 +646,23 @@ describe.each<Backend>(['sqlite', 'postgres'])('the account server on %s', (back
       expect(perClient.code).toBe('rate_limited');
     });
 
+    it('limits the charged requests of one account, with retry-after', async () => {
+      const capped = await world.start({ requestsPerAccount: 2 });
+      const token = await signIn(capped, 'busy@example.com');
+      const waits: number[] = [];
+      const client = new BackendClient(capped.url, token, {
+        fetch: nodeHttpFetch,
+        sleep: async (ms) => void waits.push(ms),
+      });
+      await client.cleanup(undefined, 'one two three four', undefined);
+      await client.cleanup(undefined, 'one two three four', undefined);
+      const error = await rejection(client.cleanup(undefined, 'one two three four', undefined));
+      expect([error.kind, error.code]).toEqual(['rateLimited', 'rate_limited']);
+      expect(waits).toEqual([5000]);
+      // Reading the summary is not limited.
+      expect((await client.me()).email).toBe('busy@example.com');
+    });
+
     it('expires a code after its lifetime', async () => {
       let now = Date.parse('2026-03-01T10:00:00Z');
       const timed = await world.start({ codeLifetimeSeconds: 60 }, { now: () => now });
