@@ -110,9 +110,16 @@ describeBrowser('storage in the browser', () => {
       await fs.writeBytes(dir + '/b.json', bytes('b'));
       await fs.rename(dir + '/b.json', fs.supportDirectory + '/moved.json');
       const moved = text(await fs.readBytes(fs.supportDirectory + '/moved.json'));
+      // Listing names the files only, and a missing directory holds none.
+      await fs.createDirectory(dir + '/inner');
+      await fs.writeBytes(dir + '/c.wav', bytes('c'));
+      const listed = (await fs.list(dir)).sort();
+      const listedMissing = await fs.list('/nowhere/at/all');
       await fs.delete(dir + '/a.json');
       await fs.delete(dir + '/a.json');
       return {
+        listed,
+        listedMissing,
         before,
         dirExists: await fs.exists(dir),
         afterWrites,
@@ -128,6 +135,8 @@ describeBrowser('storage in the browser', () => {
       };
     });
     expect(result).toEqual({
+      listed: ['a.json', 'c.wav'],
+      listedMissing: [],
       before: false,
       dirExists: true,
       afterWrites: 'third',

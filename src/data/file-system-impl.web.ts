@@ -19,6 +19,8 @@ interface ListableDirectoryHandle extends FileSystemDirectoryHandle {
 export class PlatformFileSystem implements FileSystem {
   readonly supportDirectory = '/support';
   readonly cacheDirectory = '/cache';
+  // A writable stream fills a swap file that takes the file's place only when closed.
+  readonly atomicWrites = true;
 
   constructor(private readonly _root: () => Promise<FileSystemDirectoryHandle> = opfsRoot) {}
 

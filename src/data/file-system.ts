@@ -9,6 +9,11 @@ export interface FileSystem {
   readonly cacheDirectory: string;
   exists(path: string): Promise<boolean>;
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * True when `writeBytes` replaces a file all at once, so that a reader never sees half of it;
+   * writers may then skip the temporary file and rename.
+   */
+  readonly atomicWrites?: boolean;
   /** Writes the whole file and flushes it to storage before resolving. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Replaces `to` atomically where the platform allows. */

@@ -128,6 +128,20 @@ describe('KeptRecordingStore', () => {
     expect(await names()).toEqual(['rec-2.json', 'rec-2.wav']);
   });
 
+  it.each<[string, boolean, string[]]>([
+    ['writes through a temporary file and a rename', false, ['writeBytes', 'rename']],
+    ['writes directly where writes are whole already', true, ['writeBytes']],
+  ])('%s', async (_name, atomicWrites, perFile) => {
+    const operations: string[] = [];
+    const atomic = Object.assign(files, { atomicWrites });
+    atomic.beforeOperation = (operation) => {
+      if (operation === 'writeBytes' || operation === 'rename') operations.push(operation);
+    };
+    await new KeptRecordingStore(atomic).keep(fields(1), audio(1));
+    expect(operations).toEqual([...perFile, ...perFile]);
+    expect(await names()).toEqual(['rec-1.json', 'rec-1.wav']);
+  });
+
   it('refuses ids that are not plain file names', async () => {
     const store = new KeptRecordingStore(files);
     await expect(store.keep({ ...fields(1), id: '../history' }, audio(1))).rejects.toThrow();

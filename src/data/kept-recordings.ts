@@ -234,10 +234,18 @@ export class KeptRecordingStore extends ChangeNotifier {
     const directory = this._directory;
     await this._fs.createDirectory(directory);
     // The audio first: a record without audio is useless, audio without a record is still offered.
-    const audio = joinPath(directory, `${fields.id}.wav`);
-    await this._fs.writeBytes(`${audio}.tmp`, bytes);
-    await this._fs.rename(`${audio}.tmp`, audio);
+    await this._writeWhole(joinPath(directory, `${fields.id}.wav`), bytes);
     await this._writeRecord(directory, { ...fields, stored: true });
+  }
+
+  /** Through a temporary file and a rename, unless the platform's writes are whole already. */
+  private async _writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+    if (this._fs.atomicWrites === true) {
+      await this._fs.writeBytes(path, bytes);
+      return;
+    }
+    await this._fs.writeBytes(`${path}.tmp`, bytes);
+    await this._fs.rename(`${path}.tmp`, path);
   }
 
   private async _writeRecord(directory: string, recording: KeptRecording): Promise<void> {
@@ -251,8 +259,7 @@ export class KeptRecordingStore extends ChangeNotifier {
       errorMessage: recording.errorMessage ?? null,
     };
     const path = joinPath(directory, `${recording.id}.json`);
-    await this._fs.writeBytes(`${path}.tmp`, new TextEncoder().encode(JSON.stringify(json)));
-    await this._fs.rename(`${path}.tmp`, path);
+    await this._writeWhole(path, new TextEncoder().encode(JSON.stringify(json)));
   }
 
   private async _deleteFiles(id: string): Promise<void> {
