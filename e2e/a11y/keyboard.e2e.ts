@@ -122,4 +122,73 @@ describeBrowser('accessibility: keyboard journeys', () => {
     expect(await focused(page)).not.toBe('BODY');
     expect(await announced(page)).toBe('History cleared');
   }, 90_000);
+
+  it('picks a language, a provider and a switch with arrows, Space and Escape', async () => {
+    journey = await startJourney();
+    const { page } = journey;
+    await journey.openTab('settings');
+    const scene = page.getByTestId('tab-scene-settings');
+    const checked = (testId: string) => page.getByTestId(testId).getAttribute('aria-checked');
+
+    // The dialog opens on the chosen entry; arrows move, Escape leaves the choice alone and gives
+    // focus back to the picker.
+    await scene.getByTestId('language-picker').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-checked') === 'true',
+    );
+    expect(await focused(page)).toBe('language-option-auto');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe('language-option-en');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    expect(await focused(page)).toBe('language-option-other');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('language-dialog').waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe('language-picker');
+    await expect(scene.getByTestId('language-picker').textContent()).resolves.toContain(
+      'Auto-detect',
+    );
+
+    // Space picks the focused entry, closes the dialog and returns to the picker.
+    await page.keyboard.press('Space');
+    await page.getByTestId('language-option-auto').waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe('language-option-gu');
+    await page.keyboard.press('Space');
+    await page.getByTestId('language-dialog').waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe('language-picker');
+    await expect(scene.getByTestId('language-picker').textContent()).resolves.toContain('Gujarati');
+
+    // The provider segments: one Tab stop, arrows move, Space chooses.
+    await scene.getByTestId('advanced-disclosure').focus();
+    await page.keyboard.press('Enter');
+    await expect(
+      scene.getByTestId('advanced-disclosure').getAttribute('aria-expanded'),
+    ).resolves.toBe('true');
+    await tabTo(page, 'provider-picker-groq');
+    await expect(checked('provider-picker-groq')).resolves.toBe('true');
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toBe('provider-picker-openai');
+    await page.keyboard.press('Space');
+    await page.waitForFunction(
+      () =>
+        document
+          .querySelector('[data-testid="provider-picker-openai"]')
+          ?.getAttribute('aria-checked') === 'true',
+    );
+    await expect(checked('provider-picker-groq')).resolves.toBe('false');
+    expect(await focused(page)).toBe('provider-picker-openai');
+
+    // A switch turns with Space; its row is not a second stop.
+    const haptics = scene.getByTestId('haptics-switch').locator('input[role="switch"]');
+    await haptics.focus();
+    const before = await haptics.isChecked();
+    await page.keyboard.press('Space');
+    await expect(haptics.isChecked()).resolves.toBe(!before);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('auto-copy-switch');
+    journey.expectClean();
+  }, 90_000);
 });

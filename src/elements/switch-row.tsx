@@ -41,6 +41,7 @@ export function SwitchRow({
       onPress={disabled ? undefined : () => onValueChange(!value)}
       // A second way to the same switch: not a stop of its own for the keyboard or the reader.
       focusable={false}
+      tabIndex={-1}
       accessible={false}
       importantForAccessibility="no"
       style={{ minHeight: minTouchSize, justifyContent: 'center' }}

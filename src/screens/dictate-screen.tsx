@@ -17,6 +17,7 @@ import {
   ScrollView,
   StyleSheet,
   TextInput,
+  useWindowDimensions,
   type TextStyle,
   View,
 } from 'react-native';
@@ -438,6 +439,9 @@ function Actions({
   const copied = useStoreValue(controller, selectCopied);
   const hasText = useStoreValue(controller, selectHasText);
   const enabled = !busy && hasText;
+  // Below 360 points the labels' usual side room leaves too little for a longer word
+  // ("કૉપિ થયું"): the buttons go compact there rather than cut their label.
+  const narrow = useWindowDimensions().width < 360;
   return (
     <View style={styles.actions}>
       <Button
@@ -446,6 +450,7 @@ function Actions({
         icon={copied ? 'check' : 'content-copy'}
         disabled={!enabled}
         onPress={() => void onCopy()}
+        compact={narrow}
         style={styles.actionButton}
         contentStyle={touchTarget.button}
       >
@@ -466,6 +471,7 @@ function Actions({
             // A share sheet that fails to open (or that the user closes) shows nothing.
           });
         }}
+        compact={narrow}
         style={styles.actionButton}
         contentStyle={touchTarget.button}
       >
