@@ -2,7 +2,10 @@
 // Latency and size figures of the web build, each measured side by side with its baseline in one
 // run, in chromium on 127.0.0.1:
 //
-//   node bench/journeys.js [--runs 5] [--dist DIR]      (DIR: another web export, e.g. an older one)
+//   node bench/journeys.js [--runs 5] [--dist DIR] [--sources CHECKOUT]
+//
+// (--dist: another web export, e.g. of an older commit; --sources: the checkout whose src/data/
+// the ten-minute clip runs through.)
 //
 // - server reply → text on screen, with 0 and with 2000 records in the history (account mode,
 //   cleanup off, the journeys' fake account server, which the app reaches at its own address):
@@ -50,6 +53,8 @@ function option(name, fallback) {
 const runs = Math.max(5, Number(option('runs', 5)));
 const appDist = path.resolve(option('dist', path.join(root, 'dist')));
 const bareDist = path.join(os.tmpdir(), 'voxa-bench-bare-dist');
+// The checkout whose src/data/ the ten-minute clip runs through (default this one).
+const clipSources = path.resolve(option('sources', root));
 
 function stats(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -217,7 +222,9 @@ function uploadScript() {
     http: 'http.ts',
   };
   const factories = Object.entries(files).map(([name, file]) => {
-    const source = fs.readFileSync(path.join(root, 'src', 'data', file), 'utf8');
+    const full = path.join(clipSources, 'src', 'data', file);
+    // An older checkout may lack a module; an empty one stands in.
+    const source = fs.existsSync(full) ? fs.readFileSync(full, 'utf8') : '';
     const { outputText } = ts.transpileModule(source, {
       compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2020 },
     });
