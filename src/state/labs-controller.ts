@@ -129,7 +129,11 @@ export class LabsController extends ChangeNotifier {
     this._settings = settings;
     this._account = account;
     this._audio = audio;
-    this._clients = { ...defaultLabsClients, ...clients };
+    // A client left undefined (a screen passing on what its test gave) keeps the default.
+    this._clients = {
+      labsClient: clients.labsClient ?? defaultLabsClients.labsClient,
+      backendClient: clients.backendClient ?? defaultLabsClients.backendClient,
+    };
     this._route = new TranscriptionRoute(settings, account, secrets);
   }
 
