@@ -295,6 +295,15 @@ describe.each<Backend>(['sqlite', 'postgres'])('the account server on %s', (back
       expect(world.provider.requestsTo('/chat/completions')).toHaveLength(0);
     });
 
+    it('takes a 44.1 kHz stereo clip from another recorder and charges its duration', async () => {
+      const token = await signIn(s, 'stereo@example.com');
+      const result = await backendFor(token).transcribe(
+        makeWav({ rate: 44_100, channels: 2, seconds: 2 }),
+      );
+      expect([result.text, result.seconds]).toEqual(['hello from upstream', 2]);
+      expect((await backendFor(token).me()).remainingSeconds).toBe(1798);
+    });
+
     it('refuses a spent allowance with the seconds left, and only then', async () => {
       const tiny = await world.start({ dailySeconds: 5 });
       const token = await signIn(tiny, 'spent@example.com');
@@ -694,13 +703,13 @@ describe.each<Backend>(['sqlite', 'postgres'])('the account server on %s', (back
         'unsupported_media_type',
         'not a WAV',
       ],
+      ['a 96 kHz WAV', () => makeWav({ rate: 96_000 }), 'unsupported_media_type', '96 kHz mono'],
       [
-        'a 44.1 kHz WAV',
-        () => makeWav({ rate: 44_100 }),
+        'a WAV of four channels',
+        () => makeWav({ channels: 4 }),
         'unsupported_media_type',
-        '44.1 kHz mono',
+        '4 channels',
       ],
-      ['a stereo WAV', () => makeWav({ channels: 2 }), 'unsupported_media_type', '2 channels'],
       [
         'a float WAV',
         () => makeWav({ format: 3, bits: 32 }),

@@ -38,6 +38,12 @@ describe('readWav', () => {
       1,
     ],
     ['no samples at all', makeWav({ seconds: 0 }), 0],
+    [
+      '44.1 kHz stereo from another recorder',
+      makeWav({ rate: 44_100, channels: 2, seconds: 2 }),
+      2,
+    ],
+    ['8 kHz, the lowest rate', makeWav({ rate: 8_000, seconds: 1 }), 1],
   ])('accepts %s', (_name, file, seconds) => {
     expect(readWav(file, limits).durationSeconds).toBe(seconds);
   });
@@ -71,14 +77,9 @@ describe('readWav', () => {
       'floating point',
     ],
     ['8-bit PCM', makeWav({ bits: 8 }), 'unsupported_media_type', 'not 16-bit'],
-    ['44.1 kHz', makeWav({ rate: 44_100 }), 'unsupported_media_type', 'that one is 44.1 kHz mono'],
-    [
-      '48 kHz stereo',
-      makeWav({ rate: 48_000, channels: 2 }),
-      'unsupported_media_type',
-      'that one is 48 kHz 2 channels',
-    ],
-    ['16 kHz stereo', makeWav({ channels: 2 }), 'unsupported_media_type', 'takes 16 kHz mono'],
+    ['96 kHz', makeWav({ rate: 96_000 }), 'unsupported_media_type', 'that one is 96 kHz mono'],
+    ['6 kHz', makeWav({ rate: 6_000 }), 'unsupported_media_type', 'that one is 6 kHz mono'],
+    ['four channels', makeWav({ channels: 4 }), 'unsupported_media_type', '16 kHz 4 channels'],
     [
       'samples cut short',
       makeWav({ seconds: 2 }).subarray(0, 40_000),

@@ -17,7 +17,9 @@ export interface WavLimits {
 }
 
 const pcmFormat = 1;
-const wantedRate = 16_000;
+const maxChannels = 2;
+const minRate = 8_000;
+const maxRate = 48_000;
 const extensibleFormat = 0xfffe;
 // A streaming writer that never came back to fill in the sizes leaves one of these.
 const unknownSizes = new Set([0, 0xffffffff]);
@@ -25,11 +27,10 @@ const unknownSizes = new Set([0, 0xffffffff]);
 const notWav = () => new WavError('unsupported_media_type', 'That file is not a WAV recording.');
 
 /**
- * Reads and checks an uploaded WAV. Accepts what the app records: 16 kHz mono 16-bit PCM (also
- * in the extensible header some recorders write). Other rates and stereo are refused with a
- * message saying what is wanted: the offline recogniser is trained on 16 kHz speech, and a
- * recorder sending anything else is misconfigured, which a refusal shows at once instead of
- * a transcript quietly made worse by resampling.
+ * Reads and checks an uploaded WAV. The app records 16 kHz mono 16-bit PCM; other recorders
+ * send 44.1 or 48 kHz, or stereo, which every engine takes (the embedded one mixes down and
+ * resamples, upstreams do their own). So: 16-bit PCM (also in the extensible header), one or two
+ * channels, 8 to 48 kHz; anything else is refused with a message that says what is wanted.
  */
 export function readWav(file: Uint8Array, limits: WavLimits): WavClip {
   const bytes = Buffer.from(file.buffer, file.byteOffset, file.byteLength);
@@ -116,11 +117,11 @@ function checkFormat(format: {
   if (format.channels < 1 || format.rate < 1 || format.blockAlign !== format.channels * 2) {
     throw notWav();
   }
-  if (format.channels !== 1 || format.rate !== wantedRate) {
+  if (format.channels > maxChannels || format.rate < minRate || format.rate > maxRate) {
     const got = `${format.rate / 1000} kHz ${format.channels === 1 ? 'mono' : `${format.channels} channels`}`;
     throw new WavError(
       'unsupported_media_type',
-      `This server takes 16 kHz mono recordings, as the app makes them; that one is ${got}.`,
+      `This server takes mono or stereo recordings of 8 to 48 kHz; that one is ${got}.`,
     );
   }
 }
