@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants as fsConstants, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, endianness, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 
@@ -149,6 +149,12 @@ function abortReason(signal: AbortSignal): unknown {
 export function toRecogniserPcm(clip: WavClip): Int16Array {
   const channels = Math.max(1, clip.channels);
   const bytes = clip.pcm;
+  if (channels === 1 && clip.sampleRate === TARGET_RATE && endianness() === 'LE') {
+    // What the app sends: a plain copy (the upload's bytes may sit at an odd offset).
+    const copy = new Uint8Array(bytes.byteLength - (bytes.byteLength % 2));
+    copy.set(bytes.subarray(0, copy.byteLength));
+    return new Int16Array(copy.buffer);
+  }
   const frameCount = Math.floor(bytes.byteLength / (2 * channels));
   const view = new DataView(bytes.buffer, bytes.byteOffset, frameCount * 2 * channels);
   const mono = new Float64Array(frameCount);
@@ -192,8 +198,12 @@ function canonicalWav(samples: Int16Array): Buffer {
   out.writeUInt16LE(16, 34);
   out.write('data', 36, 'ascii');
   out.writeUInt32LE(dataBytes, 40);
-  for (let index = 0; index < samples.length; index++) {
-    out.writeInt16LE(samples[index], 44 + index * 2);
+  if (endianness() === 'LE') {
+    out.set(new Uint8Array(samples.buffer, samples.byteOffset, dataBytes), 44);
+  } else {
+    for (let index = 0; index < samples.length; index++) {
+      out.writeInt16LE(samples[index], 44 + index * 2);
+    }
   }
   return out;
 }
