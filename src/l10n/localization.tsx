@@ -1,10 +1,10 @@
 // Puts the chosen catalogue's accessor into React context, so screens re-render when the
 // phone's language changes.
 
-import { useLocales } from 'expo-localization';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
 import { resolveLocale } from './delegate';
+import { useDeviceLanguages } from './device-languages';
 import { localeNameOf, type AppLocale } from './locale';
 import { S } from './s';
 
@@ -26,8 +26,8 @@ export interface LocalizationProviderProps {
 }
 
 export function LocalizationProvider({ locales, children }: LocalizationProviderProps) {
-  const device = useLocales();
-  const preferred = useMemo(() => locales ?? device.map((l) => l.languageTag), [locales, device]);
+  const device = useDeviceLanguages();
+  const preferred = locales ?? device;
   const locale = resolveLocale(preferred);
   const localeName = localeNameOf(locale);
   const value = useMemo<Localized>(

@@ -624,7 +624,8 @@ function LiveMeter({ controller }: { controller: DictationController }) {
  * offsets of its ancestors are put back.
  */
 function fitTextArea(node: HTMLTextAreaElement | null, minHeight: number): void {
-  if (node?.style == null || typeof node.scrollHeight !== 'number') return;
+  // `in`, not a read: reading scrollHeight forces a layout of the whole page.
+  if (node?.style == null || !('scrollHeight' in node)) return;
   // An empty field needs no measuring, which would force the first layout of the whole page.
   if (node.value === '') {
     node.style.height = `${minHeight}px`;
