@@ -45,7 +45,10 @@ describeBrowser('dictate screen', () => {
     await page.getByTestId('byok-switch').click();
     await page.getByTestId('api-key-field').fill(key);
     await page.getByTestId('test-connection-button').click();
-    await page.getByText(/models available$/).waitFor();
+    await page
+      .getByTestId('home-shell')
+      .getByText(/models available$/)
+      .waitFor();
     await openTab(page, 'dictate');
 
     const label = page.getByTestId('record-label');
@@ -161,7 +164,10 @@ describeBrowser('dictate screen', () => {
     await page.getByTestId('byok-switch').click();
     await page.getByTestId('api-key-field').fill(key);
     await page.getByTestId('test-connection-button').click();
-    await page.getByText(/models available$/).waitFor();
+    await page
+      .getByTestId('home-shell')
+      .getByText(/models available$/)
+      .waitFor();
     provider.on('POST', '/chat/completions', {
       status: 503,
       json: { error: { message: 'Over capacity.' } },

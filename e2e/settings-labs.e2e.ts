@@ -137,7 +137,7 @@ describeBrowser('settings, account and Labs', () => {
     await page.getByTestId('byok-switch').click();
     await page.getByTestId('api-key-field').fill('  gsk_browser_key  ');
     await page.getByTestId('test-connection-button').click();
-    await page.getByText('4 models available').waitFor();
+    await page.getByTestId('home-shell').getByText('4 models available').waitFor();
 
     const models = provider.requestsTo('/models');
     expect(models).toHaveLength(1);

@@ -57,6 +57,13 @@ describeBrowser('accessibility: keyboard journeys', () => {
     await expect(page.getByTestId('tab-settings').getAttribute('aria-selected')).resolves.toBe(
       'false',
     );
+    // Arrows walk the tab bar, wrapping at its ends.
+    await page.keyboard.press('ArrowLeft');
+    await page.getByTestId('tab-scene-settings').waitFor({ state: 'visible' });
+    expect(await focused(page)).toBe('tab-settings');
+    await page.keyboard.press('ArrowRight');
+    await page.getByTestId('tab-scene-dictate').waitFor({ state: 'visible' });
+    expect(await focused(page)).toBe('tab-dictate');
 
     await tabTo(page, 'record-button');
     await page.keyboard.press('Enter');

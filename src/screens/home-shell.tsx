@@ -287,7 +287,7 @@ export function HomeShell({
           )}
           renderTouchable={({
             key,
-            route: _route,
+            route,
             style,
             children,
             borderless,
@@ -306,6 +306,11 @@ export function HomeShell({
               style={style}
               role="tab"
               aria-selected={accessibilityState?.selected === true}
+              {...tabArrowKeys(
+                routes.findIndex((r) => r.key === route.key),
+                routes.length,
+                setTab,
+              )}
             >
               {children}
             </TouchableRipple>
@@ -336,6 +341,37 @@ const loadSettingsScreen = () =>
 function LazyScreen({ load }: { load: () => ComponentType }) {
   // The loader hands back the same component every time (modules are cached).
   return createElement(load());
+}
+
+interface TabKeyEvent {
+  key: string;
+  preventDefault(): void;
+  currentTarget: unknown;
+}
+
+/**
+ * In a browser the arrow keys move along the tab bar, as in any tab list: the next tab is
+ * selected and takes the focus, wrapping at the ends.
+ */
+function tabArrowKeys(
+  index: number,
+  count: number,
+  select: (index: number) => void,
+): Record<string, unknown> {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event: TabKeyEvent) => {
+      const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+      if (step === 0 || !(event.currentTarget instanceof HTMLElement)) return;
+      event.preventDefault();
+      const next = (index + step + count) % count;
+      select(next);
+      const tabs = event.currentTarget
+        .closest('[role="tablist"]')
+        ?.querySelectorAll('[role="tab"]');
+      (tabs?.[next] as HTMLElement | undefined)?.focus();
+    },
+  };
 }
 
 // A hidden tab keeps its layout (and with it its scroll position); on the web "visibility" also

@@ -411,6 +411,20 @@ describe('SettingsScreen language', () => {
     expect(screen.getByTestId('language-code-field').props.maxLength).toBe(8);
   });
 
+  it('lists the languages as one radio each, the stored one checked, under a picker named by its row', async () => {
+    await setup({ language: 'gu' });
+    const picker = screen.getByTestId('language-picker');
+    expect(screen.getByRole('button', { name: 'Spoken language: Gujarati' })).toBeTruthy();
+    fireEvent.press(picker);
+    await screen.findByTestId('language-option-gu');
+    const radios = screen.getAllByRole('radio');
+    // Fourteen languages and "Other (code)", no radio nested in another.
+    expect(radios).toHaveLength(15);
+    expect(radios.filter((radio) => radio.props.accessibilityState?.checked)).toHaveLength(1);
+    expect(screen.getByRole('radio', { name: 'Gujarati' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Auto-detect' })).not.toBeChecked();
+  });
+
   it('opens on a listed language without the code field', async () => {
     await setup({ language: 'gu' });
     expect(screen.getByTestId('language-picker-text')).toHaveTextContent('Gujarati');
