@@ -43,6 +43,7 @@ const DAY_MS = 86_400_000;
 
 const selectBusy = (c: DictationController) =>
   c.state === 'recording' || c.state === 'transcribing';
+const selectSending = (c: DictationController) => c.sendingKeptId;
 
 const systemNow = () => new Date();
 
@@ -74,6 +75,9 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
   const kept = useKeptRecordings();
   const controller = useControllerLookup()();
   const busy = useStoreValue(controller, selectBusy);
+  // The recording on its way is not listed: it has not failed, and may never need a retry.
+  const sending = useStoreValue(controller, selectSending);
+  const keptShown = kept.recordings.filter((recording) => recording.id !== sending);
   const theme = useAppTheme();
   const muted = AppTheme.mutedOf(theme);
 
@@ -220,7 +224,7 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
         inputStyle={styles.searchInput}
       />
       <KeptRecordingList
-        recordings={kept.recordings}
+        recordings={keptShown}
         s={s}
         busy={busy}
         onRetry={retryKept}

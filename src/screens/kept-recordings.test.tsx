@@ -202,6 +202,44 @@ describe('the history screen', () => {
     await waitFor(() => expect(announced).toHaveBeenCalledWith('Recording deleted'));
   });
 
+  it('leaves out the recording whose transcription is on its way, and lists it once it failed', async () => {
+    let fail!: () => void;
+    const held = new Promise<void>((resolve) => (fail = resolve));
+    const kept = new KeptRecordingStore(new MemoryFileSystem());
+    const r = renderWithProviders(<HistoryScreen now={() => new Date(2025, 2, 5, 12)} />, {
+      kept,
+      controllerOptions: {
+        ownKeyClient: () => ({
+          transcribe: async () => {
+            await held;
+            throw new VoxaException('network', 'No connection. Check your internet.');
+          },
+          cleanup: async (_model, text) => ({ text }),
+          close: () => {},
+        }),
+      },
+    });
+    await act(async () => {
+      await r.secrets.write('groq_api_key', 'gsk-test');
+      await r.controller().toggle();
+    });
+    let stopped!: Promise<void>;
+    await act(async () => {
+      stopped = r.controller().toggle();
+    });
+    await waitFor(() => expect(kept.recordings).toHaveLength(1));
+    expect(screen.queryByTestId('kept-recordings')).toBeNull();
+    await act(async () => {
+      fail();
+      await stopped;
+    });
+    expect(
+      within(screen.getByTestId('kept-recordings')).getByText(
+        'No connection. Check your internet.',
+      ),
+    ).toBeTruthy();
+  });
+
   it('shows the receipt behind Details, and no Details for a record without one', async () => {
     await renderHistory();
     expect(screen.queryByTestId('history-details-old')).toBeNull();

@@ -207,6 +207,7 @@ export class DictationController extends ChangeNotifier {
   private _returnScheme: string | undefined;
   private _offer: KeptOffer | undefined;
   private _keptDropped = 0;
+  private _sendingKeptId: string | undefined;
 
   private _startedAt: Date | undefined;
   private _levelSubscription: StreamSubscription | undefined;
@@ -292,6 +293,11 @@ export class DictationController extends ChangeNotifier {
     return this._offer;
   }
 
+  /** The kept recording whose transcription is on its way, if any. */
+  get sendingKeptId(): string | undefined {
+    return this._sendingKeptId;
+  }
+
   /** How many of the oldest kept recordings the latest dictation pushed out; 0 for none. */
   get keptDropped(): number {
     return this._keptDropped;
@@ -375,6 +381,8 @@ export class DictationController extends ChangeNotifier {
     // Kept before anything is sent, so that a failure or the app's end cannot lose the words.
     let kept: KeptRecording | undefined;
     if (this._kept !== undefined) {
+      // Set first, so that the list the store is about to announce leaves this one out.
+      this._sendingKeptId = id;
       const result = await this._kept.keep(
         {
           id,
@@ -407,10 +415,12 @@ export class DictationController extends ChangeNotifier {
     this._offer = undefined;
     this._keptDropped = 0;
     this._copied = false;
+    this._sendingKeptId = kept.id;
     this.notifyListeners();
 
     const bytes = await store.read(kept.id);
     if (bytes === undefined || bytes.length === 0) {
+      this._sendingKeptId = undefined;
       await store.remove(kept.id);
       this._fail(new VoxaException('api', keptUnreadable));
       return;
@@ -447,7 +457,9 @@ export class DictationController extends ChangeNotifier {
     try {
       route = await this._route.current();
       await this._run(recording, route, id, kept !== undefined);
+      this._sendingKeptId = undefined;
     } catch (error) {
+      this._sendingKeptId = undefined;
       const failure = isVoxaException(error)
         ? error
         : new VoxaException('api', VoxaMessages.somethingWentWrong);
