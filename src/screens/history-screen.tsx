@@ -3,7 +3,7 @@
 import * as ExpoClipboard from 'expo-clipboard';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Platform, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Appbar, Button, Dialog, IconButton, Text } from 'react-native-paper';
+import { Appbar, Button, Dialog, IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import { useControllerLookup, useHistory, useKeptRecordings } from '../app-context';
 import type { KeptRecording } from '../data/kept-recordings';
@@ -18,7 +18,7 @@ import { useNotices } from '../elements/notice-bar';
 import { SearchField } from '../elements/search-field';
 import { StatsCard } from '../elements/stats-card';
 import { useTabShown } from '../elements/tab-shown';
-import { touchTarget } from '../elements/touch-target';
+import { minTouchSize, touchTarget } from '../elements/touch-target';
 import { formatDate, useS, type S } from '../l10n';
 import type { Dictation } from '../models/dictation';
 import type { DictationController } from '../state/dictation-controller';
@@ -363,18 +363,20 @@ const HistoryTile = memo(function HistoryTile({
           {meta}
         </Text>
         {record.hasReceipt && (
-          <Button
+          // A disclosure: the library's buttons would drop its expanded state.
+          <TouchableRipple
             testID={`history-details-${record.id}`}
-            mode="text"
-            compact
             onPress={() => setShowReceipt((shown) => !shown)}
+            accessibilityRole="button"
+            accessibilityLabel={showReceipt ? s.hideDetails : s.details}
             accessibilityState={{ expanded: showReceipt }}
+            borderless
             style={styles.details}
-            contentStyle={touchTarget.button}
-            labelStyle={styles.detailsLabel}
           >
-            {showReceipt ? s.hideDetails : s.details}
-          </Button>
+            <Text variant="labelMedium" style={{ color: theme.colors.primary }}>
+              {showReceipt ? s.hideDetails : s.details}
+            </Text>
+          </TouchableRipple>
         )}
         {showReceipt && <DictationReceipt record={record} s={s} muted={muted} />}
       </View>
@@ -431,7 +433,14 @@ const styles = StyleSheet.create({
   tileText: { flex: 1, paddingVertical: 6 },
   meta: { marginTop: 6 },
   tileActions: { justifyContent: 'flex-start', paddingRight: 4 },
-  details: { alignSelf: 'flex-start', marginLeft: -12 },
-  detailsLabel: { fontSize: 12 },
+  details: {
+    alignSelf: 'flex-start',
+    minHeight: minTouchSize,
+    minWidth: minTouchSize,
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+    marginLeft: -8,
+    borderRadius: 24,
+  },
   clearKept: { marginTop: 12 },
 });

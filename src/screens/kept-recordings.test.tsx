@@ -245,7 +245,13 @@ describe('the history screen', () => {
     expect(screen.queryByTestId('history-details-old')).toBeNull();
     const details = screen.getByTestId('history-details-with-receipt');
     expect(details).toHaveAccessibleName('Details');
+    expect(details.props.accessibilityState).toMatchObject({ expanded: false });
     await act(async () => fireEvent.press(details));
+    expect(
+      screen.getByTestId('history-details-with-receipt').props.accessibilityState,
+    ).toMatchObject({
+      expanded: true,
+    });
     const receipt = screen.getByTestId('history-receipt-with-receipt');
     expect(within(receipt).getByTestId('receipt-route')).toHaveTextContent(
       /Vantrel Voxa account server/,
