@@ -80,6 +80,14 @@ describeBrowser('accessibility: keyboard journeys', () => {
 
     // Start again, reached backwards from the record button, empties the field.
     await tabTo(page, 'clear-transcript-button', true);
+    // The focus ring of a small icon button is drawn inside it, so its round surface cannot
+    // clip it, in the theme's primary colour.
+    await expect(
+      page.evaluate(() => {
+        const style = getComputedStyle(document.activeElement as Element);
+        return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineOffset}`;
+      }),
+    ).resolves.toBe('solid 3px -3px');
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('transcript-field').inputValue()).resolves.toBe('');
     expect(await focused(page)).not.toBe('BODY');
