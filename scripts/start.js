@@ -39,6 +39,11 @@ function recogniserMissing() {
 
 function ensureRecogniser() {
   if (!recogniserMissing()) return;
+  if (process.env.VOXA_POCKETSPHINX_BINARY || process.env.VOXA_POCKETSPHINX_MODEL_DIR) {
+    // A recogniser of one's own: installing Debian's would not put it there.
+    say('The offline speech recogniser is not at VOXA_POCKETSPHINX_BINARY / _MODEL_DIR.');
+    process.exit(1);
+  }
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (!isRoot) {
     say('The offline speech recogniser is not installed. Install it with:');
