@@ -383,19 +383,24 @@ export class DictationController extends ChangeNotifier {
     if (this._kept !== undefined) {
       // Set first, so that the list the store is about to announce leaves this one out.
       this._sendingKeptId = id;
-      const result = await this._kept.keep(
-        {
-          id,
-          recordedAt: this._now(),
-          durationSeconds: recording.durationSeconds,
-          audioBytes: recording.bytes.length,
-          language: this._settings.language,
-          route: this._route.usesAccount ? accountProviderMark : this._settings.provider,
-        },
-        recording.bytes,
-      );
-      kept = result.recording;
-      this._keptDropped = result.dropped;
+      try {
+        const result = await this._kept.keep(
+          {
+            id,
+            recordedAt: this._now(),
+            durationSeconds: recording.durationSeconds,
+            audioBytes: recording.bytes.length,
+            language: this._settings.language,
+            route: this._route.usesAccount ? accountProviderMark : this._settings.provider,
+          },
+          recording.bytes,
+        );
+        kept = result.recording;
+        this._keptDropped = result.dropped;
+      } catch {
+        // An id the store cannot use as a file name: the dictation still goes out, unkept.
+        this._sendingKeptId = undefined;
+      }
     }
     await this._transcribe(recording, id, kept);
   }

@@ -243,6 +243,30 @@ describe('a failed dictation', () => {
     expect(await keptFiles()).toEqual([]);
   });
 
+  it('still goes out when its id cannot name a file, only unkept', async () => {
+    const t = await setup({ route: 'account' });
+    const controller = new DictationController(
+      t.settings,
+      t.history,
+      t.secrets,
+      t.account,
+      t.audio,
+      {
+        bridge: new SharedBridge(new MemoryMethodChannel(SharedBridge.channelName), () => {}),
+        clipboard: { setText: async () => true },
+        haptics: { impact: async () => {} },
+        uuid: () => '../history',
+        accountClient: (baseUrl, bearer) => new BackendClient(baseUrl, bearer),
+        kept: t.kept,
+      },
+    );
+    await controller.toggle();
+    await controller.toggle();
+    expect(controller.state).toBe('done');
+    expect(t.kept.isEmpty).toBe(true);
+    expect(await keptFiles()).toEqual([]);
+  });
+
   it('is on disk while the request is on its way, and gone once the entry is in the history', async () => {
     const t = await setup({ route: 'account' });
     let duringUpload: string[] = [];
