@@ -1,10 +1,13 @@
 // What TalkBack is told about each kind of control: its role, its one name and its state.
 
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 import { useState } from 'react';
 
 import type { VoxaState } from '../state/dictation-controller';
 import { renderWithProviders } from '../../test/render-with-providers';
+import { AppDialog } from './app-dialog';
+import { modalLayer } from './modal-layer';
 import { RadioList, RadioOption } from './radio-option';
 import { RecordButton } from './record-button';
 import { SegmentedChoice } from './segmented-choice';
@@ -129,5 +132,32 @@ describe('switch rows', () => {
     renderWithProviders(<Haptics disabled />);
     fireEvent.press(screen.getByTestId('haptics-switch-row'));
     expect(screen.getByRole('switch', { name: 'Haptics' }).props.value).toBe(false);
+  });
+});
+
+describe('dialogs', () => {
+  it('take TalkBack to their title once up, and count as open while shown', () => {
+    jest.useFakeTimers();
+    const focus = jest
+      .spyOn(AccessibilityInfo, 'sendAccessibilityEvent')
+      .mockImplementation(() => {});
+    try {
+      const ui = (visible: boolean) => (
+        <AppDialog testID="ask" visible={visible} title="Clear all history?" onDismiss={() => {}}>
+          <Text>Body</Text>
+        </AppDialog>
+      );
+      const { rerender } = renderWithProviders(ui(true));
+      expect(modalLayer.isOpen()).toBe(true);
+      act(() => jest.advanceTimersByTime(300));
+      expect(focus).toHaveBeenCalledTimes(1);
+      expect(focus.mock.calls[0][1]).toBe('focus');
+      expect(screen.getByRole('header', { name: 'Clear all history?' })).toBeTruthy();
+      rerender(ui(false));
+      expect(modalLayer.isOpen()).toBe(false);
+    } finally {
+      focus.mockRestore();
+      jest.useRealTimers();
+    }
   });
 });

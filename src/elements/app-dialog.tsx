@@ -1,4 +1,5 @@
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { Platform, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { useDialogFocus } from './dialog-focus';
@@ -16,12 +17,16 @@ export interface AppDialogProps {
 
 /** The library's dialog, made modal: see useDialogFocus and modalLayer. */
 export function AppDialog({ testID, visible, title, onDismiss, children }: AppDialogProps) {
-  useDialogFocus({ visible, testID, label: title, onDismiss });
+  const titleRef = useRef<View>(null);
+  useDialogFocus({ visible, testID, label: title, onDismiss, titleRef });
   useEffect(() => (visible ? modalLayer.enter() : undefined), [visible]);
   return (
     <Portal>
       <Dialog testID={testID} visible={visible} onDismiss={onDismiss}>
-        <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
+        {/* One TalkBack stop for the title, where focus goes when the dialog opens. */}
+        <View ref={titleRef} accessible={Platform.OS !== 'web'}>
+          <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
+        </View>
         {children}
       </Dialog>
     </Portal>

@@ -1,6 +1,9 @@
 // How many dialogs are open over the app. While one is, the navigation shell takes the screens
 // behind it out of the screen reader's reach, so a swipe cannot wander off the dialog.
 
+import type { RefObject } from 'react';
+import type { View } from 'react-native';
+
 type Listener = () => void;
 
 let open = 0;
@@ -37,4 +40,6 @@ export interface DialogFocusOptions {
   /** The dialog's spoken name, its title. */
   readonly label: string;
   readonly onDismiss: () => void;
+  /** The title's element, which TalkBack is moved to when the dialog opens. */
+  readonly titleRef?: RefObject<View | null>;
 }

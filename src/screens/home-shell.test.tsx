@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { LinkUri } from '../data/app-links';
 import { HistoryStore } from '../data/history-store';
 import { parseLinkUri } from '../data/link-uri';
+import { modalLayer } from '../elements/modal-layer';
 import { Dictation } from '../models/dictation';
 import { messagesGu } from '../l10n';
 import { MemoryFileSystem } from '../../test/memory-file-system';
@@ -126,6 +127,19 @@ describe('HomeShell', () => {
     fireEvent.press(screen.getByTestId('tab-history'));
     expect(screen.getByText('Fresh words')).toBeTruthy();
     expect(screen.queryByText('Nothing here yet')).toBeNull();
+  });
+
+  it('hides the app from TalkBack while a dialog is open over it', async () => {
+    await renderShell();
+    const shell = () => screen.getByTestId('home-shell', { includeHiddenElements: true });
+    expect(shell().props.importantForAccessibility).toBeUndefined();
+    let leave = () => {};
+    act(() => {
+      leave = modalLayer.enter();
+    });
+    expect(shell().props.importantForAccessibility).toBe('no-hide-descendants');
+    act(() => leave());
+    expect(shell().props.importantForAccessibility).toBeUndefined();
   });
 
   it('keeps every screen alive across tab switches', async () => {
