@@ -20,7 +20,7 @@ import { EngineError, type EngineFailureCode } from './engines/types';
 import { ApiError, refuse } from './http/api-error';
 import { boundaryOf, MultipartError, readMultipart } from './http/multipart';
 import { LabsRefused } from './labs/labs';
-import { createLogger, createMailLogger } from './logger';
+import { createLogger, createMailLogger, lazyChildLogger } from './logger';
 import { LogMailer, SmtpMailer, type Mailer } from './mail/mailer';
 import { pruneRateLimits } from './rate-limit';
 
@@ -91,6 +91,7 @@ export async function createServer(
     return503OnClosing: true,
     // Fastify's own two lines per request are replaced by the one of the onResponse hook.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyChildLogger,
     // Our ids are not secrets, but the default counter repeats across replicas.
     genReqId: () => Math.random().toString(36).slice(2, 12),
   }) as unknown as FastifyInstance;
@@ -104,11 +105,14 @@ export async function createServer(
   });
   // One line per request, when it is answered: the method, the path without a query (the req
   // serializer), the status and the time taken. Never headers or bodies.
+  // Written through the root logger with the request's id, so that no per-request child logger
+  // is built just for this line.
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
+    log.info(
       {
+        reqId: request.id,
         req: request,
-        res: { statusCode: reply.statusCode },
+        res: reply,
         responseTime: Math.round(reply.elapsedTime * 10) / 10,
       },
       'request completed',

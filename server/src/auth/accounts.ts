@@ -48,8 +48,15 @@ const tokenPattern = /^vxs_[A-Za-z0-9_-]{43}$/;
 // enough for a list of devices.
 const lastUsedGranularityMs = 60_000;
 
+// The day of the last call: most requests fall on the same day as the one before.
+let knownDay = { start: 0, end: 0, day: '' };
+
 export function utcDay(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
+  if (ms >= knownDay.start && ms < knownDay.end) return knownDay.day;
+  const start = ms - (((ms % 86_400_000) + 86_400_000) % 86_400_000);
+  const day = new Date(ms).toISOString().slice(0, 10);
+  knownDay = { start, end: start + 86_400_000, day };
+  return day;
 }
 
 export function normaliseEmail(value: unknown): string | undefined {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
 /** Bearer tokens: 32 random bytes, with a prefix that makes a leaked one easy to recognise. */
 export function newToken(): string {
@@ -7,7 +7,8 @@ export function newToken(): string {
 
 /** Tokens carry 256 random bits, so a plain SHA-256 is enough to make a stolen table useless. */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // One-shot: every authorised request hashes its token.
+  return hash('sha256', token, 'hex');
 }
 
 /** Session ids are shown to the app and sent back on revoke; they grant nothing by themselves. */
