@@ -51,16 +51,22 @@ async function sessionIds(server: ServerProcess, token: string) {
   return listed.body.sessions as { id: string; device: string; current: boolean }[];
 }
 
-async function dictate(page: Page, speakMs: number): Promise<void> {
+async function dictate(page: Page, speakSeconds: number): Promise<void> {
   await page.getByTestId('tab-dictate').click();
   await page.getByTestId('tab-scene-dictate').waitFor({ state: 'visible' });
   await recordButton(page).click();
   await recordLabel(page)
     .filter({ hasText: /\d:\d\d$/ })
     .waitFor();
-  // The fake microphone plays the clip once from the start of the recording; this is its length
-  // and a little silence.
-  await page.waitForTimeout(speakMs);
+  // The fake microphone plays the clip once from the start of the recording: the recording runs
+  // until its own clock has passed the clip's length and a little silence.
+  await page.waitForFunction((seconds) => {
+    const label = document.querySelector(
+      '[data-testid="tab-scene-dictate"] [data-testid="record-label"]',
+    );
+    const elapsed = /(\d+):(\d\d)$/.exec(label?.textContent ?? '');
+    return elapsed !== null && Number(elapsed[1]) * 60 + Number(elapsed[2]) >= seconds;
+  }, speakSeconds);
   await recordButton(page).click();
   await waitForIdle(page);
 }
@@ -114,7 +120,7 @@ describeBrowser('journey: the real account server', () => {
     await settings.getByText('Second phone', { exact: true }).waitFor();
 
     // Dictation through the offline recogniser and the basic cleanup pass.
-    await dictate(page, 3800);
+    await dictate(page, 4);
     const text = await page.getByTestId('transcript-field').inputValue();
     expect(text).toMatch(/^Please send a report to the team before Friday\.$/);
 
@@ -140,7 +146,7 @@ describeBrowser('journey: the real account server', () => {
       json: { id: browserSession.id },
     });
     expect(revoked.status).toBe(200);
-    await dictate(page, 1000);
+    await dictate(page, 1);
     await page.getByText('Signed out. Sign in again in Settings.').first().waitFor();
     await page.getByTestId('tab-settings').click();
     await settings.getByTestId('email-field').waitFor({ state: 'visible' });
