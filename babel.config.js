@@ -1,4 +1,59 @@
+/* global __dirname */
+const fs = require('node:fs');
+const path = require('node:path');
+
+/**
+ * Where each name that react-native-paper's index exports is defined, in the form of its own
+ * Babel plugin's mappings (which the package does not ship). Importing from the index runs every
+ * component module of the library, with its style sheets, before the first frame; imports
+ * rewritten to the defining modules run only the components the app draws.
+ */
+function paperMappings() {
+  const paper = path.dirname(require.resolve('react-native-paper/package.json'));
+  const mappings = {};
+  const moduleFile = (from, request) => {
+    const base = path.resolve(path.dirname(from), request);
+    return [`${base}.js`, path.join(base, 'index.js')].find((file) => fs.existsSync(file));
+  };
+  const visit = (file) => {
+    const text = fs.readFileSync(file, 'utf8');
+    const relative = (request) =>
+      path.relative(paper, moduleFile(file, request)).replace(/\\/g, '/').replace(/\.js$/, '');
+    const namespaces = new Map();
+    for (const [, local, request] of text.matchAll(/^import \* as (\w+) from '(\.[^']+)';/gm))
+      namespaces.set(local, relative(request));
+    for (const [, list, request] of text.matchAll(/^export \{([^}]*)\}(?: from '(\.[^']+)')?;/gm)) {
+      for (const item of list
+        .split(',')
+        .map((part) => part.trim())
+        .filter(Boolean)) {
+        const [imported, exported = imported] = item.split(/\s+as\s+/);
+        if (request) mappings[exported] = { path: relative(request), name: imported };
+        else if (namespaces.has(imported))
+          mappings[exported] = { path: namespaces.get(imported), name: '*' };
+      }
+    }
+    for (const [, request] of text.matchAll(/^export \* from '(\.[^']+)';/gm))
+      visit(moduleFile(file, request));
+  };
+  visit(path.join(paper, 'lib', 'module', 'index.js'));
+  const out = path.join(__dirname, 'node_modules', '.cache', 'voxa', 'paper-mappings.json');
+  const text = JSON.stringify({
+    name: 'react-native-paper',
+    index: 'lib/module/index.js',
+    mappings,
+  });
+  fs.mkdirSync(path.dirname(out), { recursive: true });
+  if (!fs.existsSync(out) || fs.readFileSync(out, 'utf8') !== text) fs.writeFileSync(out, text);
+  return out;
+}
+
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  // Only Metro's bundles (which name a router root); jest also calls itself "metro" but loads the
+  // library's CommonJS build, where the defining modules are not ES modules it would transform.
+  const bundling = api.caller((caller) => caller?.name === 'metro' && caller.routerRoot != null);
+  return {
+    presets: ['babel-preset-expo'],
+    plugins: bundling ? [['react-native-paper/babel', { mappings: paperMappings() }]] : [],
+  };
 };

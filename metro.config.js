@@ -52,6 +52,15 @@ function subsetGlyphMap() {
   return out;
 }
 
+// Modules run on first use rather than all at start: most of the bundle (the hidden tabs, the
+// recorder, the account client, dialogs) is not needed for the first frame, and running every
+// module factory up front was the largest single cost of a cold start on a slow CPU.
+const upstreamTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await upstreamTransformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
 const subsetPath = subsetGlyphMap();
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {

@@ -2,10 +2,10 @@
 // Latency and size figures of the web build, each measured side by side with its baseline in one
 // run, in chromium on 127.0.0.1:
 //
-//   node bench/journeys.js [--runs 5] [--dist DIR] [--sources CHECKOUT]
+//   node bench/journeys.js [--runs 5] [--dist DIR] [--sources CHECKOUT] [--only reply,cold,typing,meter,clip]
 //
 // (--dist: another web export, e.g. of an older commit; --sources: the checkout whose src/data/
-// the ten-minute clip runs through.)
+// the ten-minute clip runs through; --only: just those figures, and the bundle's size.)
 //
 // - server reply → text on screen, with 0 and with 2000 records in the history (account mode,
 //   cleanup off, the journeys' fake account server, which the app reaches at its own address):
@@ -55,6 +55,8 @@ const appDist = path.resolve(option('dist', path.join(root, 'dist')));
 const bareDist = path.join(os.tmpdir(), 'voxa-bench-bare-dist');
 // The checkout whose src/data/ the ten-minute clip runs through (default this one).
 const clipSources = path.resolve(option('sources', root));
+const only = option('only', '').split(',').filter(Boolean);
+const want = (figure) => only.length === 0 || only.includes(figure);
 
 function stats(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -364,38 +366,40 @@ const bareTextArea = `<!doctype html><meta name="viewport" content="width=device
 
   // Reply → text, with an empty history and with 2000 records.
   const reply = { 0: [], 2000: [] };
-  const journey = await support.startJourney({ webRoot: appDist });
-  try {
-    // The app talks to the fake account server at its own address, not through the routing.
-    await journey.page.evaluate(
-      (url) => localStorage.setItem('baseUrl', JSON.stringify(url)),
-      journey.account.url,
-    );
-    await journey.page.reload();
-    await support.recordButton(journey.page).waitFor({ state: 'visible' });
-    await journey.signIn('bench@example.com');
-    await support.flipSwitch(journey.page, 'cleanup-switch');
-    for (const count of [0, 2000]) {
-      if (count > 0) {
-        await seedHistory(journey.page, historyText(count));
-        await journey.page.reload();
-        await support.recordButton(journey.page).waitFor({ state: 'visible' });
+  if (want('reply')) {
+    const journey = await support.startJourney({ webRoot: appDist });
+    try {
+      // The app talks to the fake account server at its own address, not through the routing.
+      await journey.page.evaluate(
+        (url) => localStorage.setItem('baseUrl', JSON.stringify(url)),
+        journey.account.url,
+      );
+      await journey.page.reload();
+      await support.recordButton(journey.page).waitFor({ state: 'visible' });
+      await journey.signIn('bench@example.com');
+      await support.flipSwitch(journey.page, 'cleanup-switch');
+      for (const count of [0, 2000]) {
+        if (count > 0) {
+          await seedHistory(journey.page, historyText(count));
+          await journey.page.reload();
+          await support.recordButton(journey.page).waitFor({ state: 'visible' });
+        }
+        // One untimed dictation first: the recorder's first start pays for the audio graph.
+        await support.timedDictation(journey, `Warming up ${count}.`);
+        for (let i = 1; i <= runs; i++) {
+          const timing = await support.timedDictation(journey, `Dictation ${count} number ${i}.`);
+          reply[count].push(timing.replyToShown);
+        }
       }
-      // One untimed dictation first: the recorder's first start pays for the audio graph.
-      await support.timedDictation(journey, `Warming up ${count}.`);
-      for (let i = 1; i <= runs; i++) {
-        const timing = await support.timedDictation(journey, `Dictation ${count} number ${i}.`);
-        reply[count].push(timing.replyToShown);
+      if (journey.session.pageErrors.length) {
+        throw new Error(`page errors: ${journey.session.pageErrors.join('; ')}`);
       }
+    } finally {
+      await journey.close();
     }
-    if (journey.session.pageErrors.length) {
-      throw new Error(`page errors: ${journey.session.pageErrors.join('; ')}`);
-    }
-  } finally {
-    await journey.close();
+    out.push(`server reply → text, 0 records:      ${fmt(stats(reply[0]))}`);
+    out.push(`server reply → text, 2000 records:   ${fmt(stats(reply[2000]))}`);
   }
-  out.push(`server reply → text, 0 records:      ${fmt(stats(reply[0]))}`);
-  out.push(`server reply → text, 2000 records:   ${fmt(stats(reply[2000]))}`);
 
   // Cold start, app (2000 records, signed out) against the bare app, alternating.
   const app = await openBrowser(appDist);
@@ -403,85 +407,91 @@ const bareTextArea = `<!doctype html><meta name="viewport" content="width=device
   const cold = { app1: [], app4: [], bare1: [], bare4: [] };
   const typed = {};
   let meter;
-  try {
-    const first = await app.context.newPage();
-    await first.goto(app.server.url);
-    await seedHistory(first, historyText(2000));
-    await first.close();
-    for (let i = 0; i < runs; i++) {
-      for (const rate of [1, 4]) {
-        cold[`app${rate}`].push(await coldStart(app, rate));
-        cold[`bare${rate}`].push(await coldStart(bare, rate));
+  if (want('cold') || want('typing')) {
+    try {
+      const first = await app.context.newPage();
+      await first.goto(app.server.url);
+      await seedHistory(first, historyText(2000));
+      await first.close();
+      for (let i = 0; i < runs && want('cold'); i++) {
+        for (const rate of [1, 4]) {
+          cold[`app${rate}`].push(await coldStart(app, rate));
+          cold[`bare${rate}`].push(await coldStart(bare, rate));
+        }
       }
-    }
 
-    // Typing: the app's transcript field against a bare auto-growing text area.
-    const page = await app.context.newPage();
-    const cdp = await app.context.newCDPSession(page);
-    await page.goto(app.server.url);
-    await support.recordButton(page).waitFor({ state: 'visible' });
-    const barePage = await bare.context.newPage();
-    const bareCdp = await bare.context.newCDPSession(barePage);
-    await barePage.setContent(bareTextArea);
-    for (const length of [100, 20_000]) {
-      await page.getByTestId('transcript-field').fill(filler(length));
-      await barePage.evaluate((text) => window.fillBare(text), filler(length));
-      for (const rate of [1, 4]) {
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        await bareCdp.send('Emulation.setCPUThrottlingRate', { rate });
-        typed[`app${length}x${rate}`] = await typing(
-          page,
-          '[data-testid="transcript-field"]',
-          runs * 4,
-        );
-        typed[`bare${length}x${rate}`] = await typing(barePage, '#bare', runs * 4);
+      // Typing: the app's transcript field against a bare auto-growing text area.
+      if (want('typing')) {
+        const page = await app.context.newPage();
+        const cdp = await app.context.newCDPSession(page);
+        await page.goto(app.server.url);
+        await support.recordButton(page).waitFor({ state: 'visible' });
+        const barePage = await bare.context.newPage();
+        const bareCdp = await bare.context.newCDPSession(barePage);
+        await barePage.setContent(bareTextArea);
+        for (const length of [100, 20_000]) {
+          await page.getByTestId('transcript-field').fill(filler(length));
+          await barePage.evaluate((text) => window.fillBare(text), filler(length));
+          for (const rate of [1, 4]) {
+            await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+            await bareCdp.send('Emulation.setCPUThrottlingRate', { rate });
+            typed[`app${length}x${rate}`] = await typing(
+              page,
+              '[data-testid="transcript-field"]',
+              runs * 4,
+            );
+            typed[`bare${length}x${rate}`] = await typing(barePage, '#bare', runs * 4);
+          }
+        }
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await page.close();
       }
+    } finally {
+      await app.close();
+      await bare.close();
     }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await page.close();
-  } finally {
-    await app.close();
-    await bare.close();
   }
 
   // The level meter while recording, at 4 × throttle, with the fake microphone.
-  const session = await support.startJourney({ webRoot: appDist });
-  try {
-    const cdp = await session.session.context.newCDPSession(session.page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await support.recordButton(session.page).click();
-    await support
-      .recordLabel(session.page)
-      .filter({ hasText: /\d:\d\d$/ })
-      .waitFor();
-    meter = await session.page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          const frames = [];
-          let last = performance.now();
-          const end = last + 5000;
-          const tick = (now) => {
-            frames.push(now - last);
-            last = now;
-            if (now < end) requestAnimationFrame(tick);
-            else resolve(frames);
-          };
-          requestAnimationFrame(tick);
-        }),
-    );
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await support.recordButton(session.page).click();
-    await support.waitForIdle(session.page);
-  } finally {
-    await session.close();
+  if (want('meter')) {
+    const session = await support.startJourney({ webRoot: appDist });
+    try {
+      const cdp = await session.session.context.newCDPSession(session.page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await support.recordButton(session.page).click();
+      await support
+        .recordLabel(session.page)
+        .filter({ hasText: /\d:\d\d$/ })
+        .waitFor();
+      meter = await session.page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            const frames = [];
+            let last = performance.now();
+            const end = last + 5000;
+            const tick = (now) => {
+              frames.push(now - last);
+              last = now;
+              if (now < end) requestAnimationFrame(tick);
+              else resolve(frames);
+            };
+            requestAnimationFrame(tick);
+          }),
+      );
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await support.recordButton(session.page).click();
+      await support.waitForIdle(session.page);
+    } finally {
+      await session.close();
+    }
   }
 
-  for (const rate of [1, 4]) {
+  for (const rate of [1, 4].filter(() => want('cold'))) {
     out.push(
       `cold start ${rate} ×: app ${fmt(stats(cold[`app${rate}`]))}, bare ${fmt(stats(cold[`bare${rate}`]))}, ratio ${ratio(cold[`app${rate}`], cold[`bare${rate}`])}`,
     );
   }
-  for (const length of [100, 20_000]) {
+  for (const length of [100, 20_000].filter(() => want('typing'))) {
     for (const rate of [1, 4]) {
       const a = typed[`app${length}x${rate}`];
       const b = typed[`bare${length}x${rate}`];
@@ -490,46 +500,52 @@ const bareTextArea = `<!doctype html><meta name="viewport" content="width=device
       );
     }
   }
-  const long = meter.filter((ms) => ms > 33.4);
-  out.push(
-    `level meter at 4 ×: ${meter.length} frames, ${long.length} over 33.4 ms, longest ${Math.max(...meter).toFixed(1)} ms`,
-  );
-  // Ten-minute clips, through the recorder and the multipart body, against the bare send.
-  const clips = { app: [], bare: [], held: [] };
-  let wavBytes = 0;
-  const blank = fs.mkdtempSync(path.join(os.tmpdir(), 'voxa-bench-blank-'));
-  fs.writeFileSync(path.join(blank, 'index.html'), '<!doctype html><title>bench</title>');
-  const clipBrowser = await openBrowser(blank, [
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-audio-capture=${support.speechClip}`,
-  ]);
-  const server = await uploadServer();
-  try {
-    await clipBrowser.context.grantPermissions(['microphone'], { origin: clipBrowser.server.url });
-    const page = await clipBrowser.context.newPage();
-    await page.goto(clipBrowser.server.url);
-    await page.addScriptTag({ content: uploadScript() });
-    const cdp = await clipBrowser.context.newCDPSession(page);
-    for (let i = 0; i < runs; i++) {
-      const clip = await longClip(clipBrowser, server, cdp, page);
-      clips.app.push(clip.app);
-      clips.bare.push(clip.bare);
-      clips.held.push(clip.held);
-      wavBytes = clip.wav;
-    }
-  } finally {
-    await clipBrowser.close();
-    await server.close();
-    fs.rmSync(blank, { recursive: true, force: true });
+  if (meter) {
+    const long = meter.filter((ms) => ms > 33.4);
+    out.push(
+      `level meter at 4 ×: ${meter.length} frames, ${long.length} over 33.4 ms, longest ${Math.max(...meter).toFixed(1)} ms`,
+    );
   }
-  out.push(
-    `10-minute clip (${(wavBytes / 1e6).toFixed(1)} MB WAV): stop → last byte ${fmt(stats(clips.app))}, bare send ${fmt(stats(clips.bare))}, ratio ${ratio(clips.app, clips.bare)}`,
-  );
-  const held = stats(clips.held);
-  out.push(
-    `memory held after the stop: ${(held.median / 1e6).toFixed(1)} MB (${(held.min / 1e6).toFixed(1)}–${(held.max / 1e6).toFixed(1)}) = ${(held.median / wavBytes).toFixed(2)} × the WAV`,
-  );
+  // Ten-minute clips, through the recorder and the multipart body, against the bare send.
+  if (want('clip')) {
+    const clips = { app: [], bare: [], held: [] };
+    let wavBytes = 0;
+    const blank = fs.mkdtempSync(path.join(os.tmpdir(), 'voxa-bench-blank-'));
+    fs.writeFileSync(path.join(blank, 'index.html'), '<!doctype html><title>bench</title>');
+    const clipBrowser = await openBrowser(blank, [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${support.speechClip}`,
+    ]);
+    const server = await uploadServer();
+    try {
+      await clipBrowser.context.grantPermissions(['microphone'], {
+        origin: clipBrowser.server.url,
+      });
+      const page = await clipBrowser.context.newPage();
+      await page.goto(clipBrowser.server.url);
+      await page.addScriptTag({ content: uploadScript() });
+      const cdp = await clipBrowser.context.newCDPSession(page);
+      for (let i = 0; i < runs; i++) {
+        const clip = await longClip(clipBrowser, server, cdp, page);
+        clips.app.push(clip.app);
+        clips.bare.push(clip.bare);
+        clips.held.push(clip.held);
+        wavBytes = clip.wav;
+      }
+    } finally {
+      await clipBrowser.close();
+      await server.close();
+      fs.rmSync(blank, { recursive: true, force: true });
+    }
+    out.push(
+      `10-minute clip (${(wavBytes / 1e6).toFixed(1)} MB WAV): stop → last byte ${fmt(stats(clips.app))}, bare send ${fmt(stats(clips.bare))}, ratio ${ratio(clips.app, clips.bare)}`,
+    );
+    const held = stats(clips.held);
+    out.push(
+      `memory held after the stop: ${(held.median / 1e6).toFixed(1)} MB (${(held.min / 1e6).toFixed(1)}–${(held.max / 1e6).toFixed(1)}) = ${(held.median / wavBytes).toFixed(2)} × the WAV`,
+    );
+  }
 
   const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
   const size = bundleSize(appDist);
