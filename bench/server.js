@@ -1,15 +1,17 @@
 #!/usr/bin/env node
 // The account server's own cost, measured side by side in one run on this machine:
 //
-//   node bench/server.js [--seconds 10] [--connections 50] [--runs 3]
+//   node bench/server.js [--seconds 10] [--connections 50] [--rounds 3] [--runs 5]
 //
 // 1. Throughput of an authorised `GET /v1/me` (session lookup, allowance read, JSON reply, request
 //    log) with autocannon, against a bare Fastify route answering a fixed object of the same
-//    size. Both run as their own process on 127.0.0.1; the ratio is the figure (goal: ≥ 0.5).
+//    size. Both run as their own process on 127.0.0.1, measured in alternating rounds; the
+//    median of the rounds' ratios is the figure (goal: ≥ 0.5).
 // 2. A 30 s clip transcribed through `POST /v1/transcribe` (upload, WAV checks, allowance
 //    charge, the offline recogniser) against the same recogniser called directly in this
-//    process, runs alternated; the server's overhead is the difference of the medians relative
-//    to the direct call (goal: < 5 %).
+//    process, runs alternated; the server's overhead is the median of the differences between
+//    each through-server run and the direct run beside it, relative to the direct call (goal:
+//    < 5 %), with the spread of the runs.
 // All traffic goes to loopback; every loop is bounded by its count and duration.
 
 /* global __dirname, __filename */
@@ -54,7 +56,8 @@ function bareChild() {
 
 const seconds = option('seconds', 10);
 const connections = option('connections', 50);
-const runs = option('runs', 3);
+const rounds = option('rounds', 3);
+const runs = option('runs', 5);
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -244,6 +247,12 @@ function clockTicks() {
   return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 }
 
+/** The median and the range of a few measurements, e.g. "8 190 (8 010 to 8 420)". */
+function spread(values, digits) {
+  const text = (value) => value.toFixed(digits);
+  return `${text(median(values))} median (${text(Math.min(...values))} to ${text(Math.max(...values))})`;
+}
+
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
@@ -253,7 +262,10 @@ function median(values) {
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxa-bench-'));
   try {
-    console.log(`GET /v1/me: ${connections} connections, ${seconds} s each`);
+    console.log(
+      `GET /v1/me: ${connections} connections, ${rounds} rounds of ${seconds} s each, alternated` +
+        ` (load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores)`,
+    );
     const barePort = await freePort();
     await startChild(
       [__filename, '--bare-child'],
@@ -275,11 +287,26 @@ async function main() {
       duration: 2,
       headers: auth,
     });
-    const bare = await throughput(`http://127.0.0.1:${barePort}/v1/me`, {});
-    const server = await throughput(`${account.url}/v1/me`, auth);
-    console.log(`  bare Fastify route   ${bare.toFixed(0)} requests/s`);
-    console.log(`  account server       ${server.toFixed(0)} requests/s`);
-    console.log(`  ratio                ${(server / bare).toFixed(2)} (goal: at least 0.50)`);
+    const bares = [];
+    const servers = [];
+    const ratios = [];
+    for (let round = 0; round < rounds; round++) {
+      const bare = await throughput(`http://127.0.0.1:${barePort}/v1/me`, {});
+      const server = await throughput(`${account.url}/v1/me`, auth);
+      bares.push(bare);
+      servers.push(server);
+      ratios.push(server / bare);
+    }
+    console.log(`  bare Fastify route   ${spread(bares, 0)} requests/s`);
+    console.log(`  account server       ${spread(servers, 0)} requests/s`);
+    console.log(
+      `  ratio                ${median(ratios).toFixed(2)} (rounds ${ratios
+        .map((ratio) => ratio.toFixed(2))
+        .join(', ')}; goal: at least 0.50)`,
+    );
+    console.log(
+      `  load average         ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`,
+    );
 
     console.log(`\n30 s transcription, ${runs} runs each, alternated`);
     require('../test/register-ts.js');
@@ -305,9 +332,9 @@ async function main() {
     let serverOwnCpu = 0;
     let serverRecogniserCpu = 0;
     let directRecogniserCpu = 0;
-    for (let run = 0; run < runs; run++) {
+    const runDirect = async () => {
       const mine = cpuTicks(process.pid);
-      let started = performance.now();
+      const started = performance.now();
       directText = await engine.transcribe({
         clip,
         language: 'en',
@@ -316,12 +343,13 @@ async function main() {
       });
       direct.push(performance.now() - started);
       directRecogniserCpu += cpuTicks(process.pid).children - mine.children;
-
+    };
+    const runThroughServer = async () => {
       const form = new FormData();
       form.append('language', 'en');
       form.append('file', new Blob([file], { type: 'audio/wav' }), 'audio.wav');
       const before = cpuTicks(account.child.pid);
-      started = performance.now();
+      const started = performance.now();
       const reply = await fetch(`${account.url}/v1/transcribe`, {
         method: 'POST',
         headers: { ...auth, accept: 'application/json' },
@@ -334,19 +362,37 @@ async function main() {
       serverRecogniserCpu += after.children - before.children;
       if (!reply.ok) throw new Error(`transcribe: HTTP ${reply.status} ${JSON.stringify(body)}`);
       serverText = body.text;
+    };
+    // Pairs in turns of order, so that neither side always runs first.
+    for (let run = 0; run < runs; run++) {
+      if (run % 2 === 0) {
+        await runDirect();
+        await runThroughServer();
+      } else {
+        await runThroughServer();
+        await runDirect();
+      }
     }
     await engine.close();
     if (serverText !== directText) console.log('  (the two transcripts differ)');
     const directMs = median(direct);
-    const serverMs = median(viaServer);
-    console.log(`  engine called directly   ${directMs.toFixed(0)} ms (median)`);
-    console.log(`  through the server       ${serverMs.toFixed(0)} ms (median)`);
+    // Each through-server run against the direct run beside it, so that a change of the machine's
+    // load between pairs falls on both sides of a difference alike.
+    const differences = viaServer.map((ms, index) => ms - direct[index]);
+    const overheadMs = median(differences);
+    console.log(`  engine called directly   ${spread(direct, 0)} ms`);
+    console.log(`  through the server       ${spread(viaServer, 0)} ms`);
     console.log(
-      `  server overhead          ${(serverMs - directMs).toFixed(0)} ms, ${(
-        ((serverMs - directMs) / directMs) *
+      `  server overhead          ${overheadMs.toFixed(0)} ms, ${(
+        (overheadMs / directMs) *
         100
-      ).toFixed(1)} % (wall clock; the machine's other load makes this one noisy)`,
+      ).toFixed(
+        1,
+      )} % (median of the paired differences, ${Math.min(...differences).toFixed(0)} to ${Math.max(
+        ...differences,
+      ).toFixed(0)} ms; wall clock, so the machine's other load makes it noisy)`,
     );
+    console.log(`  load average             ${os.loadavg()[0].toFixed(1)}`);
     const tick = 1000 / clockTicks();
     console.log(
       `  recogniser CPU per clip  ${((directRecogniserCpu * tick) / runs).toFixed(0)} ms direct, ${(

@@ -1,5 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -238,3 +246,39 @@ async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+describe('the file handed to the recogniser', () => {
+  /** Runs a stand-in recogniser that keeps a copy of its input, and gives that copy. */
+  async function writtenFor(clip: WavClip): Promise<Buffer> {
+    const kept = join(scratch, `kept-${Math.random().toString(36).slice(2)}.wav`);
+    const binary = fakeBinary(`keep-${Math.random().toString(36).slice(2)}`, `cp "$2" "${kept}"`);
+    await engine({ binary }).engine.transcribe(request(clip));
+    return readFileSync(kept);
+  }
+
+  const samples = Int16Array.from([1, -2, 300, -32768, 32767, 0]);
+  const wav = makeWav(samples, 16000, 1);
+  // An upload whose samples start at an odd offset of its buffer, as multipart bodies often do.
+  const shifted = Buffer.concat([Buffer.from([0xaa]), Buffer.from(wav)]).subarray(1);
+  const stereo = makeWav(Int16Array.from([10, 20, -10, -30, 7, 8]), 16000, 2);
+  const doubleRate = makeWav(Int16Array.from([0, 5, 100, 105, -40, -45, 8, 9]), 32000, 1);
+
+  it.each([
+    [
+      '16 kHz mono at an odd offset, as it came',
+      clipFromWav(shifted),
+      [1, -2, 300, -32768, 32767, 0],
+    ],
+    ['16 kHz stereo, mixed down', clipFromWav(stereo), [15, -20, 8]],
+    ['32 kHz mono, resampled', clipFromWav(doubleRate), [0, 100, -40, 8]],
+  ])('%s: a canonical header, then the samples', async (_name, clip, expected) => {
+    const file = await writtenFor(clip);
+    expect(file.toString('latin1', 0, 4)).toBe('RIFF');
+    expect(file.readUInt32LE(24)).toBe(16000);
+    expect(file.readUInt16LE(22)).toBe(1);
+    expect(file.readUInt32LE(40)).toBe(expected.length * 2);
+    expect(file.length).toBe(44 + expected.length * 2);
+    const written = Array.from({ length: expected.length }, (_, i) => file.readInt16LE(44 + i * 2));
+    expect(written).toEqual(expected);
+  });
+});

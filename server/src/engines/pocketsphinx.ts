@@ -2,8 +2,8 @@
 // process per clip. No network, no key; English only, and far less accurate than a hosted model.
 import { spawn } from 'node:child_process';
 import { accessSync, constants as fsConstants, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
-import { availableParallelism, endianness, tmpdir } from 'node:os';
+import { open, rm } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 
@@ -142,18 +142,16 @@ function abortReason(signal: AbortSignal): unknown {
 }
 
 /**
- * The clip as 16 kHz mono 16-bit PCM. The app records exactly that, but a self-hosted server
- * also meets other recorders: channels are averaged and other rates resampled linearly, which
- * is plenty for a recogniser that reads 16 kHz features.
+ * The clip as 16 kHz mono 16-bit little-endian PCM bytes. What the app records is that already
+ * and is passed on as it is, without a copy; a self-hosted server also meets other recorders:
+ * channels are averaged and other rates resampled linearly, which is plenty for a recogniser
+ * that reads 16 kHz features.
  */
-export function toRecogniserPcm(clip: WavClip): Int16Array {
+export function toRecogniserPcm(clip: WavClip): Uint8Array {
   const channels = Math.max(1, clip.channels);
   const bytes = clip.pcm;
-  if (channels === 1 && clip.sampleRate === TARGET_RATE && endianness() === 'LE') {
-    // What the app sends: a plain copy (the upload's bytes may sit at an odd offset).
-    const copy = new Uint8Array(bytes.byteLength - (bytes.byteLength % 2));
-    copy.set(bytes.subarray(0, copy.byteLength));
-    return new Int16Array(copy.buffer);
+  if (channels === 1 && clip.sampleRate === TARGET_RATE) {
+    return bytes.subarray(0, bytes.byteLength - (bytes.byteLength % 2));
   }
   const frameCount = Math.floor(bytes.byteLength / (2 * channels));
   const view = new DataView(bytes.buffer, bytes.byteOffset, frameCount * 2 * channels);
@@ -165,26 +163,23 @@ export function toRecogniserPcm(clip: WavClip): Int16Array {
     }
     mono[frame] = sum / channels;
   }
-  if (clip.sampleRate === TARGET_RATE || frameCount === 0) {
-    return Int16Array.from(mono, (value) => Math.round(value));
-  }
-  const outCount = Math.max(1, Math.floor((frameCount * TARGET_RATE) / clip.sampleRate));
-  const out = new Int16Array(outCount);
-  const step = clip.sampleRate / TARGET_RATE;
+  const rate =
+    clip.sampleRate === TARGET_RATE || frameCount === 0 ? 1 : clip.sampleRate / TARGET_RATE;
+  const outCount = rate === 1 ? frameCount : Math.max(1, Math.floor(frameCount / rate));
+  const out = Buffer.alloc(outCount * 2);
   for (let index = 0; index < outCount; index++) {
-    const position = index * step;
+    const position = index * rate;
     const left = Math.floor(position);
     const right = Math.min(left + 1, frameCount - 1);
     const fraction = position - left;
-    out[index] = Math.round(mono[left] * (1 - fraction) + mono[right] * fraction);
+    out.writeInt16LE(Math.round(mono[left] * (1 - fraction) + mono[right] * fraction), index * 2);
   }
   return out;
 }
 
-/** A canonical 44-byte-header WAV of 16 kHz mono samples, the form the recogniser reads. */
-function canonicalWav(samples: Int16Array): Buffer {
-  const dataBytes = samples.length * 2;
-  const out = Buffer.alloc(44 + dataBytes);
+/** The canonical 44-byte header of a 16 kHz mono WAV, the form the recogniser reads. */
+function canonicalWavHeader(dataBytes: number): Buffer {
+  const out = Buffer.alloc(44);
   out.write('RIFF', 0, 'ascii');
   out.writeUInt32LE(36 + dataBytes, 4);
   out.write('WAVE', 8, 'ascii');
@@ -198,14 +193,28 @@ function canonicalWav(samples: Int16Array): Buffer {
   out.writeUInt16LE(16, 34);
   out.write('data', 36, 'ascii');
   out.writeUInt32LE(dataBytes, 40);
-  if (endianness() === 'LE') {
-    out.set(new Uint8Array(samples.buffer, samples.byteOffset, dataBytes), 44);
-  } else {
-    for (let index = 0; index < samples.length; index++) {
-      out.writeInt16LE(samples[index], 44 + index * 2);
-    }
-  }
   return out;
+}
+
+/** Writes the recogniser's input once: a fresh header, then the samples straight from the upload. */
+async function writeRecogniserWav(path: string, pcm: Uint8Array): Promise<void> {
+  const file = await open(path, 'wx', 0o600);
+  try {
+    const header = canonicalWavHeader(pcm.byteLength);
+    let written = (await file.writev([header, pcm])).bytesWritten;
+    // A short write (a full disk, a signal) leaves the rest to be written from where it stopped.
+    while (written < header.byteLength + pcm.byteLength) {
+      const rest =
+        written < header.byteLength
+          ? Buffer.concat([header.subarray(written), pcm])
+          : pcm.subarray(written - header.byteLength);
+      const { bytesWritten } = await file.write(rest);
+      if (bytesWritten === 0) throw new Error('The clip could not be written out.');
+      written += bytesWritten;
+    }
+  } finally {
+    await file.close();
+  }
 }
 
 /** The recogniser prints one hypothesis line per utterance it found; silence gives none. */
@@ -351,8 +360,7 @@ export function createPocketsphinxEngine(options: PocketsphinxOptions = {}): Poc
       await gate.enter(request.signal);
       const wavPath = join(dir, `${randomUUID()}.wav`);
       try {
-        const samples = toRecogniserPcm(request.clip);
-        await writeFile(wavPath, canonicalWav(samples), { mode: 0o600 });
+        await writeRecogniserWav(wavPath, toRecogniserPcm(request.clip));
         return await run(wavPath, request.signal);
       } finally {
         gate.leave();
