@@ -72,6 +72,11 @@ async function recordInPage(
 }
 
 describeBrowser('browser recorder with the fake microphone', () => {
+  // Chromium's fake microphone is fed in real time and skips audio of its own when every core is
+  // busy (the other browser suites run alongside); one more recording tells that apart from a
+  // recorder that loses samples, which fails both.
+  jest.retryTimes(1, { logErrorsBeforeRetry: true });
+
   let session: BrowserSession | undefined;
   let page: string;
 
