@@ -1,8 +1,9 @@
 import { KeptRecordingStore } from './data/kept-recordings';
-import { HistoryStore } from './data/history-store';
+import { type HistoryLoadOptions, HistoryStore } from './data/history-store';
 import { SettingsStore } from './data/settings-store';
 import { SharedBridge } from './data/shared-bridge';
 import { type AppRoot, main, type StartupSteps } from './main';
+import { Dictation } from './models/dictation';
 import { AccountStore } from './state/account-store';
 import type { KeyboardConfigWire } from './models/keyboard-config';
 import { KeyboardSync } from './state/keyboard-sync';
@@ -21,6 +22,14 @@ function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => voi
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Waits until the history and the kept recordings, read after the first frame, are in. */
+async function loadsDone(root: AppRoot): Promise<void> {
+  for (let i = 0; i < 1000 && (root.history.loading || !root.kept.loaded); i += 1) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  expect([root.history.loading, root.kept.loaded]).toEqual([false, true]);
 }
 
 /** Real stores over in-memory platform parts, as a fresh install would have them. */
@@ -64,18 +73,30 @@ function freshInstall(files = new MemoryFileSystem()) {
 const historyPath = '/support/history.json';
 
 describe('main', () => {
-  it('creates and awaits everything in the fixed order, the interface last', async () => {
+  it('shows the interface once settings and account have loaded, reading the history after its first frame', async () => {
     const log: string[] = [];
     const settingsLoad = deferred<SettingsStore>();
     const historyLoad = deferred();
     const accountLoad = deferred();
+    const firstFrame = deferred();
     const settings = new SettingsStore();
+    let historyDue: PromiseLike<unknown> | undefined;
     const history = {
-      load: () => (log.push('history.load'), historyLoad.promise),
+      load: (options: HistoryLoadOptions) => {
+        log.push('history.load');
+        historyDue = options.notBefore;
+        return historyLoad.promise;
+      },
       records: [],
     };
-    const keptLoad = deferred();
-    const kept = { load: () => (log.push('kept.load'), keptLoad.promise) };
+    let keptDue: PromiseLike<unknown> | undefined;
+    const kept = {
+      load: (_isDone: unknown, notBefore: PromiseLike<unknown>) => {
+        log.push('kept.load');
+        keptDue = notBefore;
+        return deferred().promise;
+      },
+    };
     const account = { load: () => (log.push('account.load'), accountLoad.promise) };
     const secrets = { read: async () => undefined, write: async () => {}, delete: async () => {} };
     const audio = new ScriptedAudioCapture();
@@ -91,6 +112,7 @@ describe('main', () => {
         return (root) => {
           log.push('startUi');
           shown = root;
+          return firstFrame.promise;
         };
       },
       loadSettings: () => (log.push('loadSettings'), settingsLoad.promise),
@@ -117,17 +139,20 @@ describe('main', () => {
     await settle();
     expect(log).toHaveLength(2);
 
+    // The history and the kept recordings are asked to load, but neither is awaited.
     settingsLoad.resolve(settings);
     await settle();
-    expect(log.slice(2)).toEqual(['createHistory', 'history.load']);
-
-    historyLoad.resolve();
-    await settle();
-    expect(log.slice(4)).toEqual(['createKept', 'kept.load']);
-
-    keptLoad.resolve();
-    await settle();
-    expect(log.slice(6)).toEqual(['createSecrets', 'createAccount', 'account.load']);
+    expect(log.slice(2)).toEqual([
+      'createHistory',
+      'history.load',
+      'createKept',
+      'kept.load',
+      'createSecrets',
+      'createAccount',
+      'account.load',
+    ]);
+    // The kept recordings wait for the history, which tells which of them are done.
+    expect(keptDue).toBe(historyLoad.promise);
 
     accountLoad.resolve();
     await started;
@@ -148,6 +173,15 @@ describe('main', () => {
       links,
       createController,
     });
+
+    // The history is read only once the first frame is drawn.
+    let due = false;
+    void Promise.resolve(historyDue).then(() => (due = true));
+    await settle();
+    expect(due).toBe(false);
+    firstFrame.resolve();
+    await settle();
+    expect(due).toBe(true);
   });
 
   it('starts a fresh install on the defaults and pushes them to the keyboard once', async () => {
@@ -207,6 +241,7 @@ describe('main', () => {
     files.readBytes = (path) => (reads.push(path), read(path));
     const install = freshInstall(files);
     await main(install.steps);
+    await loadsDone(install.shown()!);
     expect(reads).toContain(historyPath);
     expect(install.shown()!.history.isEmpty).toBe(true);
   });
@@ -233,8 +268,40 @@ describe('main', () => {
     const install = freshInstall(files);
     await main(install.steps);
     const root = install.shown()!;
+    await loadsDone(root);
     expect(root.kept.foundAtStart.map((recording) => recording.id)).toEqual(['left']);
     expect([...files.files.keys()].filter((path) => path.includes('/done.'))).toEqual([]);
+  });
+
+  it('keeps a dictation made before the history was read, for the next start too', async () => {
+    const files = new MemoryFileSystem();
+    const earlier = {
+      id: 'earlier',
+      date: '2024-01-02T03:04:05.000Z',
+      durationSeconds: 1,
+      text: 'hi',
+    };
+    files.files.set(historyPath, new TextEncoder().encode(JSON.stringify([earlier])));
+    const firstFrame = deferred();
+    const install = freshInstall(files);
+    const show = install.steps.bindPlatform();
+    install.steps.bindPlatform = () => (root) => (show(root), firstFrame.promise);
+    await main(install.steps);
+    const root = install.shown()!;
+    const adding = root.history.add(
+      new Dictation({ id: 'quick', date: new Date(), durationSeconds: 1, text: 'quick one' }),
+    );
+    await settle();
+    expect(root.history.loading).toBe(true);
+
+    firstFrame.resolve();
+    await adding;
+    expect(root.history.records.map((record) => record.id)).toEqual(['quick', 'earlier']);
+
+    const next = freshInstall(files);
+    await main(next.steps);
+    await loadsDone(next.shown()!);
+    expect(next.shown()!.history.records.map((record) => record.id)).toEqual(['quick', 'earlier']);
   });
 
   it('starts even when the keyboard side fails the first push', async () => {

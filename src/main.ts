@@ -1,4 +1,4 @@
-import { createElement, useSyncExternalStore } from 'react';
+import { createElement, useEffect, useSyncExternalStore } from 'react';
 
 import type { VantrelVoxaAppProps } from './app';
 import type { ControllerFactory } from './app-context';
@@ -25,8 +25,11 @@ export type AppRoot = Pick<
   'settings' | 'history' | 'secrets' | 'account' | 'audio' | 'links' | 'createController'
 > & { readonly kept: KeptRecordingStore };
 
-/** Shows the root element once start-up has built its objects. */
-export type StartUi = (root: AppRoot) => void;
+/**
+ * Shows the root element once start-up has built its objects; what it returns settles once the
+ * first screen has been drawn (nothing: at once).
+ */
+export type StartUi = (root: AppRoot) => PromiseLike<void> | void;
 
 /** How each object of start-up is made; the defaults are the platform's, tests replace them. */
 export interface StartupSteps {
@@ -53,19 +56,24 @@ export interface StartupSteps {
 }
 
 /**
- * The process entry: builds the stores in their fixed order, waiting for each to load what was
- * persisted, starts the keyboard sync without waiting for its first push, and then shows the root
- * element. Nothing here is caught: the loads never fail, and a failing push stays inside the sync.
+ * The process entry: builds the stores in their fixed order, waiting for the settings and the
+ * account to load what was persisted, starts the keyboard sync without waiting for its first push,
+ * and then shows the root element. The history, the largest file, is read only once the first
+ * screen has been drawn, and the kept recordings after it (which of them are done is known from
+ * the history); whatever changes either meanwhile waits for its load. Nothing here is caught: the
+ * loads never fail, and a failing push stays inside the sync.
  */
 export async function main(overrides: Partial<StartupSteps> = {}): Promise<void> {
   const steps: StartupSteps = { ...platformSteps, ...overrides };
   const startUi = steps.bindPlatform();
   const settings = await steps.loadSettings();
+  let firstFrameDrawn!: () => void;
+  const firstFrame = new Promise<void>((resolve) => (firstFrameDrawn = resolve));
   const history = steps.createHistory();
-  await history.load();
+  const historyLoaded = history.load({ notBefore: firstFrame });
   // After the history: a recording whose entry it already holds was done and is not offered.
   const kept = steps.createKept();
-  await kept.load((id) => history.records.some((record) => record.id === id));
+  void kept.load((id) => history.records.some((record) => record.id === id), historyLoaded);
   const secrets = steps.createSecrets();
   const account = steps.createAccount(secrets, settings);
   await account.load();
@@ -73,7 +81,17 @@ export async function main(overrides: Partial<StartupSteps> = {}): Promise<void>
   const audio = steps.createAudio();
   const links = steps.linkSource();
   const createController = steps.createController;
-  startUi({ settings, history, kept, secrets, account, audio, links, createController });
+  const drawn = startUi({
+    settings,
+    history,
+    kept,
+    secrets,
+    account,
+    audio,
+    links,
+    createController,
+  });
+  Promise.resolve(drawn).then(firstFrameDrawn, firstFrameDrawn);
 }
 
 // The platform parts that cannot load outside the app (the recorder, the link source, the
@@ -121,22 +139,47 @@ function registerRoot(): StartUi {
   const ready = new ReadyRoot();
   function VantrelVoxaRoot() {
     const root = useSyncExternalStore(ready.subscribe, ready.get, ready.get);
+    useEffect(() => {
+      if (root !== undefined) ready.committed();
+    }, [root]);
     return root === undefined ? null : createElement(VantrelVoxaApp, root);
   }
   registerRootComponent(VantrelVoxaRoot);
   return ready.set;
 }
 
+/** Work that waits for the first screen goes ahead after this long even when none was drawn. */
+const firstFrameFallbackMs = 2000;
+
 /** The objects of start-up once they exist, for the registered root to pick up. */
 class ReadyRoot {
   private _root: AppRoot | undefined;
   private readonly _listeners = new Set<() => void>();
+  private _drawn: (() => void) | undefined;
 
   readonly get = (): AppRoot | undefined => this._root;
 
-  readonly set = (root: AppRoot): void => {
+  /** Settles once the root element's first frame has been drawn. */
+  readonly set = (root: AppRoot): Promise<void> => {
     this._root = root;
+    const drawn = new Promise<void>((resolve) => {
+      this._drawn = resolve;
+      // A page in a background tab draws no frames until it is shown.
+      setTimeout(resolve, firstFrameFallbackMs);
+    });
     for (const listener of [...this._listeners]) listener();
+    return drawn;
+  };
+
+  /**
+   * The root element is committed. Animation-frame callbacks run just before a frame is drawn,
+   * so a task queued from the next one runs once the frame that shows the root is on screen.
+   */
+  readonly committed = (): void => {
+    const drawn = this._drawn;
+    this._drawn = undefined;
+    if (drawn === undefined) return;
+    requestAnimationFrame(() => setTimeout(drawn, 0));
   };
 
   readonly subscribe = (listener: () => void): (() => void) => {

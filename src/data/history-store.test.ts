@@ -469,3 +469,117 @@ describe('HistoryStore search and grouping', () => {
     ]);
   });
 });
+
+describe('HistoryStore changes while a load is under way', () => {
+  const onDisk = [dictation('a', new Date(2024, 5, 2)), dictation('b', new Date(2024, 5, 1))];
+
+  /** A store whose load has begun and is held at the file's read until `release`. */
+  async function storeHeldAtRead(readFails = false) {
+    await writeHistory(JSON.stringify(onDisk.map((record) => record.toJson())));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    files.beforeOperation = async (operation) => {
+      if (operation !== 'readBytes') return;
+      reads += 1;
+      await held;
+      if (readFails) throw new Error('EIO');
+    };
+    const store = new HistoryStore(files, { now: () => NOW });
+    const loading = store.load();
+    while (reads === 0) await new Promise((r) => setImmediate(r));
+    return { store, loading, release, reads: () => reads };
+  }
+
+  const ids = async () => ((await readHistory()) as { id: string }[]).map((r) => r.id);
+
+  it.each<[string, (store: HistoryStore) => Promise<void>[], string[]]>([
+    ['an add', (store) => [store.add(dictation('new', NOW))], ['new', 'a', 'b']],
+    ['a remove', (store) => [store.remove('a')], ['b']],
+    ['a clear', (store) => [store.clear()], []],
+    [
+      'an add, a clear and an add, in that order',
+      (store) => [
+        store.add(dictation('lost', NOW)),
+        store.clear(),
+        store.add(dictation('kept', NOW)),
+      ],
+      ['kept'],
+    ],
+  ])('applies %s to the loaded list, not to the empty one', async (_name, change, expected) => {
+    const { store, loading, release } = await storeHeldAtRead();
+    expect(store.loading).toBe(true);
+    const changes = change(store);
+    await new Promise((r) => setTimeout(r, 5));
+    // Nothing changes before the load: the late load would overwrite it.
+    expect([store.records.length, await ids()]).toEqual([0, ['a', 'b']]);
+
+    release();
+    await Promise.all([loading, ...changes]);
+    expect(store.loading).toBe(false);
+    expect(store.records.map((r) => r.id)).toEqual(expected);
+    expect(await ids()).toEqual(expected);
+    // The next start finds the same.
+    const next = await openStore();
+    expect(next.store.records.map((r) => r.id)).toEqual(expected);
+  });
+
+  it('reads nothing before its start is due, and a change waits for it', async () => {
+    await writeHistory(JSON.stringify(onDisk.map((record) => record.toJson())));
+    const operations: string[] = [];
+    files.beforeOperation = (operation) => void operations.push(operation);
+    let due!: () => void;
+    const store = new HistoryStore(files, { now: () => NOW });
+    const loading = store.load({ notBefore: new Promise<void>((resolve) => (due = resolve)) });
+    const adding = store.add(dictation('new', NOW));
+    await new Promise((r) => setTimeout(r, 5));
+    expect([operations, store.records.length, store.loading]).toEqual([[], 0, true]);
+
+    due();
+    await Promise.all([loading, adding]);
+    expect(await ids()).toEqual(['new', 'a', 'b']);
+  });
+
+  it('goes ahead when what it waits for fails', async () => {
+    await writeHistory(JSON.stringify(onDisk.map((record) => record.toJson())));
+    const store = new HistoryStore(files, { now: () => NOW });
+    await store.load({ notBefore: Promise.reject(new Error('no frame')) });
+    expect(store.records.map((r) => r.id)).toEqual(['a', 'b']);
+  });
+
+  it('keeps an add made while a failing read is under way, and never overwrites the file', async () => {
+    const { store, loading, release } = await storeHeldAtRead(true);
+    const notified: number[] = [];
+    store.addListener(() => notified.push(store.records.length));
+    const adding = store.add(dictation('new', NOW));
+    release();
+    await Promise.all([loading, adding]);
+    files.beforeOperation = undefined;
+    expect(store.records.map((r) => r.id)).toEqual(['new']);
+    expect(notified).toEqual([0, 1]);
+    expect(store.saveFailed).toBe(true);
+    expect(await ids()).toEqual(['a', 'b']);
+  });
+
+  it('shares a load under way instead of reading twice', async () => {
+    const { store, loading, release, reads } = await storeHeldAtRead();
+    const again = store.load();
+    expect(again).toBe(loading);
+    release();
+    await again;
+    expect([reads(), store.records.length]).toEqual([1, 2]);
+  });
+
+  it('reads again after the saves of this run when loaded once more', async () => {
+    const { store } = await openStore();
+    let releaseWrite!: () => void;
+    files.beforeOperation = (operation) =>
+      operation === 'writeBytes' ? new Promise<void>((r) => (releaseWrite = r)) : undefined;
+    const adding = store.add(dictation('new', NOW));
+    while (releaseWrite === undefined) await new Promise((r) => setImmediate(r));
+    const reloading = store.load();
+    releaseWrite();
+    await Promise.all([adding, reloading]);
+    expect(store.records.map((r) => r.id)).toEqual(['new']);
+  });
+});

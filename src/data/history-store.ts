@@ -18,6 +18,14 @@ export interface HistoryStoreOptions {
   readonly now?: () => Date;
 }
 
+export interface HistoryLoadOptions {
+  /**
+   * The load reads nothing before this settles (start-up passes the first frame, so that the
+   * decoding never delays it). Changes made meanwhile wait for the load all the same.
+   */
+  readonly notBefore?: PromiseLike<unknown>;
+}
+
 /**
  * Every finished dictation, newest first, with the statistics over them, kept in one JSON file in
  * the app's support directory. The file is only ever replaced whole through a temporary file and a
@@ -39,6 +47,8 @@ export class HistoryStore extends ChangeNotifier {
   private _lastSave: Promise<void> = Promise.resolve();
   /** A save waiting for the running one; later requests share it, as it writes the latest list. */
   private _pendingSave: Promise<void> | undefined;
+  /** The load under way: every change waits for it, so that a late load never drops one. */
+  private _loading: Promise<void> | undefined;
 
   constructor(fs: FileSystem = new PlatformFileSystem(), options: HistoryStoreOptions = {}) {
     super();
@@ -72,8 +82,45 @@ export class HistoryStore extends ChangeNotifier {
     return this._file;
   }
 
-  /** Reads the history file. Never fails: whatever goes wrong leaves an empty history. */
-  async load(): Promise<void> {
+  /** True while a load is under way: the list is not yet what the file holds. */
+  get loading(): boolean {
+    return this._loading !== undefined;
+  }
+
+  /**
+   * Reads the history file. Never fails: whatever goes wrong leaves an empty history. A call while
+   * a load is under way shares it. Adds, removes and clears made meanwhile wait for it and then
+   * apply to the loaded list, so that no dictation is lost or overwritten by the load.
+   */
+  load(options: HistoryLoadOptions = {}): Promise<void> {
+    if (this._loading !== undefined) return this._loading;
+    const loading = this._loadAfter(options.notBefore).finally(() => {
+      this._loading = undefined;
+    });
+    this._loading = loading;
+    return loading;
+  }
+
+  private async _loadAfter(notBefore: PromiseLike<unknown> | undefined): Promise<void> {
+    try {
+      await notBefore;
+    } catch {
+      // Only a moment to wait for: the load goes ahead either way.
+    }
+    // A second load reads what the saves of this run wrote, not a file they are replacing.
+    await this._lastSave;
+    try {
+      await this._read();
+    } catch {
+      // Not expected (every step catches its own failures), but a file that could not be read
+      // must not be overwritten by the next save, and the load still never fails its callers.
+      this._saveBlocked = true;
+      this._records = Object.freeze([]);
+      this._changed();
+    }
+  }
+
+  private async _read(): Promise<void> {
     if (this._file === undefined) {
       try {
         this._file = joinPath(this._fs.supportDirectory, HISTORY_FILE_NAME);
@@ -139,6 +186,8 @@ export class HistoryStore extends ChangeNotifier {
 
   /** Puts the record first (it is taken to be the newest), keeps at most 2000, saves. */
   async add(dictation: Dictation): Promise<void> {
+    // Waits only for a load under way; otherwise the change applies before the first await.
+    while (this._loading !== undefined) await this._loading;
     const records = [dictation, ...this._records];
     if (records.length > HistoryStore.maxRecords) records.length = HistoryStore.maxRecords;
     this._records = Object.freeze(records);
@@ -148,12 +197,14 @@ export class HistoryStore extends ChangeNotifier {
 
   /** Drops every record with the id; saves and notifies even when none matched. */
   async remove(id: string): Promise<void> {
+    while (this._loading !== undefined) await this._loading;
     this._records = Object.freeze(this._records.filter((record) => record.id !== id));
     this._changed();
     await this._save();
   }
 
   async clear(): Promise<void> {
+    while (this._loading !== undefined) await this._loading;
     this._records = Object.freeze([]);
     this._changed();
     await this._save();

@@ -157,3 +157,64 @@ describe('KeptRecordingStore', () => {
     expect(store.isEmpty).toBe(true);
   });
 });
+
+describe('KeptRecordingStore changes while a load is under way', () => {
+  /** Two recordings an earlier run left, and a store whose load waits for `due`. */
+  async function storeWaitingToLoad(isDone: (id: string) => boolean = () => false) {
+    const earlier = new KeptRecordingStore(files);
+    for (const n of [1, 2]) await earlier.keep(fields(n), audio(n));
+    let due!: () => void;
+    const store = new KeptRecordingStore(files);
+    const loading = store.load(isDone, new Promise<void>((resolve) => (due = resolve)));
+    return { store, loading, due };
+  }
+
+  it.each<[string, (store: KeptRecordingStore) => Promise<unknown>, string[], string[]]>([
+    // what happens meanwhile, the recordings after the load, the files left
+    [
+      'a recording kept',
+      (store) => store.keep(fields(3), audio(3)),
+      ['rec-3', 'rec-2', 'rec-1'],
+      ['rec-1.json', 'rec-1.wav', 'rec-2.json', 'rec-2.wav', 'rec-3.json', 'rec-3.wav'],
+    ],
+    [
+      'a found one removed',
+      (store) => store.remove('rec-1'),
+      ['rec-2'],
+      ['rec-2.json', 'rec-2.wav'],
+    ],
+    ['a clear', (store) => store.clear(), [], []],
+  ])('applies %s after the load', async (_name, change, recordings, left) => {
+    const { store, loading, due } = await storeWaitingToLoad();
+    const changing = change(store);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(store.loaded).toBe(false);
+    due();
+    await Promise.all([loading, changing]);
+    expect(store.recordings.map((r) => r.id)).toEqual(recordings);
+    expect(await names()).toEqual(left);
+    // Only what earlier runs left counts as found at start.
+    expect(store.foundAtStart.map((r) => r.id)).toEqual(['rec-2', 'rec-1']);
+  });
+
+  it('reads the audio of a found recording asked for during the load', async () => {
+    const { store, due } = await storeWaitingToLoad();
+    const reading = store.read('rec-2');
+    due();
+    expect(await reading).toEqual(audio(2));
+  });
+
+  it('asks what is done only once what it waits for has settled, and shares a load', async () => {
+    const asked: string[] = [];
+    const { store, loading, due } = await storeWaitingToLoad((id) => {
+      asked.push(id);
+      return id === 'rec-1';
+    });
+    expect(store.load()).toBe(loading);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(asked).toEqual([]);
+    due();
+    await loading;
+    expect([store.loaded, store.recordings.map((r) => r.id)]).toEqual([true, ['rec-2']]);
+  });
+});

@@ -74,6 +74,9 @@ export class KeptRecordingStore extends ChangeNotifier {
   private _foundAtStart: readonly KeptRecording[] = Object.freeze([]);
   /** File work runs one step after another, so that a delete never overtakes its write. */
   private _queue: Promise<unknown> = Promise.resolve();
+  /** The load under way: every change waits for it, so that the load never drops one. */
+  private _loading: Promise<void> | undefined;
+  private _loaded = false;
 
   private readonly _maxRecordings: number;
   private readonly _maxBytes: number;
@@ -99,51 +102,86 @@ export class KeptRecordingStore extends ChangeNotifier {
     return this._foundAtStart;
   }
 
+  /** True once a load has finished: `foundAtStart` holds what earlier runs left. */
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
   find(id: string): KeptRecording | undefined {
     return this._recordings.find((recording) => recording.id === id);
   }
 
   /**
-   * Reads what earlier runs left. A recording whose id `isDone` knows (its transcription reached
-   * the history just before the app ended) is deleted instead of offered twice. Never fails.
+   * Reads what earlier runs left, once `notBefore` has settled (start-up passes the history's
+   * load, which `isDone` asks). A recording whose id `isDone` knows (its transcription reached
+   * the history just before the app ended) is deleted instead of offered twice. Keeping,
+   * marking, reading and removing wait for a load under way. A call while one is under way
+   * shares it. Never fails.
    */
-  async load(isDone: (id: string) => boolean = () => false): Promise<void> {
+  load(
+    isDone: (id: string) => boolean = () => false,
+    notBefore?: PromiseLike<unknown>,
+  ): Promise<void> {
+    if (this._loading !== undefined) return this._loading;
+    const loading = this._loadAfter(isDone, notBefore).finally(() => {
+      this._loading = undefined;
+    });
+    this._loading = loading;
+    return loading;
+  }
+
+  private async _loadAfter(
+    isDone: (id: string) => boolean,
+    notBefore: PromiseLike<unknown> | undefined,
+  ): Promise<void> {
     try {
-      this._directory ??= joinPath(this._fs.supportDirectory, KEPT_DIRECTORY_NAME);
-      const directory = this._directory;
-      const names = new Set(await this._fs.list(directory));
-      const found: KeptRecording[] = [];
-      for (const name of names) {
-        if (name.endsWith('.tmp')) {
-          await this._fs.delete(joinPath(directory, name)).catch(() => undefined);
-          continue;
-        }
-        const id = name.slice(0, -'.wav'.length);
-        if (!name.endsWith('.wav') || !isKeptRecordingId(id)) {
-          // A record without its audio is of no use; anything else here is not ours to touch.
-          const recordId = name.slice(0, -'.json'.length);
-          if (
-            name.endsWith('.json') &&
-            isKeptRecordingId(recordId) &&
-            !names.has(`${recordId}.wav`)
-          ) {
-            await this._fs.delete(joinPath(directory, name)).catch(() => undefined);
-          }
-          continue;
-        }
-        if (isDone(id)) {
-          await this._deleteFiles(id).catch(() => undefined);
-          continue;
-        }
-        found.push(await this._readRecord(directory, id, names.has(`${id}.json`)));
-      }
-      found.sort((a, b) => b.recordedAt.getTime() - a.recordedAt.getTime());
+      await notBefore;
+    } catch {
+      // Only something to wait for: the load goes ahead either way.
+    }
+    try {
+      // After the file work of this run, so that a second load sees what it wrote.
+      const found = await this._serial(() => this._list(isDone));
       this._recordings = Object.freeze(found);
       this._foundAtStart = Object.freeze([...found]);
     } catch {
       // Storage that cannot be listed: nothing to offer, and keeping still tries to write.
     }
+    this._loaded = true;
     this.notifyListeners();
+  }
+
+  private async _list(isDone: (id: string) => boolean): Promise<KeptRecording[]> {
+    this._directory ??= joinPath(this._fs.supportDirectory, KEPT_DIRECTORY_NAME);
+    const directory = this._directory;
+    const names = new Set(await this._fs.list(directory));
+    const found: KeptRecording[] = [];
+    for (const name of names) {
+      if (name.endsWith('.tmp')) {
+        await this._fs.delete(joinPath(directory, name)).catch(() => undefined);
+        continue;
+      }
+      const id = name.slice(0, -'.wav'.length);
+      if (!name.endsWith('.wav') || !isKeptRecordingId(id)) {
+        // A record without its audio is of no use; anything else here is not ours to touch.
+        const recordId = name.slice(0, -'.json'.length);
+        if (
+          name.endsWith('.json') &&
+          isKeptRecordingId(recordId) &&
+          !names.has(`${recordId}.wav`)
+        ) {
+          await this._fs.delete(joinPath(directory, name)).catch(() => undefined);
+        }
+        continue;
+      }
+      if (isDone(id)) {
+        await this._deleteFiles(id).catch(() => undefined);
+        continue;
+      }
+      found.push(await this._readRecord(directory, id, names.has(`${id}.json`)));
+    }
+    found.sort((a, b) => b.recordedAt.getTime() - a.recordedAt.getTime());
+    return found;
   }
 
   /**
@@ -152,6 +190,8 @@ export class KeptRecordingStore extends ChangeNotifier {
    */
   async keep(fields: KeptRecordingFields, bytes: Uint8Array): Promise<KeepResult> {
     if (!isKeptRecordingId(fields.id)) throw new Error('A kept recording needs a plain id');
+    // After a load under way, which would otherwise replace the list without this one.
+    while (this._loading !== undefined) await this._loading;
     let stored = true;
     try {
       await this._serial(() => this._write(fields, bytes));
@@ -178,6 +218,7 @@ export class KeptRecordingStore extends ChangeNotifier {
 
   /** Notes why the transcription of a kept recording failed. Never fails. */
   async markFailed(id: string, errorMessage: string): Promise<void> {
+    while (this._loading !== undefined) await this._loading;
     const current = this.find(id);
     if (current === undefined) return;
     const updated: KeptRecording = Object.freeze({ ...current, errorMessage });
@@ -192,6 +233,7 @@ export class KeptRecordingStore extends ChangeNotifier {
 
   /** The audio of a kept recording, or undefined when it is gone or unreadable. */
   async read(id: string): Promise<Uint8Array | undefined> {
+    while (this._loading !== undefined) await this._loading;
     const unstored = this._unstored.get(id);
     if (unstored !== undefined) return unstored;
     if (this._directory === undefined || this.find(id) === undefined) return undefined;
@@ -205,6 +247,7 @@ export class KeptRecordingStore extends ChangeNotifier {
 
   /** Deletes a kept recording and its record. Never fails. */
   async remove(id: string): Promise<void> {
+    while (this._loading !== undefined) await this._loading;
     if (this.find(id) === undefined && !this._unstored.has(id)) return;
     this._recordings = Object.freeze(this._recordings.filter((recording) => recording.id !== id));
     this.notifyListeners();
@@ -212,6 +255,7 @@ export class KeptRecordingStore extends ChangeNotifier {
   }
 
   async clear(): Promise<void> {
+    while (this._loading !== undefined) await this._loading;
     const ids = this._recordings.map((recording) => recording.id);
     this._recordings = Object.freeze([]);
     this.notifyListeners();

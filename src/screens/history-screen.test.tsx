@@ -73,6 +73,26 @@ describe('HistoryScreen', () => {
     ).toBeTruthy();
   });
 
+  it('claims no empty history while the file is still being read', async () => {
+    const files = new MemoryFileSystem();
+    files.files.set(
+      '/support/history.json',
+      new TextEncoder().encode(JSON.stringify([fixture[0].toJson()])),
+    );
+    let due!: () => void;
+    const history = new HistoryStore(files, { now });
+    const loading = history.load({ notBefore: new Promise<void>((resolve) => (due = resolve)) });
+    renderWithProviders(<HistoryScreen now={now} clipboard={new MemoryClipboard()} />, { history });
+    await act(async () => {});
+    expect(screen.queryByTestId('history-empty')).toBeNull();
+    await act(async () => {
+      due();
+      await loading;
+    });
+    expect(screen.getByText('Quarterly figures look fine')).toBeTruthy();
+    expect(screen.getByTestId('clear-history-button')).toBeTruthy();
+  });
+
   it('groups by day around midnight, newest first, with the meta line of each tile', async () => {
     await renderScreen();
     expect(dayLabels()).toEqual(['TODAY', 'YESTERDAY', 'MARCH 1, 2025']);

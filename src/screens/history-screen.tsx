@@ -233,7 +233,8 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
     </View>
   );
 
-  const empty = history.isEmpty ? (
+  // While the file is still being read, saying "no dictations" could be false for a moment.
+  const empty = history.loading ? null : history.isEmpty ? (
     <EmptyState
       testID="history-empty"
       icon="waveform"

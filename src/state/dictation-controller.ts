@@ -123,7 +123,7 @@ export interface DictationControllerOptions {
 
 export type KeptStore = Pick<
   KeptRecordingStore,
-  'keep' | 'markFailed' | 'read' | 'remove' | 'find' | 'foundAtStart'
+  'keep' | 'markFailed' | 'read' | 'remove' | 'find' | 'foundAtStart' | 'loaded' | 'subscribe'
 >;
 
 /** A clip that cannot be read is sent: the service, not the phone, then says what it heard. */
@@ -217,6 +217,8 @@ export class DictationController extends ChangeNotifier {
   /** Set across the teardown of `stopAndTranscribe`, so that a tap and the time limit stop once. */
   private _stopping = false;
   private _disposed = false;
+  /** Ends the wait for the kept recordings' load, while it is under way. */
+  private _stopWaitingForKept: (() => void) | undefined;
 
   constructor(
     settings: ControllerSettings,
@@ -243,11 +245,41 @@ export class DictationController extends ChangeNotifier {
     this._accountClient = options.accountClient ?? platformAccountClient;
     this._kept = options.kept;
     this._hasSpeech = options.hasSpeech ?? detectorSaysSpeech;
-    // A recording an earlier run left before its reply came is offered at once.
-    const left = this._kept?.foundAtStart[0];
-    if (left !== undefined && this._kept?.find(left.id) !== undefined) {
-      this._offer = { recording: left, leftOver: true };
+    // A recording an earlier run left before its reply came is offered at once, or as soon as
+    // the store has found it: start-up shows the screens before the kept recordings are read.
+    const kept = this._kept;
+    if (kept === undefined) return;
+    if (kept.loaded) {
+      this._offerLeftOver(false);
+    } else {
+      this._stopWaitingForKept = kept.subscribe(() => {
+        if (!kept.loaded) return;
+        this._stopWaitingForKept?.();
+        this._stopWaitingForKept = undefined;
+        this._offerLeftOver(true);
+      });
     }
+  }
+
+  /**
+   * Offers the newest recording an earlier run left. One found late is offered only while nothing
+   * has happened yet: a dictation the user has started since comes first, and the recording
+   * stays in the history screen's list.
+   */
+  private _offerLeftOver(late: boolean): void {
+    const left = this._kept?.foundAtStart[0];
+    if (left === undefined || this._kept?.find(left.id) === undefined) return;
+    if (late) {
+      const untouched =
+        this._state === 'idle' &&
+        !this._starting &&
+        this._offer === undefined &&
+        this._errorMessage === undefined &&
+        this._transcript === '';
+      if (!untouched || this._disposed) return;
+    }
+    this._offer = { recording: left, leftOver: true };
+    if (late) this.notifyListeners();
   }
 
   get state(): VoxaState {
@@ -562,6 +594,8 @@ export class DictationController extends ChangeNotifier {
   /** Stops the clock and the meter and releases the recorder; a running transcription goes on. */
   dispose(): void {
     this._disposed = true;
+    this._stopWaitingForKept?.();
+    this._stopWaitingForKept = undefined;
     this._cancelTimer();
     const subscription = this._levelSubscription;
     this._levelSubscription = undefined;

@@ -368,4 +368,68 @@ describe('kept recordings and the limits', () => {
     expect(t.history.records.map((r) => r.id)).toEqual(['left-1']);
     expect(kept.isEmpty).toBe(true);
   });
+
+  describe('found after the controller was made', () => {
+    async function leftOverLoadingLate() {
+      const t = await setup({ route: 'account' });
+      await t.kept.keep(
+        {
+          id: 'left-1',
+          recordedAt: new Date(),
+          durationSeconds: 1.6,
+          audioBytes: t.bytes.length,
+          language: '',
+          route: 'account',
+        },
+        t.bytes,
+      );
+      let due!: () => void;
+      const kept = new KeptRecordingStore(files);
+      const loading = kept.load(undefined, new Promise<void>((resolve) => (due = resolve)));
+      const next = new DictationController(t.settings, t.history, t.secrets, t.account, t.audio, {
+        bridge: new SharedBridge(new MemoryMethodChannel(SharedBridge.channelName), () => {}),
+        clipboard: { setText: async () => true },
+        haptics: { impact: async () => {} },
+        uuid: () => 'new-1',
+        accountClient: (baseUrl, bearer) => new BackendClient(baseUrl, bearer),
+        kept,
+      });
+      let notified = 0;
+      next.addListener(() => (notified += 1));
+      const arrive = async () => {
+        due();
+        await loading;
+      };
+      return { t, kept, next, arrive, notified: () => notified };
+    }
+
+    it('is offered as soon as the store has found it', async () => {
+      const { t, kept, next, arrive, notified } = await leftOverLoadingLate();
+      expect(next.keptOffer).toBeUndefined();
+      await arrive();
+      expect(next.keptOffer).toMatchObject({ recording: { id: 'left-1' }, leftOver: true });
+      expect(notified()).toBe(1);
+      await next.retryKept();
+      expect(t.history.records.map((r) => r.id)).toEqual(['left-1']);
+      expect(kept.isEmpty).toBe(true);
+    });
+
+    it('waits in the list when a dictation has begun meanwhile, which is kept beside it', async () => {
+      const { t, kept, next, arrive } = await leftOverLoadingLate();
+      t.audio.nextRecording = recordedAudio(t.bytes, 1.6);
+      await next.start();
+      await arrive();
+      expect(next.keptOffer).toBeUndefined();
+      await next.stopAndTranscribe();
+      expect(t.history.records.map((r) => r.id)).toEqual(['new-1']);
+      expect(kept.recordings.map((r) => r.id)).toEqual(['left-1']);
+    });
+
+    it('is not offered by a controller disposed before it arrived', async () => {
+      const { next, arrive, notified } = await leftOverLoadingLate();
+      next.dispose();
+      await arrive();
+      expect([next.keptOffer, notified()]).toEqual([undefined, 0]);
+    });
+  });
 });
