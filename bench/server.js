@@ -4,8 +4,8 @@
 //   node bench/server.js [--seconds 10] [--connections 50] [--rounds 3] [--runs 5]
 //
 // 1. Throughput of an authorised `GET /v1/me` (session lookup, allowance read, JSON reply, request
-//    log) with autocannon, against a bare Fastify route answering a fixed object of the same
-//    size. Both run as their own process on 127.0.0.1, measured in alternating rounds; the
+//    log) with autocannon, one signed-in device per connection, against a bare Fastify route
+//    answering a fixed object of the same size to the same requests. Both run as their own process on 127.0.0.1, measured in alternating rounds; the
 //    median of the rounds' ratios is the figure (goal: ≥ 0.5).
 // 2. A 30 s clip transcribed through `POST /v1/transcribe` (upload, WAV checks, allowance
 //    charge, the offline recogniser) against the same recogniser called directly in this
@@ -149,8 +149,12 @@ async function startAccountServer(dataDir) {
       HOST: '127.0.0.1',
       VOXA_DATA_DIR: dataDir,
       VOXA_DAILY_SECONDS: '86400',
-      // The benchmark is one account hammering the server; the per-account limit would stop it.
+      // The benchmark hammers the server from a few accounts and one address; the limits meant
+      // for abuse would stop it.
       VOXA_REQUESTS_PER_ACCOUNT: '10000000',
+      VOXA_CODE_REQUESTS_PER_ADDRESS: '1000',
+      VOXA_CODE_REQUESTS_PER_CLIENT: '1000',
+      VOXA_VERIFIES_PER_CLIENT: '1000',
       VOXA_POCKETSPHINX_CONCURRENCY: '1',
     },
     stdio: ['ignore', logFd, logFd],
@@ -182,19 +186,49 @@ async function startAccountServer(dataDir) {
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  const email = 'bench@example.com';
-  await post(`${url}/v1/auth/request-code`, { email, device: 'Bench' });
-  const code = await logLine(
-    (entry) => (entry?.name === 'mail' && entry.to === email ? entry.code : undefined),
-    10_000,
+  // One session per connection, as that many devices would hold, over a few accounts.
+  const perAccount = 5;
+  const tokens = [];
+  await Promise.all(
+    Array.from({ length: Math.ceil(connections / perAccount) }, async (_, a) => {
+      const email = `bench${a}@example.com`;
+      for (let d = 0; d < perAccount && a * perAccount + d < connections; d++) {
+        await post(`${url}/v1/auth/request-code`, { email, device: `Bench ${d}` });
+        // The d-th code mailed to this address is the one just asked for.
+        const code = await logLine(() => {
+          const codes = fs
+            .readFileSync(logPath, 'utf8')
+            .split('\n')
+            .map(json)
+            .filter((entry) => entry?.name === 'mail' && entry.to === email);
+          return codes[d]?.code;
+        }, 10_000);
+        const { token } = await post(`${url}/v1/auth/verify`, {
+          email,
+          code,
+          device: `Bench ${d}`,
+        });
+        tokens.push(token);
+      }
+    }),
   );
-  const { token } = await post(`${url}/v1/auth/verify`, { email, code, device: 'Bench' });
-  return { url, token, child };
+  return { url, tokens, child };
 }
 
-async function throughput(url, headers) {
+/**
+ * Requests per second at `url`, each connection sending its own device's token. The bare route
+ * gets the same requests and ignores the header.
+ */
+async function throughput(url, tokens, duration = seconds) {
   const autocannon = require('autocannon');
-  const result = await autocannon({ url, connections, duration: seconds, headers });
+  let next = 0;
+  const result = await autocannon({
+    url,
+    connections,
+    duration,
+    setupClient: (client) =>
+      client.setHeaders({ authorization: `Bearer ${tokens[next++ % tokens.length]}` }),
+  });
   if (result.errors > 0 || result.non2xx > 0) {
     throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
   }
@@ -273,26 +307,17 @@ async function main() {
       (line) => line === 'ready',
     );
     const account = await startAccountServer(dataDir);
-    const auth = { authorization: `Bearer ${account.token}` };
+    const auth = { authorization: `Bearer ${account.tokens[0]}` };
 
-    // Warm both up (JIT, connection pools), then measure each once.
-    await require('autocannon')({
-      url: `http://127.0.0.1:${barePort}/v1/me`,
-      connections,
-      duration: 2,
-    });
-    await require('autocannon')({
-      url: `${account.url}/v1/me`,
-      connections,
-      duration: 2,
-      headers: auth,
-    });
+    // Warm both up (JIT, connection pools).
+    await throughput(`http://127.0.0.1:${barePort}/v1/me`, account.tokens, 2);
+    await throughput(`${account.url}/v1/me`, account.tokens, 2);
     const bares = [];
     const servers = [];
     const ratios = [];
     for (let round = 0; round < rounds; round++) {
-      const bare = await throughput(`http://127.0.0.1:${barePort}/v1/me`, {});
-      const server = await throughput(`${account.url}/v1/me`, auth);
+      const bare = await throughput(`http://127.0.0.1:${barePort}/v1/me`, account.tokens);
+      const server = await throughput(`${account.url}/v1/me`, account.tokens);
       bares.push(bare);
       servers.push(server);
       ratios.push(server / bare);

@@ -34,6 +34,13 @@ interface CallerRow {
 // Stand-ins for the parameters of the prebuilt caller query, replaced on each run.
 const hashSlot = '\u0000token-hash';
 const nowSlot = -1;
+// Tokens per caller query; a larger batch is split. Far below either backend's parameter limit.
+const maxLookupBatch = 100;
+
+interface LookupWaiter {
+  resolve(row: CallerRow | undefined): void;
+  reject(error: unknown): void;
+}
 
 export interface Caller {
   readonly account: Account;
@@ -80,42 +87,101 @@ export class Accounts {
     private readonly _config: ServerConfig,
     private readonly _mailer: Mailer,
     private readonly _now: () => number,
-  ) {
-    // Built once: every authorised request runs it, and building a query costs more than
-    // running it.
-    this._callerQuery = this._db
-      .selectFrom('sessions')
-      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-      .select([
-        'sessions.id as session_id',
-        'sessions.token_hash',
-        'sessions.device',
-        'sessions.created_at as session_created_at',
-        'sessions.last_used_at',
-        'sessions.expires_at',
-        'accounts.id as account_id',
-        'accounts.email',
-        'accounts.plan',
-        'accounts.status',
-        'accounts.daily_seconds',
-        'accounts.usage_day',
-        'accounts.used_ms',
-        'accounts.created_at as account_created_at',
-      ])
-      // The account's live sessions, for the summary, in the same round trip.
-      .select((eb) =>
-        eb
-          .selectFrom('sessions as live')
-          .select((inner) => inner.fn.countAll<number | string>().as('n'))
-          .whereRef('live.account_id', '=', 'sessions.account_id')
-          .where('live.expires_at', '>', nowSlot)
-          .as('session_count'),
-      )
-      .where('sessions.token_hash', '=', hashSlot)
-      .compile();
+  ) {}
+
+  /**
+   * The caller query for `n` tokens at once, built once per size: building a query costs more
+   * than running it.
+   */
+  private _callerQuery(n: number): CompiledQuery<CallerRow> {
+    let query = this._callerQueries.get(n);
+    if (query === undefined) {
+      query = this._db
+        .selectFrom('sessions')
+        .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+        .select([
+          'sessions.id as session_id',
+          'sessions.token_hash',
+          'sessions.device',
+          'sessions.created_at as session_created_at',
+          'sessions.last_used_at',
+          'sessions.expires_at',
+          'accounts.id as account_id',
+          'accounts.email',
+          'accounts.plan',
+          'accounts.status',
+          'accounts.daily_seconds',
+          'accounts.usage_day',
+          'accounts.used_ms',
+          'accounts.created_at as account_created_at',
+        ])
+        // The account's live sessions, for the summary, in the same round trip.
+        .select((eb) =>
+          eb
+            .selectFrom('sessions as live')
+            .select((inner) => inner.fn.countAll<number | string>().as('n'))
+            .whereRef('live.account_id', '=', 'sessions.account_id')
+            .where('live.expires_at', '>', nowSlot)
+            .as('session_count'),
+        )
+        .where(
+          'sessions.token_hash',
+          'in',
+          Array.from({ length: n }, () => hashSlot),
+        )
+        .compile();
+      this._callerQueries.set(n, query);
+    }
+    return query;
   }
 
-  private readonly _callerQuery: CompiledQuery<CallerRow>;
+  private readonly _callerQueries = new Map<number, CompiledQuery<CallerRow>>();
+  private _pendingLookups = new Map<string, LookupWaiter[]>();
+
+  /**
+   * The session row of a token hash. Lookups made in one turn of the event loop are answered
+   * together by one query when that turn's I/O is done, instead of a query each: under load the
+   * per-statement cost (a read transaction, its locks, a round trip on PostgreSQL) dominates.
+   * Each batch reads after every lookup in it was asked for, so a revoke that was answered before
+   * a request arrived is always seen.
+   */
+  private _lookupSession(hash: string): Promise<CallerRow | undefined> {
+    return new Promise((resolve, reject) => {
+      const waiters = this._pendingLookups.get(hash);
+      if (waiters !== undefined) {
+        waiters.push({ resolve, reject });
+        return;
+      }
+      if (this._pendingLookups.size === 0) setImmediate(() => this._flushLookups());
+      this._pendingLookups.set(hash, [{ resolve, reject }]);
+    });
+  }
+
+  private _flushLookups(): void {
+    const batch = this._pendingLookups;
+    this._pendingLookups = new Map();
+    const hashes = [...batch.keys()];
+    for (let at = 0; at < hashes.length; at += maxLookupBatch) {
+      const chunk = hashes.slice(at, at + maxLookupBatch);
+      const query = this._callerQuery(chunk.length);
+      const now = this._now();
+      let slot = 0;
+      const parameters = query.parameters.map((p) =>
+        p === hashSlot ? chunk[slot++] : p === nowSlot ? now : p,
+      );
+      this._db.executeQuery<CallerRow>({ ...query, parameters }).then(
+        ({ rows }) => {
+          const byHash = new Map(rows.map((row) => [row.token_hash, row]));
+          for (const hash of chunk) {
+            for (const waiter of batch.get(hash)!) waiter.resolve(byHash.get(hash));
+          }
+        },
+        (error: unknown) => {
+          for (const hash of chunk) for (const waiter of batch.get(hash)!) waiter.reject(error);
+        },
+      );
+    }
+  }
 
   private _allowed(email: string): boolean {
     const list = this._config.allowedEmails;
@@ -277,13 +343,7 @@ export class Accounts {
     if (!match || !tokenPattern.test(match[1])) throw refuse.unauthorized();
     const now = this._now();
     const hash = tokenHash(match[1]);
-    const { rows } = await this._db.executeQuery<CallerRow>({
-      ...this._callerQuery,
-      parameters: this._callerQuery.parameters.map((p) =>
-        p === hashSlot ? hash : p === nowSlot ? now : p,
-      ),
-    });
-    const row = rows[0];
+    const row = await this._lookupSession(hash);
     if (!row || row.expires_at <= now) throw refuse.unauthorized();
     let lastUsed = row.last_used_at;
     if (now - lastUsed >= lastUsedGranularityMs) {
