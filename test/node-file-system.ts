@@ -5,7 +5,15 @@ import * as nodePath from 'node:path';
 import type { FileSystem } from '../src/data/file-system';
 
 export type FileOperation =
-  'exists' | 'readBytes' | 'writeBytes' | 'rename' | 'delete' | 'createDirectory' | 'list';
+  | 'exists'
+  | 'readBytes'
+  | 'writeBytes'
+  | 'rename'
+  | 'delete'
+  | 'createDirectory'
+  | 'list'
+  | 'size'
+  | 'readPieces';
 
 /**
  * The file-system interface over Node's fs, on real files under a fresh temporary directory.
@@ -77,5 +85,38 @@ export class NodeFileSystem implements FileSystem {
   /** Removes the temporary directory and everything in it. */
   dispose(): void {
     rmSync(this.root, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The same over real files, with the piecewise reading that Android's file system offers: a
+ * recording then stays in its file. `wholeReads` lists every file read in one go.
+ */
+export class PiecedNodeFileSystem extends NodeFileSystem {
+  readonly wholeReads: string[] = [];
+
+  override async readBytes(path: string): Promise<Uint8Array> {
+    this.wholeReads.push(path);
+    return super.readBytes(path);
+  }
+
+  async size(path: string): Promise<number> {
+    await this.beforeOperation?.('size', path);
+    return (await fs.stat(path)).size;
+  }
+
+  async *readPieces(path: string, pieceBytes: number): AsyncIterable<Uint8Array> {
+    await this.beforeOperation?.('readPieces', path);
+    const handle = await fs.open(path, 'r');
+    try {
+      for (;;) {
+        const piece = new Uint8Array(pieceBytes);
+        const { bytesRead } = await handle.read(piece, 0, pieceBytes, null);
+        if (bytesRead === 0) return;
+        yield piece.subarray(0, bytesRead);
+      }
+    } finally {
+      await handle.close();
+    }
   }
 }

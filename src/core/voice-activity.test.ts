@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { encodeWav } from '../data/audio-capture-pcm';
 import { clicks, digitalSilence, roomNoise, whiteHiss } from '../../test/voice-signals';
-import { detectVoiceActivity, VoiceActivityRule } from './voice-activity';
+import { detectVoiceActivity, VoiceActivityRule, VoiceActivityScan } from './voice-activity';
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(join(__dirname, '../../test/fixtures', name)));
@@ -100,6 +100,54 @@ describe('detectVoiceActivity', () => {
     const shifted = new Uint8Array(wav.length + 1);
     shifted.set(wav, 1);
     expect(detectVoiceActivity(shifted.subarray(1))).toEqual(detectVoiceActivity(wav));
+  });
+});
+
+describe('VoiceActivityScan', () => {
+  /** The verdict on `wav` read in pieces of `size` bytes, as a file on disk is. */
+  function scanned(wav: Uint8Array, size: number) {
+    const scan = new VoiceActivityScan();
+    for (let at = 0; at < wav.length; at += size) scan.push(wav.subarray(at, at + size));
+    return scan.result();
+  }
+
+  // Pieces that split the header, split samples between their two bytes, or hold the whole file.
+  it.each<[string, Uint8Array]>([
+    ['a word', fixture('voice/short-word.wav')],
+    ['speech at 48 kHz', fixture('speech-en-48k.wav')],
+    ['room noise', roomNoise(3, -40)],
+    ['clicks', clicks(3, 12)],
+    ['digital silence', digitalSilence(1)],
+    ['bytes that are no WAV', Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13)],
+    ['an 8-bit WAV', eightBit()],
+  ])('judges %s read in pieces as it judges the whole', (_name, wav) => {
+    const whole = detectVoiceActivity(wav);
+    for (const size of [1, 7, 44, 4095, 65536, wav.length]) {
+      expect([size, scanned(wav, size)]).toEqual([size, whole]);
+    }
+  });
+
+  it('stops at the end of the data chunk when other chunks follow it', () => {
+    const wav = fixture('voice/short-word.wav');
+    // A loud chunk after the samples must not count as sound.
+    const trailer = new Uint8Array(8 + 32000);
+    trailer.set([0x4c, 0x49, 0x53, 0x54]);
+    new DataView(trailer.buffer).setUint32(4, 32000, true);
+    for (let i = 8; i < trailer.length; i += 2) trailer[i + 1] = i % 4 === 0 ? 0x7f : 0x80;
+    const silent = digitalSilence(1);
+    const joined = new Uint8Array(silent.length + trailer.length);
+    joined.set(silent);
+    joined.set(trailer, silent.length);
+    expect(scanned(joined, 1000)).toMatchObject({ hasSpeech: false, analysed: true });
+    expect(scanned(wav, 1000).hasSpeech).toBe(true);
+  });
+
+  it('takes a file whose samples never start as speech', () => {
+    const scan = new VoiceActivityScan();
+    const head = digitalSilence(0).subarray(0, 36);
+    scan.push(head);
+    for (let i = 0; i < 70; i++) scan.push(new Uint8Array(1024));
+    expect(scan.result()).toMatchObject({ hasSpeech: true, analysed: false });
   });
 });
 

@@ -49,77 +49,169 @@ const binCount = -silentDb * binsPerDb + 1;
 
 /** Looks for speech in a 16-bit PCM WAV file (any rate; the first channel of several). */
 export function detectVoiceActivity(wav: Uint8Array): VoiceActivity {
-  const pcm = pcmOf(wav);
-  if (pcm === undefined) return unreadable;
-  const { samples, channels, sampleRate } = pcm;
-  const frameLength = Math.max(1, Math.round((sampleRate * VoiceActivityRule.frameMs) / 1000));
-  const frameCount = Math.floor(samples.length / channels / frameLength);
-  if (frameCount === 0) return silence(0);
+  const scan = new VoiceActivityScan();
+  scan.push(wav);
+  return scan.result();
+}
 
-  const levels = new Float32Array(frameCount);
-  const histogram = new Uint32Array(binCount);
-  const scale = 1 / (32768 * 32768);
-  for (let frame = 0; frame < frameCount; frame++) {
-    let sum = 0;
-    let sumSquares = 0;
-    const start = frame * frameLength * channels;
-    const end = start + frameLength * channels;
-    for (let i = start; i < end; i += channels) {
-      const value = samples[i];
-      sum += value;
-      sumSquares += value * value;
+/**
+ * The same rule over a WAV file read piece by piece, so that a long recording on disk is judged
+ * without holding it: only one level per 10 ms frame is kept (1/80 of the audio's size).
+ */
+export class VoiceActivityScan {
+  /** Bytes of the file before its samples, gathered until the data chunk starts. */
+  private _head: Uint8Array | undefined;
+  private _format: PcmFormat | undefined;
+  private _unreadable = false;
+  /** Sample bytes still to come; the data chunk may be followed by others. */
+  private _remaining = 0;
+  /** The low byte of a sample split between two pieces. */
+  private _odd = -1;
+  private _channel = 0;
+  private _frameLength = 1;
+  private _filled = 0;
+  private _sum = 0;
+  private _sumSquares = 0;
+  private _levels = new Float32Array(1024);
+  private _frames = 0;
+  private readonly _histogram = new Uint32Array(binCount);
+
+  /** Adds the next piece of the file. */
+  push(piece: Uint8Array): void {
+    if (this._unreadable || piece.length === 0) return;
+    if (this._format === undefined) {
+      const head = this._head === undefined ? piece : concat(this._head, piece);
+      const found = pcmStart(head);
+      if (found === 'more') {
+        // A header never runs this long; a file whose samples do not start by then is not ours.
+        if (head.length > maxHeadBytes) this._unreadable = true;
+        else this._head = head === piece ? piece.slice() : head;
+        return;
+      }
+      this._head = undefined;
+      if (found === undefined) {
+        this._unreadable = true;
+        return;
+      }
+      this._format = found;
+      this._remaining = found.dataSize;
+      this._frameLength = Math.max(
+        1,
+        Math.round((found.sampleRate * VoiceActivityRule.frameMs) / 1000),
+      );
+      this._samples(head.subarray(found.dataOffset));
+      return;
     }
+    this._samples(piece);
+  }
+
+  result(): VoiceActivity {
+    if (this._format === undefined) return unreadable;
+    const frameCount = this._frames;
+    if (frameCount === 0) return silence(0);
+    const levels = this._levels.subarray(0, frameCount);
+    const histogram = this._histogram;
+
+    const floorRank = Math.max(1, Math.ceil(frameCount * VoiceActivityRule.floorQuantile));
+    let seen = 0;
+    let bin = 0;
+    for (; bin < binCount; bin++) {
+      seen += histogram[bin];
+      if (seen >= floorRank) break;
+    }
+    const noiseFloorDb = silentDb + bin / binsPerDb;
+    const thresholdDb = Math.max(
+      noiseFloorDb + VoiceActivityRule.marginDb,
+      VoiceActivityRule.minLevelDb,
+    );
+
+    const peaks = windowMaxima(
+      levels,
+      Math.round(VoiceActivityRule.peakWindowMs / VoiceActivityRule.frameMs),
+    );
+    const minRun = Math.ceil(VoiceActivityRule.minRunMs / VoiceActivityRule.frameMs);
+    let run = 0;
+    let counted = 0;
+    let longest = 0;
+    for (let frame = 0; frame <= frameCount; frame++) {
+      if (
+        frame < frameCount &&
+        levels[frame] >= thresholdDb &&
+        levels[frame] >= peaks[frame] - VoiceActivityRule.peakRangeDb
+      ) {
+        run += 1;
+        continue;
+      }
+      if (run >= minRun) counted += run;
+      longest = Math.max(longest, run);
+      run = 0;
+    }
+    const speechMs = counted * VoiceActivityRule.frameMs;
+    return {
+      hasSpeech: speechMs >= VoiceActivityRule.minSpeechMs,
+      analysed: true,
+      speechMs,
+      longestRunMs: longest * VoiceActivityRule.frameMs,
+      noiseFloorDb,
+      thresholdDb,
+    };
+  }
+
+  private _samples(bytes: Uint8Array): void {
+    let data = bytes.length > this._remaining ? bytes.subarray(0, this._remaining) : bytes;
+    this._remaining -= data.length;
+    if (data.length === 0) return;
+    if (this._odd >= 0) {
+      this._sample((((data[0] << 8) | this._odd) << 16) >> 16);
+      this._odd = -1;
+      data = data.subarray(1);
+    }
+    const count = data.length >> 1;
+    if (data.length % 2 === 1) this._odd = data[data.length - 1];
+    const start = data.byteOffset;
+    if (start % 2 === 0 && littleEndian) {
+      const samples = new Int16Array(data.buffer, start, count);
+      for (let i = 0; i < count; i++) this._sample(samples[i]);
+    } else {
+      const view = new DataView(data.buffer, start, count * 2);
+      for (let i = 0; i < count; i++) this._sample(view.getInt16(i * 2, true));
+    }
+  }
+
+  private _sample(value: number): void {
+    const channels = this._format!.channels;
+    const channel = this._channel;
+    this._channel = channel + 1 === channels ? 0 : channel + 1;
+    if (channel !== 0) return;
+    this._sum += value;
+    this._sumSquares += value * value;
+    if (++this._filled < this._frameLength) return;
+    const frameLength = this._frameLength;
     // The variance leaves out a DC offset, which some microphones add and which carries no sound.
-    const mean = sum / frameLength;
-    const power = (sumSquares / frameLength - mean * mean) * scale;
+    const mean = this._sum / frameLength;
+    const power = (this._sumSquares / frameLength - mean * mean) * sampleScale;
     const db = power > 1e-12 ? Math.max(silentDb, 10 * Math.log10(power)) : silentDb;
-    levels[frame] = db;
-    histogram[Math.round((db - silentDb) * binsPerDb)] += 1;
-  }
-
-  const floorRank = Math.max(1, Math.ceil(frameCount * VoiceActivityRule.floorQuantile));
-  let seen = 0;
-  let bin = 0;
-  for (; bin < binCount; bin++) {
-    seen += histogram[bin];
-    if (seen >= floorRank) break;
-  }
-  const noiseFloorDb = silentDb + bin / binsPerDb;
-  const thresholdDb = Math.max(
-    noiseFloorDb + VoiceActivityRule.marginDb,
-    VoiceActivityRule.minLevelDb,
-  );
-
-  const peaks = windowMaxima(
-    levels,
-    Math.round(VoiceActivityRule.peakWindowMs / VoiceActivityRule.frameMs),
-  );
-  const minRun = Math.ceil(VoiceActivityRule.minRunMs / VoiceActivityRule.frameMs);
-  let run = 0;
-  let counted = 0;
-  let longest = 0;
-  for (let frame = 0; frame <= frameCount; frame++) {
-    if (
-      frame < frameCount &&
-      levels[frame] >= thresholdDb &&
-      levels[frame] >= peaks[frame] - VoiceActivityRule.peakRangeDb
-    ) {
-      run += 1;
-      continue;
+    if (this._frames === this._levels.length) {
+      const grown = new Float32Array(this._levels.length * 2);
+      grown.set(this._levels);
+      this._levels = grown;
     }
-    if (run >= minRun) counted += run;
-    longest = Math.max(longest, run);
-    run = 0;
+    this._levels[this._frames++] = db;
+    this._histogram[Math.round((db - silentDb) * binsPerDb)] += 1;
+    this._filled = 0;
+    this._sum = 0;
+    this._sumSquares = 0;
   }
-  const speechMs = counted * VoiceActivityRule.frameMs;
-  return {
-    hasSpeech: speechMs >= VoiceActivityRule.minSpeechMs,
-    analysed: true,
-    speechMs,
-    longestRunMs: longest * VoiceActivityRule.frameMs,
-    noiseFloorDb,
-    thresholdDb,
-  };
+}
+
+const sampleScale = 1 / (32768 * 32768);
+const maxHeadBytes = 64 * 1024;
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const joined = new Uint8Array(a.length + b.length);
+  joined.set(a);
+  joined.set(b, a.length);
+  return joined;
 }
 
 /** The largest level within `reach` frames either side of each frame, in one pass each way. */
@@ -164,18 +256,22 @@ function silence(noiseFloorDb: number): VoiceActivity {
   };
 }
 
-interface Pcm {
-  readonly samples: ArrayLike<number>;
+interface PcmFormat {
   readonly channels: number;
   readonly sampleRate: number;
+  /** Where the samples start in the bytes read so far. */
+  readonly dataOffset: number;
+  /** How many bytes of samples follow, at most. */
+  readonly dataSize: number;
 }
 
 /**
- * The 16-bit samples of a PCM WAV, viewed in place where the buffer allows. A data chunk whose
- * size was never filled in (a recorder cut off mid-write) runs to the end of the file.
+ * The format of a 16-bit PCM WAV and where its samples start; 'more' while the bytes seen end
+ * before that. A data chunk whose size was never filled in (a recorder cut off mid-write) runs to
+ * the end of the file.
  */
-function pcmOf(wav: Uint8Array): Pcm | undefined {
-  if (wav.length < 12) return undefined;
+function pcmStart(wav: Uint8Array): PcmFormat | 'more' | undefined {
+  if (wav.length < 12) return 'more';
   const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
   if (fourCc(view, 0) !== 'RIFF' || fourCc(view, 8) !== 'WAVE') return undefined;
   let offset = 12;
@@ -186,7 +282,7 @@ function pcmOf(wav: Uint8Array): Pcm | undefined {
     const size = view.getUint32(offset + 4, true);
     const body = offset + 8;
     if (id === 'fmt ') {
-      if (body + 16 > wav.length) return undefined;
+      if (body + 16 > wav.length) return 'more';
       const format = view.getUint16(body, true);
       channels = view.getUint16(body + 2, true);
       sampleRate = view.getUint32(body + 4, true);
@@ -196,28 +292,19 @@ function pcmOf(wav: Uint8Array): Pcm | undefined {
       if (channels < 1 || sampleRate < 1000) return undefined;
     } else if (id === 'data') {
       if (channels === 0) return undefined;
-      const available = wav.length - body;
-      const length = size === 0 || size > available ? available : size;
-      const count = Math.floor(length / 2);
-      const start = wav.byteOffset + body;
-      const samples =
-        start % 2 === 0 && littleEndian
-          ? new Int16Array(wav.buffer, start, count)
-          : copySamples(view, body, count);
-      return { samples, channels, sampleRate };
+      return {
+        channels,
+        sampleRate,
+        dataOffset: body,
+        dataSize: size === 0 ? Number.POSITIVE_INFINITY : size,
+      };
     }
     offset = body + size + (size % 2);
   }
-  return undefined;
+  return 'more';
 }
 
 const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
-
-function copySamples(view: DataView, from: number, count: number): Int16Array {
-  const samples = new Int16Array(count);
-  for (let i = 0; i < count; i++) samples[i] = view.getInt16(from + i * 2, true);
-  return samples;
-}
 
 function fourCc(view: DataView, offset: number): string {
   return String.fromCharCode(

@@ -1,6 +1,12 @@
 import { VoxaErrorKind, VoxaException, VoxaMessages } from '../core/voxa-error';
 import { numberMember } from './api-models';
-import { HttpFailure, defaultSleep, type HttpReply, type HttpRequest } from './http';
+import {
+  HttpFailure,
+  defaultSleep,
+  type HttpReply,
+  type HttpRequest,
+  type RequestBody,
+} from './http';
 import {
   isJsonObject,
   readJsonObject,
@@ -271,7 +277,7 @@ export function accountRequest(
   url: string,
   method: 'GET' | 'POST',
   headers: Record<string, string>,
-  body?: string | Uint8Array,
+  body?: RequestBody,
 ): HttpRequest {
   return { method, url, headers, body };
 }

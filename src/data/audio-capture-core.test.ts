@@ -1,9 +1,10 @@
 import { readdir, writeFile } from 'node:fs/promises';
 
-import { NodeFileSystem } from '../../test/node-file-system';
+import { NodeFileSystem, PiecedNodeFileSystem } from '../../test/node-file-system';
 import {
   levelFromDbfs,
   RecordAudioCapture,
+  sourceOf,
   recordConfig,
   type Amplitude,
   type AudioRecorder,
@@ -133,12 +134,14 @@ describe('RecordAudioCapture', () => {
     await capture.start();
     clock += 2_345;
     const audio = await capture.stop();
-    expect(audio).toEqual({
+    expect(audio).toMatchObject({
       bytes: wav,
+      byteLength: wav.length,
       filename: 'audio.wav',
       mimeType: 'audio/wav',
       durationSeconds: 2.345,
     });
+    expect(audio?.file).toBeUndefined();
     expect(await leftovers()).toEqual([]);
   });
 
@@ -230,6 +233,72 @@ describe('RecordAudioCapture', () => {
     await capture.start();
     await capture.dispose();
     expect(recorder.disposed).toBe(true);
+    expect(await leftovers()).toEqual([]);
+  });
+});
+
+describe('RecordAudioCapture where files are read in pieces', () => {
+  let files: PiecedNodeFileSystem;
+  let recorder: FakeRecorder;
+  let capture: RecordAudioCapture;
+  let clock: number;
+
+  beforeEach(async () => {
+    files = new PiecedNodeFileSystem();
+    await files.createDirectory(files.cacheDirectory);
+    recorder = new FakeRecorder();
+    clock = 1_700_000_000_000;
+    capture = new RecordAudioCapture(recorder, files, () => new Date(clock));
+  });
+  afterEach(() => files.dispose());
+
+  const leftovers = async () =>
+    (await readdir(files.cacheDirectory)).filter((name) => name.startsWith('vantrelvoxa-'));
+
+  async function collect(pieces: AsyncIterable<Uint8Array>): Promise<number[]> {
+    const bytes: number[] = [];
+    for await (const piece of pieces) bytes.push(...piece);
+    return bytes;
+  }
+
+  it('hands the file on unread, and deletes it only when discarded', async () => {
+    const wav = Uint8Array.from({ length: 70_001 }, (_, i) => (i * 7) % 256);
+    recorder.content = wav;
+    await capture.start();
+    clock += 1_500;
+    const audio = await capture.stop();
+    expect(audio).toMatchObject({ byteLength: wav.length, durationSeconds: 1.5 });
+    expect(audio?.bytes).toBeUndefined();
+    expect(files.wholeReads).toEqual([]);
+    const file = audio!.file!;
+    expect(sourceOf(audio!)).toBe(file);
+    expect(file).toMatchObject({ path: recorder.starts[0].path, size: wav.length });
+    expect(await collect(file.pieces(4096))).toEqual([...wav]);
+    expect(await leftovers()).toHaveLength(1);
+
+    await audio!.discard();
+    expect(await leftovers()).toEqual([]);
+    // A second discard, or one whose delete fails, is not an error.
+    files.beforeOperation = (operation) => {
+      if (operation === 'delete') throw new Error('EACCES');
+    };
+    await expect(audio!.discard()).resolves.toBeUndefined();
+  });
+
+  it.each<[string, () => void]>([
+    ['an empty file', () => (recorder.content = new Uint8Array(0))],
+    [
+      'a file whose size cannot be read',
+      () =>
+        (files.beforeOperation = (operation) => {
+          if (operation === 'size') throw new Error('EIO');
+        }),
+    ],
+  ])('gives none for %s and leaves no file', async (_case, arrange) => {
+    await capture.start();
+    arrange();
+    await expect(capture.stop()).resolves.toBeNull();
+    files.beforeOperation = undefined;
     expect(await leftovers()).toEqual([]);
   });
 });

@@ -1,23 +1,95 @@
 import { joinPath, type FileSystem } from './file-system';
 
-/** A finished recording: the complete WAV file and how long the microphone was open. */
+/**
+ * A WAV file on disk that an upload reads itself, piece by piece, instead of the app holding it.
+ * The one who made it says who deletes it.
+ */
+export interface WavFile {
+  readonly path: string;
+  readonly size: number;
+  /** The file in order, in pieces of at most `pieceBytes`, read one at a time. */
+  pieces(pieceBytes: number): AsyncIterable<Uint8Array>;
+}
+
+/** A clip as the transcription clients take it: its bytes in memory, or its file. */
+export type WavSource = Uint8Array | WavFile;
+
+export function isWavFile(source: WavSource): source is WavFile {
+  return !(source instanceof Uint8Array);
+}
+
+export function sourceSize(source: WavSource): number {
+  return isWavFile(source) ? source.size : source.length;
+}
+
+/** A WAV file's pieces over a reader of byte ranges; every piece is a fresh array. */
+export function wavFile(
+  path: string,
+  size: number,
+  read: (path: string, pieceBytes: number) => AsyncIterable<Uint8Array>,
+): WavFile {
+  return Object.freeze({ path, size, pieces: (pieceBytes: number) => read(path, pieceBytes) });
+}
+
+/**
+ * A finished recording: the complete WAV file and how long the microphone was open. In the
+ * browser the WAV is held in memory (`bytes`); on Android it stays in its file (`file`), which
+ * the upload reads itself, and `discard` deletes it once nobody needs it.
+ */
 export interface RecordedAudio {
-  readonly bytes: Uint8Array;
+  /** The WAV in memory, where the platform hands it over that way. */
+  readonly bytes?: Uint8Array;
+  /** The WAV's file, where it stays on disk. */
+  readonly file?: WavFile;
+  readonly byteLength: number;
   /** Always "audio.wav": the name the transcription services receive. */
   readonly filename: string;
   /** Always "audio/wav". */
   readonly mimeType: string;
   /** Wall-clock length in seconds, to the millisecond; 0 when the start time is unknown. */
   readonly durationSeconds: number;
+  /** Deletes the recording's temporary file, if it still has one; never fails. */
+  discard(): Promise<void>;
 }
+
+const nothingToDiscard = async (): Promise<void> => undefined;
 
 export function recordedAudio(bytes: Uint8Array, durationSeconds: number): RecordedAudio {
   return Object.freeze({
     bytes,
+    byteLength: bytes.length,
     filename: 'audio.wav',
     mimeType: 'audio/wav',
     durationSeconds,
+    discard: nothingToDiscard,
   });
+}
+
+/** A recording left in its file; `discard` deletes the file. */
+export function recordedFile(
+  file: WavFile,
+  durationSeconds: number,
+  discard: () => Promise<void> = nothingToDiscard,
+): RecordedAudio {
+  return Object.freeze({
+    file,
+    byteLength: file.size,
+    filename: 'audio.wav',
+    mimeType: 'audio/wav',
+    durationSeconds,
+    discard: async () => {
+      try {
+        await discard();
+      } catch {
+        // A leftover temporary file is not worth failing anything for.
+      }
+    },
+  });
+}
+
+/** What the clients upload for a recording. */
+export function sourceOf(recording: RecordedAudio): WavSource {
+  return recording.file ?? recording.bytes ?? new Uint8Array(0);
 }
 
 /** A live subscription to a stream; `cancel` resolves once no further value will be delivered. */
@@ -159,7 +231,11 @@ export function recordingPath(cacheDirectory: string, at: Date): string {
   return joinPath(cacheDirectory, `${recordingFilePrefix}${at.getTime()}.wav`);
 }
 
-/** `AudioCapture` over a platform recorder that writes a WAV file which is read back on stop. */
+/**
+ * `AudioCapture` over a platform recorder that writes a WAV file. Where the file system reads
+ * files in pieces (Android) the file is handed on for the upload to read; elsewhere it is read
+ * back on stop and deleted.
+ */
 export class RecordAudioCapture implements AudioCapture {
   private readonly _recorder: AudioRecorder;
   private readonly _files: FileSystem;
@@ -207,19 +283,39 @@ export class RecordAudioCapture implements AudioCapture {
     // The file asked for is this recording's, whatever the recorder reports.
     if (requested != null && requested !== path) await this._deleteQuietly(requested);
     if (path == null || !(await this._exists(path))) return null;
+    const durationSeconds =
+      startedAt == null ? 0 : Math.floor(this._now().getTime() - startedAt.getTime()) / 1000;
+
+    const files = this._files;
+    if (files.readPieces !== undefined && files.size !== undefined) {
+      // The file stays for the upload to read; its owner discards it.
+      let size: number;
+      try {
+        size = await files.size(path);
+      } catch {
+        size = 0;
+      }
+      if (size === 0) {
+        await this._deleteQuietly(path);
+        return null;
+      }
+      const written = path;
+      return recordedFile(
+        wavFile(written, size, (at, pieceBytes) => files.readPieces!(at, pieceBytes)),
+        durationSeconds,
+        () => this._deleteQuietly(written),
+      );
+    }
 
     let bytes: Uint8Array;
     try {
-      bytes = await this._files.readBytes(path);
+      bytes = await files.readBytes(path);
     } catch {
       await this._deleteQuietly(path);
       return null;
     }
     await this._deleteQuietly(path);
     if (bytes.length === 0) return null;
-
-    const durationSeconds =
-      startedAt == null ? 0 : Math.floor(this._now().getTime() - startedAt.getTime()) / 1000;
     return recordedAudio(bytes, durationSeconds);
   }
 

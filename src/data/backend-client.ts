@@ -13,12 +13,13 @@ import {
   defaultSleep,
   hostOf,
   joinUri,
-  encodeMultipart,
+  multipartBody,
   type HttpOptions,
   type HttpRequest,
   type MultipartPart,
 } from './http';
 import type { JsonObject } from './http-text';
+import { wavPart, type WavSource } from './wav-part';
 
 const transcribeTimeoutMs = 120_000;
 const cleanupTimeoutMs = 60_000;
@@ -49,8 +50,9 @@ export class BackendClient {
     return hostOf(this._base);
   }
 
+  /** `audio` is the recording's bytes, or its file on disk, which the upload then reads itself. */
   async transcribe(
-    audio: Uint8Array,
+    audio: WavSource,
     language?: string,
     prompt?: string,
   ): Promise<TranscriptResult> {
@@ -58,8 +60,8 @@ export class BackendClient {
       const parts: MultipartPart[] = [];
       if (language) parts.push({ name: 'language', value: language });
       if (prompt) parts.push({ name: 'prompt', value: prompt });
-      parts.push({ name: 'file', filename: 'audio.wav', contentType: 'audio/wav', bytes: audio });
-      const { body, contentType } = encodeMultipart(parts);
+      parts.push(wavPart(audio));
+      const { body, contentType } = multipartBody(parts);
       return accountRequest(
         this._uri('/v1/transcribe'),
         'POST',

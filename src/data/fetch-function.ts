@@ -24,3 +24,30 @@ export interface FetchInit {
 
 /** Node's, the browser's and expo's fetch all fit this shape. */
 export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchResponseLike>;
+
+/** A file on disk, read in pieces. */
+export interface PiecedFile {
+  readonly path: string;
+  readonly size: number;
+  pieces(pieceBytes: number): AsyncIterable<Uint8Array>;
+}
+
+/**
+ * A request body made of a file between two runs of bytes: a multipart form whose file part is
+ * a recording on disk. Sent as `head`, the file's bytes, then `tail`, exactly.
+ */
+export interface FileBody {
+  readonly head: Uint8Array;
+  readonly file: PiecedFile;
+  readonly tail: Uint8Array;
+}
+
+export interface FileUploadInit {
+  method: string;
+  headers: Record<string, string>;
+  body: FileBody;
+  signal: AbortSignal;
+}
+
+/** Sends a request whose body is a `FileBody`; the platform's way of uploading from a file. */
+export type FileUploadFunction = (url: string, init: FileUploadInit) => Promise<FetchResponseLike>;

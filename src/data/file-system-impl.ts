@@ -10,7 +10,12 @@ interface Modules {
       readonly document: { readonly uri: string };
       readonly cache: { readonly uri: string };
     };
-    File: new (uri: string) => { bytes(): Promise<Uint8Array>; write(content: Uint8Array): void };
+    File: new (uri: string) => {
+      bytes(): Promise<Uint8Array>;
+      write(content: Uint8Array): void;
+      readonly size: number | null;
+      open(mode?: 'r'): FileReadHandle;
+    };
     Directory: new (uri: string) => {
       create(options: { intermediates: boolean; idempotent: boolean }): void;
     };
@@ -21,6 +26,12 @@ interface Modules {
     deleteAsync(uri: string, options: { idempotent: boolean }): Promise<void>;
     readDirectoryAsync(uri: string): Promise<string[]>;
   };
+}
+
+/** expo-file-system's FileHandle, as far as reading goes. */
+interface FileReadHandle {
+  readBytes(length: number): Uint8Array;
+  close(): void;
 }
 
 /**
@@ -70,6 +81,25 @@ export class PlatformFileSystem implements FileSystem {
     const legacy = this._load().legacy;
     if (!(await legacy.getInfoAsync(directory)).exists) return [];
     return legacy.readDirectoryAsync(directory);
+  }
+
+  async size(path: string): Promise<number> {
+    return new (this._load().files.File)(path).size ?? 0;
+  }
+
+  async *readPieces(path: string, pieceBytes: number): AsyncIterable<Uint8Array> {
+    // One piece at a time through a native handle: a long recording is never held whole.
+    const handle = new (this._load().files.File)(path).open('r');
+    try {
+      for (;;) {
+        const piece = handle.readBytes(pieceBytes);
+        if (piece.length === 0) return;
+        yield piece;
+        if (piece.length < pieceBytes) return;
+      }
+    } finally {
+      handle.close();
+    }
   }
 
   /** Loaded on first use, so that importing this file works where no native module exists. */

@@ -24,6 +24,12 @@ export interface FileSystem {
   createDirectory(path: string): Promise<void>;
   /** The names of the files in a directory; a missing directory holds none. */
   list(directory: string): Promise<string[]>;
+  /**
+   * Where files are read in pieces (Android), so that a recording need not be held whole: its
+   * size in bytes, and its bytes in order, at most `pieceBytes` at a time.
+   */
+  size?(path: string): Promise<number>;
+  readPieces?(path: string, pieceBytes: number): AsyncIterable<Uint8Array>;
 }
 
 export function joinPath(directory: string, name: string): string {

@@ -1,4 +1,5 @@
-import type { FetchFunction } from './fetch-function';
+import type { FetchFunction, FileUploadFunction } from './fetch-function';
+import { portUpload, readingUpload, type FileUploadPort, type TextReply } from './file-upload';
 
 type ExpoGlobal = { expo?: { modules?: Record<string, unknown> } };
 
@@ -15,4 +16,83 @@ export function platformFetch(): FetchFunction {
     return expoFetch.fetch as unknown as FetchFunction;
   }
   return globalThis.fetch.bind(globalThis) as unknown as FetchFunction;
+}
+
+/**
+ * The platform's upload of a body that comes from a file. On Android a recording stays in its
+ * file: the body file is written piece by piece and expo-file-system sends it as it stands
+ * (OkHttp reads it from disk), where expo/fetch would take the whole body into memory first.
+ */
+export function platformUpload(): FileUploadFunction {
+  if ((globalThis as ExpoGlobal).expo?.modules?.FileSystem !== undefined) {
+    return portUpload(expoUploadPort());
+  }
+  return readingUpload(platformFetch());
+}
+
+/** expo-file-system's `File`, as far as the upload uses it; declared here, as in the file system. */
+interface ExpoFile {
+  write(content: Uint8Array): void;
+  open(mode: 'wa'): { writeBytes(bytes: Uint8Array): void; close(): void };
+  upload(
+    url: string,
+    options: {
+      httpMethod: 'POST';
+      uploadType: number;
+      headers: Record<string, string>;
+      signal: AbortSignal;
+    },
+  ): Promise<TextReply>;
+  delete(): void;
+  readonly exists: boolean;
+}
+
+interface ExpoFiles {
+  File: new (uri: string) => ExpoFile;
+  Paths: { readonly cache: { readonly uri: string } };
+  /** `UploadType.BINARY_CONTENT`: the file is the whole body. */
+  UploadType: { readonly BINARY_CONTENT: number };
+}
+
+let bodies = 0;
+
+function expoUploadPort(): FileUploadPort {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const files = require('expo-file-system') as ExpoFiles;
+  return {
+    bodyPath: () => {
+      const cache = files.Paths.cache.uri.replace(/\/+$/, '');
+      return `${cache}/vantrelvoxa-upload-${Date.now()}-${++bodies}.body`;
+    },
+    write: async (path, pieces) => {
+      const file = new files.File(path);
+      let handle: ReturnType<ExpoFile['open']> | undefined;
+      try {
+        for await (const piece of pieces) {
+          if (handle === undefined) {
+            // Creates or empties the file, then appends through one handle.
+            file.write(piece);
+            handle = file.open('wa');
+          } else {
+            handle.writeBytes(piece);
+          }
+        }
+      } finally {
+        handle?.close();
+      }
+    },
+    // BINARY_CONTENT sends the file with a body type of none, so OkHttp keeps the multipart
+    // Content-Type among these headers; the multipart modes would frame the parts themselves.
+    send: (path, url, init) =>
+      new files.File(path).upload(url, {
+        httpMethod: 'POST',
+        uploadType: files.UploadType.BINARY_CONTENT,
+        headers: init.headers,
+        signal: init.signal,
+      }),
+    delete: async (path) => {
+      const file = new files.File(path);
+      if (file.exists) file.delete();
+    },
+  };
 }

@@ -3,17 +3,39 @@
  * with a timeout that covers sending, waiting and reading the whole body, and failures sorted
  * into socket trouble, other client errors and the timeout.
  */
-import type { FetchFunction, FetchInit, FetchResponseLike } from './fetch-function';
-import { platformFetch } from './http-fetch';
+import type {
+  FetchFunction,
+  FetchInit,
+  FetchResponseLike,
+  FileBody,
+  FileUploadFunction,
+  PiecedFile,
+} from './fetch-function';
+import { readingUpload } from './file-upload';
+import { platformFetch, platformUpload } from './http-fetch';
 import { hasFramingRoom } from './multipart-room';
 
-export type { FetchFunction, FetchInit, FetchResponseLike } from './fetch-function';
+export type {
+  FetchFunction,
+  FetchInit,
+  FetchResponseLike,
+  FileBody,
+  FileUploadFunction,
+  FileUploadInit,
+  PiecedFile,
+} from './fetch-function';
+
+export type RequestBody = string | Uint8Array | FileBody;
 
 export interface HttpRequest {
   readonly method: 'GET' | 'POST';
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
-  readonly body?: string | Uint8Array;
+  readonly body?: RequestBody;
+}
+
+export function isFileBody(body: RequestBody | undefined): body is FileBody {
+  return typeof body === 'object' && !(body instanceof Uint8Array);
 }
 
 /** A complete reply: the body has been read. */
@@ -43,6 +65,11 @@ export const closedClientMessage =
 /** What the owners of a client may inject; tests pass a real fetch and a fake sleep. */
 export interface HttpOptions {
   readonly fetch?: FetchFunction;
+  /**
+   * Sends the requests whose body comes from a file. By default the platform's (Android: from
+   * the file itself); with a `fetch` given and no `upload`, the file is read and sent by `fetch`.
+   */
+  readonly upload?: FileUploadFunction;
   /** Waits between two attempts of a retried request. */
   readonly sleep?: (ms: number) => Promise<void>;
   /** Replaces every timeout of the client (tests of the timeout). */
@@ -166,12 +193,14 @@ export function isHttpUri(uri: string): boolean {
  */
 export class HttpClient {
   private readonly _fetch: FetchFunction;
+  private readonly _upload: FileUploadFunction | undefined;
   private readonly _maxReplyBytes: number;
   private readonly _running = new Set<AbortController>();
   private _closed = false;
 
   constructor(options: HttpOptions = {}) {
     this._fetch = options.fetch ?? platformFetch();
+    this._upload = options.upload ?? (options.fetch ? readingUpload(options.fetch) : undefined);
     this._maxReplyBytes = options.maxReplyBytes ?? maxReplyBytes;
   }
 
@@ -208,13 +237,22 @@ export class HttpClient {
       }, timeoutMs);
     });
     const exchange = (async (): Promise<HttpReply> => {
-      const init: FetchInit = {
-        method: request.method,
-        headers: { ...request.headers },
-        signal: controller.signal,
-      };
-      if (request.body !== undefined) init.body = request.body;
-      const response = await this._fetch(request.url, init);
+      const sent = { ...request.headers };
+      const signal = controller.signal;
+      let response: FetchResponseLike;
+      if (isFileBody(request.body)) {
+        const upload = this._upload ?? platformUpload();
+        response = await upload(request.url, {
+          method: request.method,
+          headers: sent,
+          body: request.body,
+          signal,
+        });
+      } else {
+        const init: FetchInit = { method: request.method, headers: sent, signal };
+        if (request.body !== undefined) init.body = request.body;
+        response = await this._fetch(request.url, init);
+      }
       const body = await readCapped(response, this._maxReplyBytes, controller);
       const status = response.status;
       const headers = response.headers;
@@ -297,12 +335,20 @@ export interface MultipartField {
   readonly value: string;
 }
 
-export interface MultipartFile {
-  readonly name: string;
-  readonly filename: string;
-  readonly contentType: string;
-  readonly bytes: Uint8Array;
-}
+/** A file part: its bytes in memory, or a file on disk that the upload reads itself. */
+export type MultipartFile =
+  | {
+      readonly name: string;
+      readonly filename: string;
+      readonly contentType: string;
+      readonly bytes: Uint8Array;
+    }
+  | {
+      readonly name: string;
+      readonly filename: string;
+      readonly contentType: string;
+      readonly file: PiecedFile;
+    };
 
 export type MultipartPart = MultipartField | MultipartFile;
 
@@ -322,6 +368,42 @@ export function randomBoundary(): string {
   return `----VantrelVoxa${suffix}`;
 }
 
+function isFilePart(part: MultipartPart): part is MultipartFile {
+  return 'bytes' in part || 'file' in part;
+}
+
+/**
+ * The framing of a multipart/form-data body, parts in order: the byte runs before the one file
+ * (or before nothing), the file part, and the runs after it.
+ */
+function frame(
+  parts: readonly MultipartPart[],
+  boundary: string,
+): { before: Uint8Array[]; file: MultipartFile | undefined; after: Uint8Array[] } {
+  const before: Uint8Array[] = [];
+  const after: Uint8Array[] = [];
+  let file: MultipartFile | undefined;
+  let chunks = before;
+  for (const part of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${escapeName(part.name)}"`;
+    if (isFilePart(part)) {
+      head += `; filename="${escapeName(part.filename)}"\r\nContent-Type: ${part.contentType}`;
+    }
+    chunks.push(encoder.encode(`${head}\r\n\r\n`));
+    if (isFilePart(part) && file === undefined) {
+      file = part;
+      chunks = after;
+    } else if (isFilePart(part)) {
+      throw new TypeError('A multipart body holds one file');
+    } else {
+      chunks.push(encoder.encode(part.value));
+    }
+    chunks.push(encoder.encode('\r\n'));
+  }
+  chunks.push(encoder.encode(`--${boundary}--\r\n`));
+  return { before, file, after };
+}
+
 /**
  * Encodes a multipart/form-data body into one byte array, parts in order. React Native's Blob
  * cannot hold raw bytes, so a FormData of the recording fails on the phone; this gives the same
@@ -333,37 +415,50 @@ export function encodeMultipart(
   boundary: string = randomBoundary(),
 ): { body: Uint8Array; contentType: string } {
   const contentType = `multipart/form-data; boundary=${boundary}`;
-  const chunks: Uint8Array[] = [];
-  for (const part of parts) {
-    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${escapeName(part.name)}"`;
-    if ('bytes' in part) {
-      head += `; filename="${escapeName(part.filename)}"\r\nContent-Type: ${part.contentType}`;
-    }
-    chunks.push(encoder.encode(`${head}\r\n\r\n`));
-    chunks.push('bytes' in part ? part.bytes : encoder.encode(part.value));
-    chunks.push(encoder.encode('\r\n'));
+  const { before, file, after } = frame(parts, boundary);
+  if (file !== undefined && !('bytes' in file)) {
+    throw new TypeError('A file on disk is sent with multipartBody');
   }
-  chunks.push(encoder.encode(`--${boundary}--\r\n`));
-
-  const files = parts.filter((part): part is MultipartFile => 'bytes' in part);
-  if (files.length === 1) {
-    const file = files[0].bytes;
-    const at = chunks.indexOf(file);
-    const before = chunks.slice(0, at);
-    const after = chunks.slice(at + 1);
+  const bytes = file?.bytes;
+  if (bytes !== undefined) {
     const headLength = totalLength(before);
     const tailLength = totalLength(after);
-    if (hasFramingRoom(file, headLength, tailLength)) {
-      const start = file.byteOffset - headLength;
-      const body = new Uint8Array(file.buffer, start, headLength + file.length + tailLength);
+    if (hasFramingRoom(bytes, headLength, tailLength)) {
+      const start = bytes.byteOffset - headLength;
+      const body = new Uint8Array(bytes.buffer, start, headLength + bytes.length + tailLength);
       writeChunks(body, before, 0);
-      writeChunks(body, after, headLength + file.length);
+      writeChunks(body, after, headLength + bytes.length);
       return { body, contentType };
     }
   }
+  const chunks = bytes === undefined ? before : [...before, bytes, ...after];
   const body = new Uint8Array(totalLength(chunks));
   writeChunks(body, chunks, 0);
   return { body, contentType };
+}
+
+/**
+ * A multipart/form-data request body. A file part in memory is encoded as `encodeMultipart`
+ * does; one on disk becomes a `FileBody`, the same bytes around the file, which the platform
+ * sends from the file itself.
+ */
+export function multipartBody(
+  parts: readonly MultipartPart[],
+  boundary: string = randomBoundary(),
+): { body: Uint8Array | FileBody; contentType: string } {
+  const file = parts.find(isFilePart);
+  if (file === undefined || 'bytes' in file) return encodeMultipart(parts, boundary);
+  const { before, after } = frame(parts, boundary);
+  return {
+    body: { head: joined(before), file: file.file, tail: joined(after) },
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(totalLength(chunks));
+  writeChunks(bytes, chunks, 0);
+  return bytes;
 }
 
 function totalLength(chunks: readonly Uint8Array[]): number {

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../core/change-notifier';
+import { isWavFile, wavFile, type WavSource } from './audio-capture-core';
 import { joinPath, type FileSystem } from './file-system';
 import { PlatformFileSystem } from './file-system-impl';
 
@@ -28,6 +29,8 @@ export interface KeepResult {
   readonly recording: KeptRecording;
   /** How many of the oldest kept recordings were deleted to make room. */
   readonly dropped: number;
+  /** The audio to send now: a recording file moved into the store is read from its new place. */
+  readonly source: WavSource;
 }
 
 /** Smaller limits, for tests; the defaults are 20 recordings and 200 MB. */
@@ -69,8 +72,8 @@ export class KeptRecordingStore extends ChangeNotifier {
   private _directory: string | undefined;
   /** Newest first. */
   private _recordings: readonly KeptRecording[] = Object.freeze([]);
-  /** The audio of recordings the phone would not store. */
-  private readonly _unstored = new Map<string, Uint8Array>();
+  /** The audio of recordings the phone would not store: bytes, or a file left where it was. */
+  private readonly _unstored = new Map<string, WavSource>();
   private _foundAtStart: readonly KeptRecording[] = Object.freeze([]);
   /** File work runs one step after another, so that a delete never overtakes its write. */
   private _queue: Promise<unknown> = Promise.resolve();
@@ -185,19 +188,22 @@ export class KeptRecordingStore extends ChangeNotifier {
   }
 
   /**
-   * Keeps a recording before it is sent, dropping the oldest beyond the limits. A phone that will
-   * not store it (a full disk) keeps it in memory for this run instead. Never fails.
+   * Keeps a recording before it is sent, dropping the oldest beyond the limits. A recording file
+   * is moved in (a rename, no copy) and from then on belongs to the store. A phone that will not
+   * store it (a full disk) keeps it for this run where it is: bytes in memory, a file in place.
+   * Never fails.
    */
-  async keep(fields: KeptRecordingFields, bytes: Uint8Array): Promise<KeepResult> {
+  async keep(fields: KeptRecordingFields, audio: WavSource): Promise<KeepResult> {
     if (!isKeptRecordingId(fields.id)) throw new Error('A kept recording needs a plain id');
     // After a load under way, which would otherwise replace the list without this one.
     while (this._loading !== undefined) await this._loading;
     let stored = true;
+    let source = audio;
     try {
-      await this._serial(() => this._write(fields, bytes));
+      source = await this._serial(() => this._write(fields, audio));
     } catch {
       stored = false;
-      this._unstored.set(fields.id, bytes);
+      this._unstored.set(fields.id, audio);
       await this._serial(() => this._deleteFiles(fields.id)).catch(() => undefined);
     }
     const recording: KeptRecording = Object.freeze({ ...fields, stored });
@@ -213,7 +219,7 @@ export class KeptRecordingStore extends ChangeNotifier {
     this._recordings = Object.freeze(kept);
     this.notifyListeners();
     for (const old of dropped) await this._forget(old.id);
-    return { recording, dropped: dropped.length };
+    return { recording, dropped: dropped.length, source };
   }
 
   /** Notes why the transcription of a kept recording failed. Never fails. */
@@ -235,14 +241,43 @@ export class KeptRecordingStore extends ChangeNotifier {
   async read(id: string): Promise<Uint8Array | undefined> {
     while (this._loading !== undefined) await this._loading;
     const unstored = this._unstored.get(id);
-    if (unstored !== undefined) return unstored;
-    if (this._directory === undefined || this.find(id) === undefined) return undefined;
-    const path = joinPath(this._directory, `${id}.wav`);
+    if (unstored !== undefined && !isWavFile(unstored)) return unstored;
+    const path = unstored?.path ?? this._audioPath(id);
+    if (path === undefined) return undefined;
     try {
       return await this._serial(() => this._fs.readBytes(path));
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * The audio of a kept recording to send again: its file, where the platform reads files in
+   * pieces (the upload then reads it itself), else its bytes; undefined when it is gone.
+   */
+  async source(id: string): Promise<WavSource | undefined> {
+    while (this._loading !== undefined) await this._loading;
+    const unstored = this._unstored.get(id);
+    if (unstored !== undefined) return unstored;
+    const fs = this._fs;
+    const path = this._audioPath(id);
+    if (path === undefined || fs.size === undefined || fs.readPieces === undefined) {
+      return this.read(id);
+    }
+    try {
+      const size = await this._serial(async () =>
+        (await fs.exists(path)) ? fs.size!(path) : undefined,
+      );
+      if (size === undefined) return undefined;
+      return wavFile(path, size, (at, pieceBytes) => fs.readPieces!(at, pieceBytes));
+    } catch {
+      return undefined;
+    }
+  }
+
+  private _audioPath(id: string): string | undefined {
+    if (this._directory === undefined || this.find(id) === undefined) return undefined;
+    return joinPath(this._directory, `${id}.wav`);
   }
 
   /** Deletes a kept recording and its record. Never fails. */
@@ -263,7 +298,11 @@ export class KeptRecordingStore extends ChangeNotifier {
   }
 
   private async _forget(id: string): Promise<void> {
+    const unstored = this._unstored.get(id);
     this._unstored.delete(id);
+    if (unstored !== undefined && isWavFile(unstored)) {
+      await this._fs.delete(unstored.path).catch(() => undefined);
+    }
     await this._serial(() => this._deleteFiles(id)).catch(() => undefined);
   }
 
@@ -273,13 +312,30 @@ export class KeptRecordingStore extends ChangeNotifier {
     return run;
   }
 
-  private async _write(fields: KeptRecordingFields, bytes: Uint8Array): Promise<void> {
+  /** Writes the audio and its record; gives the audio as it is now to be read. */
+  private async _write(fields: KeptRecordingFields, audio: WavSource): Promise<WavSource> {
     this._directory ??= joinPath(this._fs.supportDirectory, KEPT_DIRECTORY_NAME);
     const directory = this._directory;
     await this._fs.createDirectory(directory);
     // The audio first: a record without audio is useless, audio without a record is still offered.
-    await this._writeWhole(joinPath(directory, `${fields.id}.wav`), bytes);
+    const path = joinPath(directory, `${fields.id}.wav`);
+    let source = audio;
+    if (isWavFile(audio)) {
+      // A rename replaces atomically, so no temporary file is needed; the recording is not read.
+      await this._fs.rename(audio.path, path);
+      const fs = this._fs;
+      source =
+        fs.readPieces !== undefined
+          ? wavFile(path, audio.size, (at, pieceBytes) => fs.readPieces!(at, pieceBytes))
+          : await fs.readBytes(path);
+      // The recording is in place now and is not given up over its record: audio without a
+      // record is still offered by the next start.
+      await this._writeRecord(directory, { ...fields, stored: true }).catch(() => undefined);
+      return source;
+    }
+    await this._writeWhole(path, audio);
     await this._writeRecord(directory, { ...fields, stored: true });
+    return source;
   }
 
   /** Through a temporary file and a rename, unless the platform's writes are whole already. */

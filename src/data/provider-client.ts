@@ -6,12 +6,14 @@ import { CleanupResult, TranscriptResult } from './api-models';
 import {
   HttpClient,
   HttpFailure,
-  encodeMultipart,
   hostOf,
   joinUri,
+  multipartBody,
   type HttpOptions,
   type HttpReply,
   type HttpRequest,
+  type MultipartPart,
+  type RequestBody,
 } from './http';
 import {
   isJsonObject,
@@ -20,6 +22,7 @@ import {
   tryReadJsonObject,
   type JsonObject,
 } from './http-text';
+import { wavPart, type WavSource } from './wav-part';
 
 export type ModelResolvedCallback = (purpose: ModelPurpose, model: string) => void;
 
@@ -77,24 +80,25 @@ export class ProviderClient {
     return hostOf(this._base);
   }
 
+  /** `audio` is the recording's bytes, or its file on disk, which the upload then reads itself. */
   async transcribe(
-    audio: Uint8Array,
+    audio: WavSource,
     language: string | undefined,
     model: string,
     vocabulary: string,
   ): Promise<TranscriptResult> {
     const prompt = vocabulary.trim();
     const resolved = await this._withModelRetry(model, ModelPurpose.transcription, (name) => {
-      const parts = [
+      const parts: MultipartPart[] = [
         { name: 'model', value: name },
         { name: 'response_format', value: 'json' },
         ...(language ? [{ name: 'language', value: language }] : []),
         ...(prompt !== ''
           ? [{ name: 'prompt', value: `Vocabulary that may appear: ${prompt}` }]
           : []),
-        { name: 'file', filename: 'audio.wav', contentType: 'audio/wav', bytes: audio },
+        wavPart(audio),
       ];
-      const { body, contentType } = encodeMultipart(parts);
+      const { body, contentType } = multipartBody(parts);
       return this._request('POST', '/audio/transcriptions', body, contentType);
     });
     const text = resolved.body.text;
@@ -177,7 +181,7 @@ export class ProviderClient {
   private _request(
     method: 'GET' | 'POST',
     path: string,
-    body?: string | Uint8Array,
+    body?: RequestBody,
     contentType?: string,
   ): HttpRequest {
     const headers = this._headers();

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
+import type { WavSource } from '../data/audio-capture-core';
 import { KeptRecordingStore } from '../data/kept-recordings';
 import { Dictation } from '../models/dictation';
 import { VoxaException } from '../core/voxa-error';
@@ -12,7 +13,7 @@ import { HistoryScreen } from './history-screen';
 
 /** A provider that refuses while `down` is set and answers otherwise. */
 function switchableProvider() {
-  const state = { down: true, sent: [] as Uint8Array[] };
+  const state = { down: true, sent: [] as WavSource[] };
   const factory: OwnKeyClientFactory = () => ({
     host: 'api.groq.com',
     transcribe: async (audio) => {

@@ -1,10 +1,10 @@
 import { CleanupPrompt } from '../core/cleanup-prompt';
 import { type ModelPurpose, TranscriptionProvider } from '../core/provider-info';
 import { SpokenLanguage } from '../core/spoken-language';
-import { detectVoiceActivity } from '../core/voice-activity';
+import { detectVoiceActivity, VoiceActivityScan } from '../core/voice-activity';
 import { isVoxaException, VoxaException, VoxaMessages } from '../core/voxa-error';
 import type { AudioCapture, RecordedAudio, StreamSubscription } from '../data/audio-capture';
-import { recordedAudio } from '../data/audio-capture-core';
+import { sourceOf, sourceSize, type WavFile, type WavSource } from '../data/audio-capture-core';
 import type { KeptRecording, KeptRecordingStore } from '../data/kept-recordings';
 import type { Clipboard, HapticEngine, ImpactStrength } from '../data/device-services';
 import type { SecretStore } from '../data/secret-store';
@@ -66,7 +66,7 @@ export interface CleanupOutcome {
 /** The own-key provider client as the controller uses it: one request, then `close`. */
 export interface OwnKeyClient {
   transcribe(
-    audio: Uint8Array,
+    audio: WavSource,
     language: string | undefined,
     model: string,
     vocabulary: string,
@@ -80,7 +80,7 @@ export interface OwnKeyClient {
 /** The account-server client as the controller uses it: one request, then `close`. */
 export interface AccountClient {
   transcribe(
-    audio: Uint8Array,
+    audio: WavSource,
     language: string | undefined,
     prompt: string | undefined,
   ): Promise<TranscriptOutcome>;
@@ -117,17 +117,36 @@ export interface DictationControllerOptions {
   readonly accountClient?: AccountClientFactory;
   /** Where a recording waits until its transcription is in the history; none keeps nothing. */
   readonly kept?: KeptStore;
-  /** Whether a finished recording holds speech; the on-device detector by default. */
+  /**
+   * Whether a finished recording held in memory holds speech; the on-device detector by default.
+   * A recording in a file is read in pieces by the same detector.
+   */
   readonly hasSpeech?: (wav: Uint8Array) => boolean;
 }
 
 export type KeptStore = Pick<
   KeptRecordingStore,
-  'keep' | 'markFailed' | 'read' | 'remove' | 'find' | 'foundAtStart' | 'loaded' | 'subscribe'
+  'keep' | 'markFailed' | 'source' | 'remove' | 'find' | 'foundAtStart' | 'loaded' | 'subscribe'
 >;
 
 /** A clip that cannot be read is sent: the service, not the phone, then says what it heard. */
 const detectorSaysSpeech = (wav: Uint8Array): boolean => detectVoiceActivity(wav).hasSpeech;
+
+/** Pieces of a recording file read at once by the speech check: 1 s of audio at 16 kHz. */
+const speechCheckPieceBytes = 32 * 1024;
+
+/** The detector over a recording file, one piece in memory at a time. */
+async function fileHasSpeech(file: WavFile): Promise<boolean> {
+  const scan = new VoiceActivityScan();
+  for await (const piece of file.pieces(speechCheckPieceBytes)) scan.push(piece);
+  return scan.result().hasSpeech;
+}
+
+/** What one transcription sends: the recording's audio, how long and large it is. */
+interface Upload {
+  readonly audio: WavSource;
+  readonly durationSeconds: number;
+}
 
 /** A kept recording that the dictate screen offers to send again or discard. */
 export interface KeptOffer {
@@ -404,12 +423,14 @@ export class DictationController extends ChangeNotifier {
     } catch {
       recording = null;
     }
-    if (recording == null || recording.bytes.length === 0 || !this._checkSpeech(recording)) {
+    if (recording == null || recording.byteLength === 0 || !(await this._checkSpeech(recording))) {
+      await recording?.discard();
       this._fail(new VoxaException('nothingHeard', VoxaMessages.nothingHeard));
       return;
     }
 
     const id = this._uuid();
+    let audio = sourceOf(recording);
     // Kept before anything is sent, so that a failure or the app's end cannot lose the words.
     let kept: KeptRecording | undefined;
     if (this._kept !== undefined) {
@@ -421,20 +442,27 @@ export class DictationController extends ChangeNotifier {
             id,
             recordedAt: this._now(),
             durationSeconds: recording.durationSeconds,
-            audioBytes: recording.bytes.length,
+            audioBytes: recording.byteLength,
             language: this._settings.language,
             route: this._route.usesAccount ? accountProviderMark : this._settings.provider,
           },
-          recording.bytes,
+          audio,
         );
         kept = result.recording;
+        // A recording file is now the store's (moved among the kept ones): sent from there.
+        audio = result.source;
         this._keptDropped = result.dropped;
       } catch {
         // An id the store cannot use as a file name: the dictation still goes out, unkept.
         this._sendingKeptId = undefined;
       }
     }
-    await this._transcribe(recording, id, kept);
+    try {
+      await this._transcribe({ audio, durationSeconds: recording.durationSeconds }, id, kept);
+    } finally {
+      // Unless the store took it, the recording's file goes once its dictation has ended.
+      if (kept === undefined) await recording.discard();
+    }
   }
 
   /**
@@ -455,14 +483,14 @@ export class DictationController extends ChangeNotifier {
     this._sendingKeptId = kept.id;
     this.notifyListeners();
 
-    const bytes = await store.read(kept.id);
-    if (bytes === undefined || bytes.length === 0) {
+    const audio = await store.source(kept.id);
+    if (audio === undefined || sourceSize(audio) === 0) {
       this._sendingKeptId = undefined;
       await store.remove(kept.id);
       this._fail(new VoxaException('api', keptUnreadable));
       return;
     }
-    await this._transcribe(recordedAudio(bytes, kept.durationSeconds), kept.id, kept);
+    await this._transcribe({ audio, durationSeconds: kept.durationSeconds }, kept.id, kept);
   }
 
   /** Deletes a kept recording; the one the banner offers when no id is given. */
@@ -477,16 +505,18 @@ export class DictationController extends ChangeNotifier {
     await this._kept?.remove(target);
   }
 
-  private _checkSpeech(recording: RecordedAudio): boolean {
+  private async _checkSpeech(recording: RecordedAudio): Promise<boolean> {
     try {
-      return this._hasSpeech(recording.bytes);
+      if (recording.bytes !== undefined) return this._hasSpeech(recording.bytes);
+      if (recording.file !== undefined) return await fileHasSpeech(recording.file);
+      return true;
     } catch {
       return true;
     }
   }
 
   private async _transcribe(
-    recording: RecordedAudio,
+    recording: Upload,
     id: string,
     kept: KeptRecording | undefined,
   ): Promise<void> {
@@ -643,12 +673,7 @@ export class DictationController extends ChangeNotifier {
     this.notifyListeners();
   };
 
-  private async _run(
-    recording: RecordedAudio,
-    route: Route,
-    id: string,
-    kept: boolean,
-  ): Promise<void> {
+  private async _run(recording: Upload, route: Route, id: string, kept: boolean): Promise<void> {
     const settings = this._settings;
     const language = SpokenLanguage.wireValue(settings.language);
     const vocabulary = settings.vocabularyText;
@@ -665,7 +690,7 @@ export class DictationController extends ChangeNotifier {
       const prompt = vocabulary !== '' ? vocabularyPromptPrefix + vocabulary : undefined;
       const client = this._backend(route);
       transcriptionHost = client.host;
-      result = await this._using(client, (c) => c.transcribe(recording.bytes, language, prompt));
+      result = await this._using(client, (c) => c.transcribe(recording.audio, language, prompt));
       // The account card's minutes follow; not awaited, as a refresh may take a while.
       void this._account.noteAllowance(route.token, result.remainingSeconds);
     } else {
@@ -673,7 +698,7 @@ export class DictationController extends ChangeNotifier {
       const client = this._provider(route.provider, route.key);
       transcriptionHost = client.host;
       result = await this._using(client, (c) =>
-        c.transcribe(recording.bytes, language, route.transcriptionModel, vocabulary),
+        c.transcribe(recording.audio, language, route.transcriptionModel, vocabulary),
       );
     }
     const transcribeMs = this._msSince(transcribeStart);
@@ -723,7 +748,7 @@ export class DictationController extends ChangeNotifier {
       rawText: rawText !== finalText ? rawText : undefined,
       transcribeMs,
       cleanupMs,
-      audioBytes: recording.bytes.length,
+      audioBytes: sourceSize(recording.audio),
       providerRaw: providerMark,
       transcriptionModel: result.model,
       chatModel,

@@ -1,7 +1,7 @@
 import { promises as fs, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 
-import { recordedAudio } from '../data/audio-capture-core';
+import { recordedAudio, recordedFile, wavFile } from '../data/audio-capture-core';
 import { BackendClient } from '../data/backend-client';
 import { HistoryStore } from '../data/history-store';
 import { KeptRecordingStore } from '../data/kept-recordings';
@@ -11,7 +11,10 @@ import { SharedBridge } from '../data/shared-bridge';
 import { MemoryMethodChannel } from '../../test/memory-method-channel';
 import { MemoryPreferences } from '../../test/memory-preferences';
 import { MemorySecretStore } from '../../test/memory-secret-store';
-import { NodeFileSystem } from '../../test/node-file-system';
+import { NodeFileSystem, PiecedNodeFileSystem } from '../../test/node-file-system';
+import { NodeUploadPort } from '../../test/node-upload-port';
+import { portUpload } from '../data/file-upload';
+import type { HttpOptions } from '../data/http';
 import { ScriptedAudioCapture } from '../../test/scripted-audio-capture';
 import { FakeAccountServer, FakeProviderServer, type FakeReply } from '../../test/servers';
 import { refusal } from '../../test/servers/fake-account-server';
@@ -50,9 +53,11 @@ afterEach(() => files.dispose());
 interface Setup {
   route: 'account' | 'own key';
   groqKey?: string | null;
+  /** How the clients send a body from a file. */
+  upload?: HttpOptions['upload'];
 }
 
-async function setup({ route, groqKey: key = groqKey }: Setup) {
+async function setup({ route, groqKey: key = groqKey, upload }: Setup) {
   const settings = await SettingsStore.load(new MemoryPreferences());
   await settings.setBaseUrl(server.url);
   await settings.setCleanup(false);
@@ -71,7 +76,7 @@ async function setup({ route, groqKey: key = groqKey }: Setup) {
   const bytes = await speech();
   audio.nextRecording = recordedAudio(bytes, 1.6);
   let ids = 0;
-  const fast = { sleep: async () => {}, timeoutMs: 400 };
+  const fast = { sleep: async () => {}, timeoutMs: 400, upload };
   const controller = new DictationController(settings, history, secrets, account, audio, {
     bridge: new SharedBridge(new MemoryMethodChannel(SharedBridge.channelName), () => {}),
     clipboard: { setText: async () => true },
@@ -431,5 +436,135 @@ describe('kept recordings and the limits', () => {
       await arrive();
       expect([next.keptOffer, notified()]).toEqual([undefined, 0]);
     });
+  });
+});
+
+describe('a recording that stays in its file, as on Android', () => {
+  let pieced: PiecedNodeFileSystem;
+  let port: NodeUploadPort;
+  let stops = 0;
+
+  beforeEach(async () => {
+    files.dispose();
+    pieced = new PiecedNodeFileSystem();
+    files = pieced;
+    await files.createDirectory(files.cacheDirectory);
+    port = new NodeUploadPort(nodePath.join(files.root, 'uploads'));
+  });
+
+  /** The next stop hands over a fresh temporary file holding `bytes`. */
+  async function recordInto(t: Awaited<ReturnType<typeof setup>>, bytes = t.bytes) {
+    const path = nodePath.join(files.cacheDirectory, `vantrelvoxa-${++stops}.wav`);
+    await files.writeBytes(path, bytes);
+    t.audio.nextRecording = recordedFile(
+      wavFile(path, bytes.length, (at, size) => pieced.readPieces(at, size)),
+      1.6,
+      () => files.delete(path),
+    );
+  }
+
+  const temporary = async () => (await fs.readdir(files.cacheDirectory)).sort();
+  const wavReads = () => pieced.wholeReads.filter((path) => path.endsWith('.wav'));
+
+  it.each<[Setup['route'], () => FakeAccountServer | FakeProviderServer, string]>([
+    ['account', () => server, '/v1/transcribe'],
+    ['own key', () => provider, '/audio/transcriptions'],
+  ])(
+    'goes out through %s from the file, which is gone with the entry in the history',
+    async (route, target, path) => {
+      const t = await setup({ route, upload: portUpload(port) });
+      await recordInto(t);
+      await t.dictate();
+      expect(t.controller.state).toBe('done');
+      expect(t.history.records[0]).toMatchObject({ audioBytes: t.bytes.length });
+      expect(new Uint8Array(uploaded(target(), path)[0]!)).toEqual(t.bytes);
+      // Sent from the kept file, never read whole; nothing is left behind.
+      expect(port.sent).toHaveLength(1);
+      expect(wavReads()).toEqual([]);
+      expect(await temporary()).toEqual([]);
+      expect(await keptFiles()).toEqual([]);
+      expect(await port.live()).toEqual([]);
+    },
+  );
+
+  it('is moved among the kept ones when it fails, and sent again from there', async () => {
+    const t = await setup({ route: 'account', upload: portUpload(port) });
+    await recordInto(t);
+    server.on('POST', '/v1/transcribe', refusal(400, 'bad_audio', 'That audio was not usable.'));
+    await t.dictate();
+    expect(t.controller.errorMessage).toBe('That audio was not usable.');
+    expect(await temporary()).toEqual([]);
+    expect(await keptFiles()).toEqual(['dictation-1.json', 'dictation-1.wav']);
+    const onDisk = await fs.readFile(nodePath.join(keptDirectory(), 'dictation-1.wav'));
+    expect(new Uint8Array(onDisk)).toEqual(t.bytes);
+
+    server.reset();
+    await t.controller.retryKept();
+    expect(t.history.records.map((r) => r.id)).toEqual(['dictation-1']);
+    expect(new Uint8Array(uploaded(server, '/v1/transcribe')[0]!)).toEqual(t.bytes);
+    expect(wavReads()).toEqual([]);
+    expect(await keptFiles()).toEqual([]);
+  });
+
+  it('is checked for speech in pieces: a silent one is deleted unsent', async () => {
+    const t = await setup({ route: 'account', upload: portUpload(port) });
+    const silence = new Uint8Array(44 + 320_000);
+    silence.set(t.bytes.subarray(0, 44));
+    new DataView(silence.buffer).setUint32(4, 36 + 320_000, true);
+    new DataView(silence.buffer).setUint32(40, 320_000, true);
+    await recordInto(t, silence);
+    await t.dictate();
+    expect(t.controller.errorMessage).toMatch(/^Nothing was heard/);
+    expect(server.requests).toHaveLength(0);
+    expect(wavReads()).toEqual([]);
+    expect(await temporary()).toEqual([]);
+    expect(t.kept.isEmpty).toBe(true);
+  });
+
+  it('stays where it is when it cannot be moved, and is still sent again and then deleted', async () => {
+    const t = await setup({ route: 'account', upload: portUpload(port) });
+    await recordInto(t);
+    files.beforeOperation = (operation, path) => {
+      if (operation === 'rename' && path.includes('vantrelvoxa-')) {
+        throw Object.assign(new Error('EXDEV'), { code: 'EXDEV' });
+      }
+    };
+    server.on('POST', '/v1/transcribe', { reset: true });
+    await t.dictate();
+    expect(t.controller.keptOffer?.recording.stored).toBe(false);
+    expect(await temporary()).toHaveLength(1);
+
+    server.reset();
+    await t.controller.retryKept();
+    expect(t.history.records).toHaveLength(1);
+    expect(new Uint8Array(uploaded(server, '/v1/transcribe')[0]!)).toEqual(t.bytes);
+    expect(t.kept.isEmpty).toBe(true);
+    expect(await temporary()).toEqual([]);
+  });
+
+  it('goes unkept when the store refuses its id, and its file is deleted after', async () => {
+    const t = await setup({ route: 'account', upload: portUpload(port) });
+    await recordInto(t);
+    const controller = new DictationController(
+      t.settings,
+      t.history,
+      t.secrets,
+      t.account,
+      t.audio,
+      {
+        bridge: new SharedBridge(new MemoryMethodChannel(SharedBridge.channelName), () => {}),
+        clipboard: { setText: async () => true },
+        haptics: { impact: async () => {} },
+        uuid: () => '../history',
+        accountClient: (baseUrl, bearer) =>
+          new BackendClient(baseUrl, bearer, { upload: portUpload(port) }),
+        kept: t.kept,
+      },
+    );
+    await controller.toggle();
+    await controller.toggle();
+    expect(controller.state).toBe('done');
+    expect(new Uint8Array(uploaded(server, '/v1/transcribe')[0]!)).toEqual(t.bytes);
+    expect(await temporary()).toEqual([]);
   });
 });

@@ -2,7 +2,8 @@ import { ChangeNotifier } from '../core/change-notifier';
 import { LabsMode, LabsProvider } from '../core/labs-provider';
 import { SpokenLanguage } from '../core/spoken-language';
 import { isVoxaException, VoxaMessages, type VoxaException } from '../core/voxa-error';
-import type { AudioCapture } from '../data/audio-capture';
+import type { AudioCapture, RecordedAudio } from '../data/audio-capture';
+import { sourceOf, type WavSource } from '../data/audio-capture-core';
 import { BackendClient } from '../data/backend-client';
 import { type LabsAnswer, LabsClient } from '../data/labs-client';
 import type { SettingsStore } from '../data/settings-store';
@@ -31,7 +32,7 @@ export interface LabsAsker {
 /** What Labs needs of an account-server client to transcribe a dictated prompt. */
 export interface PromptTranscriber {
   transcribe(
-    audio: Uint8Array,
+    audio: WavSource,
     language: string | undefined,
     prompt: string | undefined,
   ): Promise<{ readonly text: string; readonly remainingSeconds?: number }>;
@@ -395,14 +396,23 @@ export class LabsController extends ChangeNotifier {
     this._recording = false;
     this._transcribing = true;
     this.notifyListeners();
-    let bytes: Uint8Array | undefined;
+    let recording: RecordedAudio | null;
     try {
-      bytes = (await this._audio.stop())?.bytes;
+      recording = await this._audio.stop();
     } catch {
-      bytes = undefined;
+      recording = null;
     }
+    try {
+      await this._transcribePrompt(recording);
+    } finally {
+      // The recording's file (on Android) goes once the prompt has its words, or failed to.
+      await recording?.discard();
+    }
+  }
+
+  private async _transcribePrompt(recording: RecordedAudio | null): Promise<void> {
     if (this._disposed) return;
-    if (bytes === undefined || bytes.length === 0) {
+    if (recording == null || recording.byteLength === 0) {
       this._transcribing = false;
       this._setError(VoxaMessages.nothingHeard);
       return;
@@ -416,7 +426,7 @@ export class LabsController extends ChangeNotifier {
     const client = this._clients.backendClient(route.baseUrl, route.token);
     try {
       const result = await client.transcribe(
-        bytes,
+        sourceOf(recording),
         SpokenLanguage.wireValue(this._settings.language),
         undefined,
       );

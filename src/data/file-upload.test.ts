@@ -1,0 +1,239 @@
+import { existsSync, readFileSync } from 'node:fs';
+import * as nodePath from 'node:path';
+
+import { PiecedNodeFileSystem } from '../../test/node-file-system';
+import { NodeUploadPort } from '../../test/node-upload-port';
+import { rejection } from '../../test/http-fixtures';
+import { FakeAccountServer, FakeProviderServer, type FakeReply } from '../../test/servers';
+import { wavFile, type WavFile } from './audio-capture-core';
+import { BackendClient } from './backend-client';
+import { portUpload, responseOf } from './file-upload';
+import { closedClientMessage, encodeMultipart, type MultipartPart } from './http';
+import { ProviderClient } from './provider-client';
+
+const groqKey = 'gsk_upload_key';
+const wav = new Uint8Array(
+  readFileSync(nodePath.join(__dirname, '../../test/fixtures/voice/short-word.wav')),
+);
+
+let server: FakeAccountServer;
+let provider: FakeProviderServer;
+let files: PiecedNodeFileSystem;
+let port: NodeUploadPort;
+let recording: WavFile;
+let token: string;
+
+beforeAll(async () => {
+  server = await FakeAccountServer.start();
+  provider = await FakeProviderServer.start({ apiKey: groqKey });
+});
+afterAll(async () => {
+  await server.close();
+  await provider.close();
+});
+beforeEach(async () => {
+  server.reset();
+  provider.reset();
+  files = new PiecedNodeFileSystem();
+  await files.createDirectory(files.cacheDirectory);
+  const path = nodePath.join(files.cacheDirectory, 'vantrelvoxa-1.wav');
+  await files.writeBytes(path, wav);
+  recording = wavFile(path, wav.length, (at, size) => files.readPieces(at, size));
+  port = new NodeUploadPort(nodePath.join(files.root, 'uploads'));
+  token = server.signIn('me@example.com');
+});
+afterEach(() => files.dispose());
+
+const backend = (options: { timeoutMs?: number } = {}) =>
+  new BackendClient(server.url, token, {
+    upload: portUpload(port),
+    sleep: async () => {},
+    ...options,
+  });
+const groq = () =>
+  new ProviderClient('groq', groqKey, undefined, {
+    apiBase: provider.url,
+    upload: portUpload(port),
+  });
+
+const filePart = { name: 'file', filename: 'audio.wav', contentType: 'audio/wav', bytes: wav };
+
+describe('an upload from the recording file', () => {
+  it.each<
+    [
+      string,
+      () => Promise<unknown>,
+      () => FakeAccountServer | FakeProviderServer,
+      string,
+      MultipartPart[],
+    ]
+  >([
+    [
+      'the account server, file only',
+      () => backend().transcribe(recording),
+      () => server,
+      '/v1/transcribe',
+      [filePart],
+    ],
+    [
+      'the account server, with language and prompt',
+      () => backend().transcribe(recording, 'gu', 'Vocabulary that may appear: Vantrel'),
+      () => server,
+      '/v1/transcribe',
+      [
+        { name: 'language', value: 'gu' },
+        { name: 'prompt', value: 'Vocabulary that may appear: Vantrel' },
+        filePart,
+      ],
+    ],
+    [
+      'the provider, with language and vocabulary',
+      () => groq().transcribe(recording, 'en', 'whisper-large-v3-turbo', ' Vantrel, Voxa '),
+      () => provider,
+      '/audio/transcriptions',
+      [
+        { name: 'model', value: 'whisper-large-v3-turbo' },
+        { name: 'response_format', value: 'json' },
+        { name: 'language', value: 'en' },
+        { name: 'prompt', value: 'Vocabulary that may appear: Vantrel, Voxa' },
+        filePart,
+      ],
+    ],
+  ])('sends %s byte for byte as the form in memory', async (_name, send, target, path, parts) => {
+    await send();
+    const [request] = target().requestsTo(path);
+    const boundary = /^multipart\/form-data; boundary=(\S+)$/.exec(
+      request.headers['content-type'],
+    )?.[1];
+    expect(boundary).toBeDefined();
+    const expected = encodeMultipart(parts, boundary);
+    expect(request.headers['content-type']).toBe(expected.contentType);
+    expect(Buffer.compare(request.body, Buffer.from(expected.body))).toBe(0);
+    // The recording was read in pieces, never whole, and is still there; the body file is gone.
+    expect(files.wholeReads).toEqual([]);
+    expect(existsSync(recording.path)).toBe(true);
+    expect(port.sent).toHaveLength(1);
+    expect(await port.live()).toEqual([]);
+  });
+
+  it.each<[string, FakeReply, RegExp | string]>([
+    [
+      'a rate limit whose message is not ASCII',
+      {
+        status: 429,
+        json: { error: { code: 'rate_limited', message: 'Zu viele Anfragen – gleich nochmal' } },
+        headers: { 'retry-after': '0' },
+      },
+      'Zu viele Anfragen – gleich nochmal',
+    ],
+    [
+      'a spent allowance',
+      { status: 402, json: { error: { code: 'quota_exceeded' }, remainingSeconds: 0 } },
+      "Today's dictation allowance is used up. It resets at midnight UTC.",
+    ],
+    ['a refused session', { status: 401, body: 'nope' }, 'Signed out. Sign in again in Settings.'],
+    ['a server error without a body', { status: 500 }, 'Server error (HTTP 500).'],
+    [
+      'a reply that is no JSON',
+      { status: 200, body: '<html>', headers: { 'content-type': 'text/html' } },
+      'The server sent something this app could not read.',
+    ],
+  ])('maps %s from its status and body', async (_name, reply, message) => {
+    server.on('POST', '/v1/transcribe', reply);
+    const error = await rejection(backend().transcribe(recording));
+    expect(error.message).toEqual(message);
+    expect(await port.live()).toEqual([]);
+  });
+
+  it('reads a reply in another charset as the layer would', async () => {
+    server.once('POST', '/v1/transcribe', {
+      status: 200,
+      body: Buffer.from('{"text":"café crème"}', 'latin1'),
+      headers: { 'content-type': 'application/json; charset=iso-8859-1' },
+    });
+    await expect(backend().transcribe(recording)).resolves.toMatchObject({ text: 'café crème' });
+  });
+
+  it("maps the provider's refusals with its name", async () => {
+    provider.once('POST', '/audio/transcriptions', {
+      status: 429,
+      json: { error: { message: '  Slow down  ' } },
+    });
+    expect((await rejection(groq().transcribe(recording, undefined, 'm', ''))).message).toBe(
+      'Groq: Slow down',
+    );
+    const wrongKey = new ProviderClient('groq', 'other', undefined, {
+      apiBase: provider.url,
+      upload: portUpload(port),
+    });
+    expect((await rejection(wrongKey.transcribe(recording, undefined, 'm', ''))).message).toBe(
+      'Groq: API key rejected. Check it in Settings.',
+    );
+  });
+
+  it('is cut off by closing the client; the body file goes, the recording stays', async () => {
+    server.on('POST', '/v1/transcribe', { hang: true });
+    const client = backend();
+    const sending = rejection(client.transcribe(recording));
+    await port.started;
+    client.close();
+    expect((await sending).message).toBe(closedClientMessage);
+    await waitFor(async () => expect(await port.live()).toEqual([]));
+    expect(existsSync(recording.path)).toBe(true);
+  });
+
+  it('is cut off by its timeout', async () => {
+    server.on('POST', '/v1/transcribe', { hang: true });
+    const error = await rejection(backend({ timeoutMs: 300 }).transcribe(recording));
+    expect(error.message).toBe('The server did not answer in time.');
+    await waitFor(async () => expect(await port.live()).toEqual([]));
+  });
+
+  it('sends nothing when the file is not the size it was said to be', async () => {
+    const longer = wavFile(recording.path, wav.length + 10, (at, size) =>
+      files.readPieces(at, size),
+    );
+    const error = await rejection(backend().transcribe(longer));
+    expect(error).toMatchObject({
+      kind: 'network',
+      message: 'The recording changed while it was being sent.',
+    });
+    expect(port.sent).toEqual([]);
+    expect(await port.live()).toEqual([]);
+    expect(server.requestsTo('/v1/transcribe')).toEqual([]);
+  });
+});
+
+describe('responseOf', () => {
+  it.each<[Record<string, string>, string]>([
+    [{ 'Content-Type': 'application/json' }, 'application/json; charset=utf-8'],
+    [{ 'content-type': 'text/plain; charset=ISO-8859-1; q=1' }, 'text/plain; q=1; charset=utf-8'],
+    [{}, '; charset=utf-8'],
+  ])('says the text is UTF-8 now: %j', async (headers, contentType) => {
+    const response = responseOf({
+      status: 503,
+      headers: { ...headers, 'Retry-After': '2', 'content-length': '3' },
+      body: 'été',
+    });
+    expect(response.status).toBe(503);
+    expect(response.headers.get('content-type')).toBe(contentType);
+    expect(response.headers.get('retry-after')).toBe('2');
+    // The platform's length counted other bytes.
+    expect(response.headers.get('content-length')).toBeNull();
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(new TextEncoder().encode('été'));
+  });
+});
+
+/** Retries the check until it passes, for work that ends after the promise it served. */
+async function waitFor(check: () => Promise<void>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > end) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
