@@ -394,7 +394,9 @@ function frame(
       file = part;
       chunks = after;
     } else if (isFilePart(part)) {
-      throw new TypeError('A multipart body holds one file');
+      // Only the first file may be on disk; any later one is written out like a field.
+      if (!('bytes' in part)) throw new TypeError('Only one file of a form may be on disk');
+      chunks.push(part.bytes);
     } else {
       chunks.push(encoder.encode(part.value));
     }

@@ -132,8 +132,8 @@ export type KeptStore = Pick<
 /** A clip that cannot be read is sent: the service, not the phone, then says what it heard. */
 const detectorSaysSpeech = (wav: Uint8Array): boolean => detectVoiceActivity(wav).hasSpeech;
 
-/** Pieces of a recording file read at once by the speech check: 1 s of audio at 16 kHz. */
-const speechCheckPieceBytes = 32 * 1024;
+/** Pieces of a recording file read at once by the speech check: 8 s of audio at 16 kHz. */
+const speechCheckPieceBytes = 256 * 1024;
 
 /** The detector over a recording file, one piece in memory at a time. */
 async function fileHasSpeech(file: WavFile): Promise<boolean> {
