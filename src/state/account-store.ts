@@ -71,8 +71,11 @@ export class AccountStore extends ChangeNotifier {
 
   /** Reads the persisted session. Never fails: the secret store gives nothing on failure. */
   async load(): Promise<void> {
-    this._sessionToken = await this._secrets.read(SecretKeys.sessionToken);
-    this._email = await this._secrets.read(SecretKeys.accountEmail);
+    // Side by side: each read is a round trip to the platform's secure store.
+    [this._sessionToken, this._email] = await Promise.all([
+      this._secrets.read(SecretKeys.sessionToken),
+      this._secrets.read(SecretKeys.accountEmail),
+    ]);
     if (this._settings.refusedStoredBaseUrl) {
       // The stored address was refused and the default stands in: the session belonged to the
       // refused one. It goes first, then the default is written in the address's place.
