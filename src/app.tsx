@@ -41,6 +41,8 @@ export interface VantrelVoxaAppProps {
   readonly keyboardSetup?: KeyboardSetup;
   /** Insets for the first frame; the window's own when absent. */
   readonly safeAreaMetrics?: Metrics;
+  /** Told once the navigation shell with the first screen has been committed. */
+  readonly onShellShown?: () => void;
 }
 
 /**
@@ -59,6 +61,7 @@ export function VantrelVoxaApp({
   locales,
   keyboardSetup,
   safeAreaMetrics = initialWindowMetrics ?? undefined,
+  onShellShown,
 }: VantrelVoxaAppProps) {
   const scheme = useColorScheme();
   const dark = scheme === 'dark';
@@ -83,7 +86,7 @@ export function VantrelVoxaApp({
           >
             <StatusBar style={dark ? 'light' : 'dark'} />
             <ThemeFade dark={dark}>
-              <HomeShell links={links} keyboardSetup={keyboardSetup} />
+              <HomeShell links={links} keyboardSetup={keyboardSetup} onShown={onShellShown} />
             </ThemeFade>
           </AppProviders>
         </PaperProvider>

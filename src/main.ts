@@ -1,4 +1,4 @@
-import { createElement, useEffect, useSyncExternalStore } from 'react';
+import { createElement, useSyncExternalStore } from 'react';
 
 import type { VantrelVoxaAppProps } from './app';
 import type { ControllerFactory } from './app-context';
@@ -139,10 +139,9 @@ function registerRoot(): StartUi {
   const ready = new ReadyRoot();
   function VantrelVoxaRoot() {
     const root = useSyncExternalStore(ready.subscribe, ready.get, ready.get);
-    useEffect(() => {
-      if (root !== undefined) ready.committed();
-    }, [root]);
-    return root === undefined ? null : createElement(VantrelVoxaApp, root);
+    return root === undefined
+      ? null
+      : createElement(VantrelVoxaApp, { ...root, onShellShown: ready.shellShown });
   }
   registerRootComponent(VantrelVoxaRoot);
   return ready.set;
@@ -172,10 +171,11 @@ class ReadyRoot {
   };
 
   /**
-   * The root element is committed. Animation-frame callbacks run just before a frame is drawn,
-   * so a task queued from the next one runs once the frame that shows the root is on screen.
+   * The shell is committed (on the web only after the safe-area insets were measured, a render
+   * after the root's own). Animation-frame callbacks run just before a frame is drawn, so a task
+   * queued from the next one runs once the frame that shows the shell is on screen.
    */
-  readonly committed = (): void => {
+  readonly shellShown = (): void => {
     const drawn = this._drawn;
     this._drawn = undefined;
     if (drawn === undefined) return;

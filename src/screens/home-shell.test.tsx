@@ -89,6 +89,21 @@ describe('HomeShell', () => {
     }
   });
 
+  it('tells once that it is on screen, not again at a tab change', async () => {
+    const shown = jest.fn();
+    renderWithProviders((objects) => (
+      <HomeShell links={objects.links} keyboardSetup={objects.keyboardSetup} onShown={shown} />
+    ));
+    await act(async () => {});
+    expect(shown).toHaveBeenCalledTimes(1);
+    fireEvent(screen.getByTestId('bottom-navigation'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 720, width: 400, height: 80 } },
+    });
+    fireEvent.press(screen.getByTestId('tab-history'));
+    await act(async () => {});
+    expect([shownTab(), shown.mock.calls.length]).toEqual(['history', 1]);
+  });
+
   it('builds a screen at its first showing and keeps it from then on', async () => {
     await renderShell();
     expect(builtTabs()).toEqual(['dictate']);

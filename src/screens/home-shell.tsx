@@ -110,6 +110,8 @@ export interface HomeShellProps {
   /** The keyboard channel handed down to the dictate screen's card. */
   keyboardSetup?: KeyboardSetup;
   backEvents?: BackEvents;
+  /** Told once, when the shell has first been committed. */
+  onShown?: () => void;
 }
 
 /**
@@ -121,6 +123,7 @@ export function HomeShell({
   links,
   keyboardSetup = sharedKeyboardSetup,
   backEvents = systemBackEvents,
+  onShown,
 }: HomeShellProps) {
   const s = useS();
   const theme = useTheme();
@@ -199,6 +202,9 @@ export function HomeShell({
       unsubscribe?.();
     };
   }, [links, _handleLink]);
+
+  const shownRef = useRef(onShown);
+  useEffect(() => shownRef.current?.(), []);
 
   const openSettings = useCallback(() => setTab(settingsTab), []);
 
