@@ -17,7 +17,8 @@
 //   with the same toolchain); navigation start → first frame with the button;
 // - typing in the transcript field holding 100 and 20 000 characters, against a bare auto-growing
 //   text area holding the same, at 1 × and 4 × throttle: keydown → the end of the next frame;
-// - the level meter while recording at 4 × throttle: frames longer than 33 ms and the longest;
+// - the level meter while recording at 4 × throttle, 5 s per run: frames longer than 33 ms and
+//   the longest;
 // - a ten-minute clip (the speech fixture on the fake microphone, the rest of the ten minutes fed
 //   into the browser recorder's sample path as the capture worklet posts it): from the call of
 //   `stop` to the last byte of the multipart upload at a real HTTP server on 127.0.0.1 (stop, WAV,
@@ -453,35 +454,41 @@ const bareTextArea = `<!doctype html><meta name="viewport" content="width=device
     }
   }
 
-  // The level meter while recording, at 4 × throttle, with the fake microphone.
+  // The level meter while recording, at 4 × throttle, with the fake microphone: one recording of
+  // 5 s per run (without credentials each ends with a banner, which is all the next one needs).
   if (want('meter')) {
+    meter = [];
     const session = await support.startJourney({ webRoot: appDist });
     try {
       const cdp = await session.session.context.newCDPSession(session.page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await support.recordButton(session.page).click();
-      await support
-        .recordLabel(session.page)
-        .filter({ hasText: /\d:\d\d$/ })
-        .waitFor();
-      meter = await session.page.evaluate(
-        () =>
-          new Promise((resolve) => {
-            const frames = [];
-            let last = performance.now();
-            const end = last + 5000;
-            const tick = (now) => {
-              frames.push(now - last);
-              last = now;
-              if (now < end) requestAnimationFrame(tick);
-              else resolve(frames);
-            };
-            requestAnimationFrame(tick);
-          }),
-      );
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await support.recordButton(session.page).click();
-      await support.waitForIdle(session.page);
+      for (let i = 0; i < runs; i++) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await support.recordButton(session.page).click();
+        await support
+          .recordLabel(session.page)
+          .filter({ hasText: /\d:\d\d$/ })
+          .waitFor();
+        meter.push(
+          await session.page.evaluate(
+            () =>
+              new Promise((resolve) => {
+                const frames = [];
+                let last = performance.now();
+                const end = last + 5000;
+                const tick = (now) => {
+                  frames.push(now - last);
+                  last = now;
+                  if (now < end) requestAnimationFrame(tick);
+                  else resolve(frames);
+                };
+                requestAnimationFrame(tick);
+              }),
+          ),
+        );
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await support.recordButton(session.page).click();
+        await support.waitForIdle(session.page);
+      }
     } finally {
       await session.close();
     }
@@ -502,9 +509,11 @@ const bareTextArea = `<!doctype html><meta name="viewport" content="width=device
     }
   }
   if (meter) {
-    const long = meter.filter((ms) => ms > 33.4);
+    const over = meter.map((frames) => frames.filter((ms) => ms > 33.4).length);
+    const count = stats(meter.map((frames) => frames.length));
+    const longest = stats(meter.map((frames) => Math.max(...frames)));
     out.push(
-      `level meter at 4 ×: ${meter.length} frames, ${long.length} over 33.4 ms, longest ${Math.max(...meter).toFixed(1)} ms`,
+      `level meter at 4 ×: frames over 33.4 ms per run ${over.join(', ')} (median ${stats(over).median}) of ${count.median} (${count.min}–${count.max}), longest ${fmt(longest)}`,
     );
   }
   // Ten-minute clips, through the recorder and the multipart body, against the bare send.

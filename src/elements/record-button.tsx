@@ -19,7 +19,7 @@ export interface RecordButtonProps {
   levels?: readonly number[];
   /**
    * The meter shown while recording, in place of one drawn from `levels`: an element that follows
-   * the levels itself, so that 20 readings a second rebuild the bars and not the whole button.
+   * the levels itself, so that 20 readings a second leave the button alone.
    */
   meter?: ReactNode;
   onToggle: () => void;

@@ -1,6 +1,9 @@
-import { fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 
+import { ChangeNotifier } from '../core/change-notifier';
+import { StoreListeningContext } from '../hooks/use-store';
+import { ManualMeterPainter, type PaintedBar } from '../../test/manual-meter-painter';
 import { renderWithProviders } from '../../test/render-with-providers';
 import { WaveformMeter, waveformBars } from './waveform-meter';
 
@@ -50,21 +53,160 @@ describe('waveformBars', () => {
   });
 });
 
+/** Levels pushed by the test, told to listeners as the dictation controller tells of readings. */
+class Levels extends ChangeNotifier {
+  levels: readonly number[] = [];
+  push(...values: number[]): void {
+    this.levels = [...this.levels, ...values];
+    this.notifyListeners();
+  }
+}
+
+const size = { width: 176, height: 40 };
+
+function layOut(width = size.width, height = size.height) {
+  fireEvent(screen.getByTestId('waveform-meter'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width, height } },
+  });
+}
+
+/**
+ * Checks the bars the painter drew against the meter's geometry for `levels`: from the caps'
+ * offsets, each bar's height and top.
+ */
+function expectDrawn(
+  bars: readonly PaintedBar[],
+  levels: readonly number[],
+  width = size.width,
+  height = size.height,
+) {
+  const expected = waveformBars(levels, width, height, 27);
+  expect(bars).toHaveLength(expected.length);
+  bars.forEach((bar, i) => {
+    const barHeight = expected[i].width + bar.bottom - bar.top;
+    expect(barHeight).toBeCloseTo(expected[i].height);
+    expect((height - barHeight) / 2).toBeCloseTo(expected[i].y);
+  });
+}
+
 describe('WaveformMeter', () => {
   it('draws 24 dots and 3 bars for 3 levels once it knows its size', () => {
-    renderWithProviders(<WaveformMeter levels={[0.2, 0.6, 1]} color="#FFFFFF" />);
+    const painter = new ManualMeterPainter();
+    renderWithProviders(<WaveformMeter levels={[0.2, 0.6, 1]} color="#FFFFFF" painter={painter} />);
     expect(screen.queryAllByTestId('waveform-bar')).toHaveLength(0);
+    expect(painter.writes).toBe(0);
 
-    fireEvent(screen.getByTestId('waveform-meter'), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 176, height: 40 } },
-    });
-    const bars = screen
-      .getAllByTestId('waveform-bar')
-      .map((bar) => StyleSheet.flatten(bar.props.style));
+    layOut();
+    expect(screen.getAllByTestId('waveform-bar')).toHaveLength(27);
+    const bars = painter.bars();
     expect(bars).toHaveLength(27);
-    const dots = bars.filter((style) => style.height === style.width);
-    expect(dots).toHaveLength(24);
-    expect(bars.slice(0, 24)).toEqual(dots);
-    expect(bars.every((style) => style.backgroundColor === '#FFFFFF')).toBe(true);
+    expect(bars.map((bar) => bar.level)).toEqual([...Array(24).fill(0), 0.2, 0.6, 1]);
+    expectDrawn(bars, [0.2, 0.6, 1]);
+  });
+
+  it('draws a new list and a new size, with no frame to wait for', () => {
+    const painter = new ManualMeterPainter();
+    const r = renderWithProviders(<WaveformMeter levels={[1]} color="#FFFFFF" painter={painter} />);
+    layOut();
+    r.rerender(<WaveformMeter levels={[1, 0.5]} color="#FFFFFF" painter={painter} />);
+    expect(
+      painter
+        .bars()
+        .slice(25)
+        .map((bar) => bar.level),
+    ).toEqual([1, 0.5]);
+
+    painter.forget();
+    layOut(270, 100);
+    expectDrawn(painter.bars(), [1, 0.5], 270, 100);
+    expect(painter.pendingFrames).toBe(0);
+  });
+
+  it('follows a source once a frame, from its latest levels, without rendering', () => {
+    const painter = new ManualMeterPainter();
+    const source = new Levels();
+    let renders = 0;
+    renderWithProviders(
+      <Profiler id="meter" onRender={() => (renders += 1)}>
+        <WaveformMeter source={source} color="#FFFFFF" painter={painter} />
+      </Profiler>,
+    );
+    layOut();
+    expect(painter.bars().every((bar) => bar.level === 0)).toBe(true);
+    const rendersBefore = renders;
+    const writesBefore = painter.writes;
+
+    act(() => source.push(0.9, 0.3));
+    act(() => source.push(0.6));
+    // Three readings, one frame; nothing is drawn before it.
+    expect(painter.pendingFrames).toBe(1);
+    expect(painter.writes).toBe(writesBefore);
+    expect(painter.runFrame()).toBe(1);
+    expect(
+      painter
+        .bars()
+        .slice(24)
+        .map((bar) => bar.level),
+    ).toEqual([0.9, 0.3, 0.6]);
+    expectDrawn(painter.bars(), [0.9, 0.3, 0.6]);
+    // Only the three bars that changed were written, three views each.
+    expect(painter.writes - writesBefore).toBe(9);
+
+    // A change that leaves the levels as they were writes nothing.
+    act(() => source.push());
+    painter.runFrame();
+    expect(painter.writes - writesBefore).toBe(9);
+    expect(renders).toBe(rendersBefore);
+  });
+
+  it('stops following when it leaves the screen, dropping a frame not yet drawn', () => {
+    const painter = new ManualMeterPainter();
+    const source = new Levels();
+    const r = renderWithProviders(
+      <WaveformMeter source={source} color="#FFFFFF" painter={painter} />,
+    );
+    layOut();
+    expect(source.hasListeners).toBe(true);
+    act(() => source.push(0.5));
+    expect(painter.pendingFrames).toBe(1);
+
+    r.unmount();
+    expect(source.hasListeners).toBe(false);
+    expect(painter.pendingFrames).toBe(0);
+  });
+
+  it('does no work while its screen is out of sight, and catches up when shown', () => {
+    const painter = new ManualMeterPainter();
+    const source = new Levels();
+    const meter = (listening: boolean) => (
+      <StoreListeningContext.Provider value={listening}>
+        <WaveformMeter source={source} color="#FFFFFF" painter={painter} />
+      </StoreListeningContext.Provider>
+    );
+    const r = renderWithProviders(meter(true));
+    layOut();
+    r.rerender(meter(false));
+    expect(source.hasListeners).toBe(false);
+    const writes = painter.writes;
+
+    act(() => source.push(0.8, 0.4));
+    expect(painter.pendingFrames).toBe(0);
+    expect(painter.writes).toBe(writes);
+
+    r.rerender(meter(true));
+    expect(
+      painter
+        .bars()
+        .slice(25)
+        .map((bar) => bar.level),
+    ).toEqual([0.8, 0.4]);
+    act(() => source.push(1));
+    painter.runFrame();
+    expect(
+      painter
+        .bars()
+        .slice(24)
+        .map((bar) => bar.level),
+    ).toEqual([0.8, 0.4, 1]);
   });
 });

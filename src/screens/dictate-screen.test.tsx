@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet, TextInput } from 'react-native';
+import { Profiler } from 'react';
+import { TextInput } from 'react-native';
 
 import { VoxaException } from '../core/voxa-error';
 import { HistoryStore } from '../data/history-store';
+import { ManualMeterPainter } from '../../test/manual-meter-painter';
 import { MemoryFileSystem } from '../../test/memory-file-system';
 import { AnnouncerProvider, recordingAnnouncer } from '../elements/announcer';
 import { messagesGu } from '../l10n';
@@ -142,32 +144,63 @@ describe('DictateScreen', () => {
     expect(within(screen.getByTestId('copy-button')).getByText('Copied')).toBeTruthy();
   });
 
-  it('re-renders only the level meter for a level reading', async () => {
-    const { controller, audio } = await renderScreen();
+  it('draws level readings once a frame without rendering the screen, until the stop', async () => {
+    const painter = new ManualMeterPainter();
+    let commits = 0;
+    const { controller, audio, secrets } = renderWithProviders(
+      (objects) => (
+        <AnnouncerProvider announcer={recordingAnnouncer()}>
+          <Profiler id="dictate" onRender={() => (commits += 1)}>
+            <DictateScreen
+              onOpenSettings={() => {}}
+              keyboardSetup={objects.keyboardSetup}
+              platform={fakePlatform({ meterPainter: painter })}
+            />
+          </Profiler>
+        </AnnouncerProvider>
+      ),
+      { controllerOptions: { ownKeyClient: provider('Levels.') } },
+    );
+    await secrets.write('groq_api_key', 'gsk-test');
+    await act(async () => {});
     await act(async () => fireEvent.press(screen.getByTestId('record-button')));
     expect(controller().state).toBe('recording');
-    const field = () => screen.getByTestId('transcript-field');
-    const shape = () => screen.getByTestId('record-shape');
-    const before = field().props.onChangeText;
-    const shapeStyle = shape().props.style;
     fireEvent(screen.getByTestId('waveform-meter'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 176, height: 40 } },
     });
-    const heights = () =>
-      screen
-        .getAllByTestId('waveform-bar')
-        .map((bar) => StyleSheet.flatten(bar.props.style).height);
-    const dot = heights()[26];
+    const scripted = audio as ScriptedAudioCapture;
+    const before = commits;
 
-    act(() => (audio as ScriptedAudioCapture).emitLevel(0.9));
-    act(() => (audio as ScriptedAudioCapture).emitLevel(0.3));
+    act(() => scripted.emitLevel(0.9));
+    act(() => scripted.emitLevel(0.3));
     expect(controller().levels).toEqual([0.9, 0.3]);
-    // The bars follow the readings...
-    expect(heights()[25]).toBeGreaterThan(heights()[26]);
-    expect(heights()[26]).toBeGreaterThan(dot);
-    // ...while fresh props would mean the screen or the button was rendered again.
-    expect(field().props.onChangeText).toBe(before);
-    expect(shape().props.style).toBe(shapeStyle);
+    expect(painter.pendingFrames).toBe(1);
+    painter.runFrame();
+    expect(
+      painter
+        .bars()
+        .slice(25)
+        .map((bar) => bar.level),
+    ).toEqual([0.9, 0.3]);
+    act(() => scripted.emitLevel(0.5));
+    painter.runFrame();
+    expect(
+      painter
+        .bars()
+        .slice(24)
+        .map((bar) => bar.level),
+    ).toEqual([0.9, 0.3, 0.5]);
+    // Not one component of the screen rendered for the readings.
+    expect(commits).toBe(before);
+
+    // A reading whose frame has not come yet when the recording stops is never drawn.
+    act(() => scripted.emitLevel(0.7));
+    const writes = painter.writes;
+    await act(async () => fireEvent.press(screen.getByTestId('record-button')));
+    await waitFor(() => expect(controller().state).toBe('done'));
+    expect(screen.queryByTestId('waveform-meter')).toBeNull();
+    expect(painter.pendingFrames).toBe(0);
+    expect(painter.writes).toBe(writes);
   });
 
   it('shows both banners, the error first, and closing either removes both', async () => {

@@ -31,6 +31,7 @@ import { shareSheet } from '../data/share-sheet';
 import { KeyboardCard } from '../elements/keyboard-card';
 import { useNotices } from '../elements/notice-bar';
 import { RecordButton } from '../elements/record-button';
+import type { MeterPainter } from '../elements/meter-painter';
 import { WaveformMeter } from '../elements/waveform-meter';
 import { touchTarget } from '../elements/touch-target';
 import { formatDate, type S, useS } from '../l10n';
@@ -45,6 +46,8 @@ export interface DictatePlatform {
   shareText(text: string): Promise<unknown>;
   /** Whether there is a share sheet at all; a browser without one copies instead. */
   canShare(): boolean;
+  /** Draws the level meter; the platform's own by default. */
+  meterPainter?: MeterPainter;
 }
 
 export const defaultDictatePlatform: DictatePlatform = {
@@ -107,12 +110,11 @@ const selectHistoryUnsaved = (c: DictationController) => c.historyUnsaved;
 const selectKeptOffer = (c: DictationController) => c.keptOffer;
 const selectKeptDropped = (c: DictationController) => c.keptDropped;
 const selectReturnScheme = (c: DictationController) => c.returnScheme;
-const selectVersion = (c: DictationController) => c.version;
 
 /**
  * The main screen: record button, transcript and its actions, banners, the keyboard card and the
  * way back to the app that asked for the dictation. It listens to the controller field by field,
- * so the 20 level readings a second re-render only the record button.
+ * so the 20 level readings a second render nothing (the meter draws them itself).
  */
 export function DictateScreen({
   onOpenSettings,
@@ -257,7 +259,12 @@ export function DictateScreen({
           </ScrollView>
           {notices.bar}
         </View>
-        <RecordButtonHost controller={controller} s={s} buttonRef={recordRef} />
+        <RecordButtonHost
+          controller={controller}
+          s={s}
+          buttonRef={recordRef}
+          painter={platform.meterPainter}
+        />
       </View>
     </View>
   );
@@ -585,20 +592,28 @@ function useDictationAnnouncements(controller: DictationController, s: S) {
 
 const selectSeconds = (c: DictationController) => Math.floor(c.elapsed / 1000);
 
-/** The record button; it follows the state and the elapsed seconds, the meter the levels. */
+/**
+ * The record button; it follows the state and the elapsed seconds. The meter follows the levels
+ * by itself, drawing them without a render, so no reading renders anything on the screen.
+ */
 function RecordButtonHost({
   controller,
   s,
   buttonRef,
+  painter,
 }: {
   controller: DictationController;
   s: S;
   buttonRef: Ref<View>;
+  painter: MeterPainter | undefined;
 }) {
   const state = useStoreValue(controller, selectState);
   const seconds = useStoreValue(controller, selectSeconds);
   const toggle = useCallback(() => void controller.toggle(), [controller]);
-  const meter = useMemo(() => <LiveMeter controller={controller} />, [controller]);
+  const meter = useMemo(
+    () => <WaveformMeter source={controller} color="#FFFFFF" painter={painter} />,
+    [controller, painter],
+  );
   return (
     <RecordButton
       state={state}
@@ -610,12 +625,6 @@ function RecordButtonHost({
       transcribingLabel={s.transcribing}
     />
   );
-}
-
-/** The only part of the screen that follows every level reading. */
-function LiveMeter({ controller }: { controller: DictationController }) {
-  useStoreValue(controller, selectVersion);
-  return <WaveformMeter levels={controller.levels} color="#FFFFFF" />;
 }
 
 /**
