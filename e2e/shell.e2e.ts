@@ -71,6 +71,36 @@ describeBrowser('navigation shell', () => {
     },
   );
 
+  it('draws the icons of the tab bar in the first frame that shows the record button', async () => {
+    session = await launch();
+    await session.page.addInitScript(() => {
+      const look = () => {
+        if (document.querySelector('[data-testid="record-button"]') === null) {
+          requestAnimationFrame(look);
+          return;
+        }
+        // Per tab, the glyphs drawn in the icon font; an icon still waiting for it draws none.
+        (window as unknown as { firstGlyphs: string[] }).firstGlyphs = [
+          ...document.querySelectorAll('[role="tab"]'),
+        ].map((tab) =>
+          [...tab.querySelectorAll('*')]
+            .filter((el) => /material/i.test(getComputedStyle(el).fontFamily))
+            .map((el) => el.textContent ?? '')
+            .join(''),
+        );
+      };
+      requestAnimationFrame(look);
+    });
+    const page = await session.open();
+    const glyphs = await page.waitForFunction(
+      () => (window as unknown as { firstGlyphs?: string[] }).firstGlyphs,
+    );
+    const perTab = (await glyphs.jsonValue()) as string[];
+    expect(perTab).toHaveLength(tabs.length);
+    for (const drawn of perTab) expect(drawn.length).toBeGreaterThan(0);
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it('keeps a recording running while the user visits other tabs', async () => {
     session = await launch({ microphone: fixture('speech-en-48k.wav') });
     const page = await session.open();

@@ -135,6 +135,8 @@ export const platformSteps: StartupSteps = {
 function registerRoot(): StartUi {
   const { registerRootComponent } = require('expo') as typeof import('expo');
   const { VantrelVoxaApp } = require('./app') as typeof import('./app');
+  const { preloadIconFont } =
+    require('./elements/decorative-icon') as typeof import('./elements/decorative-icon');
   /* eslint-enable @typescript-eslint/no-require-imports */
   const ready = new ReadyRoot();
   function VantrelVoxaRoot() {
@@ -144,6 +146,7 @@ function registerRoot(): StartUi {
       : createElement(VantrelVoxaApp, { ...root, onShellShown: ready.shellShown });
   }
   registerRootComponent(VantrelVoxaRoot);
+  preloadIconFont();
   return ready.set;
 }
 

@@ -63,3 +63,12 @@ export function PaperIcon({
 }
 
 export const paperSettings = { icon: PaperIcon };
+
+/**
+ * Starts loading the icon font before the first screen is rendered. An icon that finds the font
+ * still unknown draws an empty text, asks for the font once it is on screen and draws again;
+ * with the font announced first, every icon draws its glyph in the first render.
+ */
+export function preloadIconFont(): void {
+  MaterialCommunityIcons.loadFont().catch(() => undefined);
+}
