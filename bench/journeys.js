@@ -221,6 +221,7 @@ function uploadScript() {
     'audio-capture-scratch': 'audio-capture-scratch.ts',
     'audio-capture-browser': 'audio-capture-browser.ts',
     'fetch-function': 'fetch-function.ts',
+    'http-failure': 'http-failure.ts',
     'file-upload': 'file-upload.ts',
     'http-fetch': 'http-fetch.web.ts',
     http: 'http.ts',

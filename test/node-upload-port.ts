@@ -72,6 +72,16 @@ export class NodeUploadPort implements FileUploadPort {
     await fs.rm(path, { force: true });
   }
 
+  async leftovers(): Promise<string[]> {
+    this.sweeps += 1;
+    return (await this.live())
+      .filter((name) => name.endsWith('.body'))
+      .map((name) => nodePath.join(this.directory, name));
+  }
+
+  /** How often `leftovers` was asked. */
+  sweeps = 0;
+
   /** Body files still on disk. */
   async live(): Promise<string[]> {
     return (await fs.readdir(this.directory).catch(() => [] as string[])).sort();

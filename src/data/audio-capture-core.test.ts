@@ -301,4 +301,22 @@ describe('RecordAudioCapture where files are read in pieces', () => {
     files.beforeOperation = undefined;
     expect(await leftovers()).toEqual([]);
   });
+
+  it('deletes at its first start the recordings earlier runs left, and only then', async () => {
+    const stale = `${files.cacheDirectory}/vantrelvoxa-1600000000000.wav`;
+    const other = `${files.cacheDirectory}/notes.wav`;
+    await writeFile(stale, new Uint8Array(44));
+    await writeFile(other, new Uint8Array(44));
+    await capture.start();
+    const current = recorder.starts[0].path;
+    expect(await leftovers()).toEqual([current.split('/').pop()]);
+    expect(await readdir(files.cacheDirectory)).toContain('notes.wav');
+
+    // A recording handed on is not swept by the next start.
+    const first = await capture.stop();
+    clock += 5_000;
+    await capture.start();
+    await capture.stop();
+    expect(await leftovers()).toContain(first!.file!.path.split('/').pop());
+  });
 });

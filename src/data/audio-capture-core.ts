@@ -227,6 +227,8 @@ export function levelFromDbfs(dbfs: number): number {
   return (clamped - floorDbfs) / -floorDbfs;
 }
 
+const recordingName = /^vantrelvoxa-\d+\.wav$/;
+
 export function recordingPath(cacheDirectory: string, at: Date): string {
   return joinPath(cacheDirectory, `${recordingFilePrefix}${at.getTime()}.wav`);
 }
@@ -242,6 +244,7 @@ export class RecordAudioCapture implements AudioCapture {
   private readonly _now: () => Date;
   private _startedAt: Date | null = null;
   private _path: string | null = null;
+  private _swept = false;
 
   constructor(recorder: AudioRecorder, files: FileSystem, now: () => Date = () => new Date()) {
     this._recorder = recorder;
@@ -255,6 +258,11 @@ export class RecordAudioCapture implements AudioCapture {
 
   async start(): Promise<void> {
     const path = recordingPath(this._files.cacheDirectory, this._now());
+    if (!this._swept && this._keepsFiles) {
+      // A run that ended between a stop and the end of its upload left its recording here.
+      this._swept = true;
+      await this._sweep(path);
+    }
     await this._recorder.start(recordConfig, path);
     this._startedAt = this._now();
     this._path = path;
@@ -329,6 +337,27 @@ export class RecordAudioCapture implements AudioCapture {
       }
     }
     await this._recorder.dispose();
+  }
+
+  /** Whether recordings are handed on in their files rather than read back. */
+  private get _keepsFiles(): boolean {
+    return this._files.readPieces !== undefined && this._files.size !== undefined;
+  }
+
+  /**
+   * Deletes the recordings that earlier runs left in the temporary directory. Run once, at the
+   * first start, when this run has handed none on yet; the file being started is spared.
+   */
+  private async _sweep(current: string): Promise<void> {
+    try {
+      const directory = this._files.cacheDirectory;
+      for (const name of await this._files.list(directory)) {
+        const path = joinPath(directory, name);
+        if (path !== current && recordingName.test(name)) await this._deleteQuietly(path);
+      }
+    } catch {
+      // A directory that cannot be listed only costs the space.
+    }
   }
 
   private async _exists(path: string): Promise<boolean> {

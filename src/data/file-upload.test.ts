@@ -189,6 +189,40 @@ describe('an upload from the recording file', () => {
     await waitFor(async () => expect(await port.live()).toEqual([]));
   });
 
+  it('deletes the body files an earlier run left, once, before its first upload', async () => {
+    await files.createDirectory(port.directory);
+    const left = nodePath.join(port.directory, 'upload-from-before.body');
+    await files.writeBytes(left, wav);
+    const upload = portUpload(port);
+    const client = new BackendClient(server.url, token, { upload });
+    await client.transcribe(recording);
+    expect(existsSync(left)).toBe(false);
+    await client.transcribe(recording);
+    expect(port.sweeps).toBe(1);
+    expect(server.requestsTo('/v1/transcribe')).toHaveLength(2);
+  });
+
+  it.each<[string, string]>([
+    ['Unable to upload a file: timeout', 'The server did not answer in time.'],
+    [
+      'Unable to upload a file: Failed to connect to /127.0.0.1:9',
+      'No connection. Check the network and try again.',
+    ],
+    [
+      'Unable to upload a file: Unexpected status line',
+      'Unable to upload a file: Unexpected status line',
+    ],
+  ])('reports the platform failing with "%s" as "%s"', async (native, message) => {
+    const failing = Object.assign(Object.create(port) as NodeUploadPort, {
+      send: async () => {
+        throw new Error(native);
+      },
+    });
+    const client = new BackendClient(server.url, token, { upload: portUpload(failing) });
+    expect((await rejection(client.transcribe(recording))).message).toBe(message);
+    expect(await port.live()).toEqual([]);
+  });
+
   it('sends nothing when the file is not the size it was said to be', async () => {
     const longer = wavFile(recording.path, wav.length + 10, (at, size) =>
       files.readPieces(at, size),

@@ -6,6 +6,7 @@ import type {
   FileBody,
   FileUploadFunction,
 } from './fetch-function';
+import { HttpFailure } from './http-failure';
 
 /** How much of a recording is in memory at once while its body file is written. */
 export const uploadPieceBytes = 256 * 1024;
@@ -75,6 +76,8 @@ export interface FileUploadPort {
   ): Promise<TextReply>;
   /** Deletes a file; a missing one is not an error. */
   delete(path: string): Promise<void>;
+  /** Body files that an earlier run left (it ended mid-upload), to be deleted. */
+  leftovers?(): Promise<string[]>;
 }
 
 /**
@@ -84,22 +87,52 @@ export interface FileUploadPort {
  * The body file is deleted afterwards, whatever happened; the recording is not touched.
  */
 export function portUpload(port: FileUploadPort): FileUploadFunction {
+  let swept: Promise<void> | undefined;
   return async (url, init) => {
+    // Before this run writes a body of its own, so that only earlier runs' files are seen.
+    swept ??= sweep(port);
+    await swept;
     const path = port.bodyPath();
     try {
       await port.write(path, fileBodyPieces(init.body));
       if (init.signal.aborted) throw new Error('The operation was aborted.');
-      return responseOf(
-        await port.send(path, url, {
+      let reply: TextReply;
+      try {
+        reply = await port.send(path, url, {
           method: init.method,
           headers: init.headers,
           signal: init.signal,
-        }),
-      );
+        });
+      } catch (error) {
+        throw ownTimeout(error) ?? error;
+      }
+      return responseOf(reply);
     } finally {
       await port.delete(path).catch(() => undefined);
     }
   };
+}
+
+/**
+ * The platform's own socket timeout (OkHttp's "timeout", which Android's upload task reports as
+ * "Unable to upload a file: timeout") is a timeout to the user too, not a client error.
+ */
+function ownTimeout(error: unknown): HttpFailure | undefined {
+  const message = error instanceof Error ? error.message : String(error);
+  return /(?:^|: )(?:timeout|read timed out|connect timed out)$/i.test(message)
+    ? new HttpFailure('timeout', message)
+    : undefined;
+}
+
+/** A body file is as large as a recording: one left by a killed run is not kept. */
+async function sweep(port: FileUploadPort): Promise<void> {
+  try {
+    for (const path of (await port.leftovers?.()) ?? []) {
+      await port.delete(path).catch(() => undefined);
+    }
+  } catch {
+    // A cache that cannot be listed only costs the space.
+  }
 }
 
 /**

@@ -25,10 +25,14 @@ export function platformFetch(): FetchFunction {
  */
 export function platformUpload(): FileUploadFunction {
   if ((globalThis as ExpoGlobal).expo?.modules?.FileSystem !== undefined) {
-    return portUpload(expoUploadPort());
+    // One for the process, so that what an earlier run left is swept once.
+    expoUpload ??= portUpload(expoUploadPort());
+    return expoUpload;
   }
   return readingUpload(platformFetch());
 }
+
+let expoUpload: FileUploadFunction | undefined;
 
 /** expo-file-system's `File`, as far as the upload uses it; declared here, as in the file system. */
 interface ExpoFile {
@@ -49,21 +53,26 @@ interface ExpoFile {
 
 interface ExpoFiles {
   File: new (uri: string) => ExpoFile;
+  Directory: new (uri: string) => { list(): { readonly name: string; readonly uri: string }[] };
   Paths: { readonly cache: { readonly uri: string } };
   /** `UploadType.BINARY_CONTENT`: the file is the whole body. */
   UploadType: { readonly BINARY_CONTENT: number };
 }
 
 let bodies = 0;
+const bodyName = /^vantrelvoxa-upload-\d+-\d+\.body$/;
 
 function expoUploadPort(): FileUploadPort {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const files = require('expo-file-system') as ExpoFiles;
+  const cache = () => files.Paths.cache.uri.replace(/\/+$/, '');
   return {
-    bodyPath: () => {
-      const cache = files.Paths.cache.uri.replace(/\/+$/, '');
-      return `${cache}/vantrelvoxa-upload-${Date.now()}-${++bodies}.body`;
-    },
+    bodyPath: () => `${cache()}/vantrelvoxa-upload-${Date.now()}-${++bodies}.body`,
+    leftovers: async () =>
+      new files.Directory(cache())
+        .list()
+        .filter((entry) => bodyName.test(entry.name))
+        .map((entry) => entry.uri),
     write: async (path, pieces) => {
       const file = new files.File(path);
       let handle: ReturnType<ExpoFile['open']> | undefined;

@@ -12,6 +12,7 @@ import type {
   PiecedFile,
 } from './fetch-function';
 import { readingUpload } from './file-upload';
+import { HttpFailure } from './http-failure';
 import { platformFetch, platformUpload } from './http-fetch';
 import { hasFramingRoom } from './multipart-room';
 
@@ -45,19 +46,7 @@ export interface HttpReply {
   header(name: string): string | undefined;
 }
 
-export type HttpFailureReason = 'socket' | 'client' | 'timeout';
-
-/** Why an exchange produced no reply. `message` is the HTTP client's own text for `client`. */
-export class HttpFailure extends Error {
-  readonly reason: HttpFailureReason;
-
-  constructor(reason: HttpFailureReason, message: string) {
-    super(message);
-    Object.setPrototypeOf(this, new.target.prototype);
-    this.name = 'HttpFailure';
-    this.reason = reason;
-  }
-}
+export { HttpFailure, type HttpFailureReason } from './http-failure';
 
 export const closedClientMessage =
   'This connection was closed; no more requests can be sent on it.';

@@ -1,7 +1,8 @@
-import { NodeFileSystem } from '../../test/node-file-system';
+import { NodeFileSystem, PiecedNodeFileSystem } from '../../test/node-file-system';
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 
+import { isWavFile, wavFile, type WavFile, type WavSource } from './audio-capture-core';
 import { KeptRecordingStore, type KeptRecordingFields } from './kept-recordings';
 
 let files: NodeFileSystem;
@@ -216,5 +217,94 @@ describe('KeptRecordingStore changes while a load is under way', () => {
     due();
     await loading;
     expect([store.loaded, store.recordings.map((r) => r.id)]).toEqual([true, ['rec-2']]);
+  });
+});
+
+describe('KeptRecordingStore with recordings that stay in their files', () => {
+  let pieced: PiecedNodeFileSystem;
+  beforeEach(async () => {
+    files.dispose();
+    pieced = new PiecedNodeFileSystem();
+    files = pieced;
+    directory = nodePath.join(files.supportDirectory, 'kept-recordings');
+    await files.createDirectory(files.cacheDirectory);
+  });
+
+  /** A recording's temporary file holding `audio(n, length)`. */
+  async function recording(n: number, length = 4096): Promise<WavFile> {
+    const path = nodePath.join(files.cacheDirectory, `vantrelvoxa-${n}.wav`);
+    await files.writeBytes(path, audio(n, length));
+    return wavFile(path, length, (at, size) => pieced.readPieces(at, size));
+  }
+
+  async function contents(source: WavSource | undefined): Promise<Uint8Array | undefined> {
+    if (source === undefined || !isWavFile(source)) return source;
+    const bytes: number[] = [];
+    for await (const piece of source.pieces(1000)) bytes.push(...piece);
+    return Uint8Array.from(bytes);
+  }
+
+  it('moves the file in unread, and gives it from its new place, also to a new store', async () => {
+    const store = new KeptRecordingStore(files);
+    await store.load();
+    const file = await recording(1);
+    const { source } = await store.keep(fields(1, 4096), file);
+    expect(await fs.readdir(files.cacheDirectory)).toEqual([]);
+    expect(await names()).toEqual(['rec-1.json', 'rec-1.wav']);
+    expect(source).toMatchObject({ path: nodePath.join(directory, 'rec-1.wav'), size: 4096 });
+    expect(await contents(source)).toEqual(audio(1, 4096));
+
+    const next = new KeptRecordingStore(files);
+    await next.load();
+    const again = await next.source('rec-1');
+    expect(again).toMatchObject({ path: nodePath.join(directory, 'rec-1.wav'), size: 4096 });
+    expect(await contents(again)).toEqual(audio(1, 4096));
+    expect(pieced.wholeReads.filter((path) => path.endsWith('.wav'))).toEqual([]);
+    // Bytes are still there for who asks for them.
+    expect(await next.read('rec-1')).toEqual(audio(1, 4096));
+  });
+
+  it('keeps a file it cannot move where it is, and deletes it when the recording goes', async () => {
+    const store = new KeptRecordingStore(files);
+    await store.load();
+    files.beforeOperation = (operation) => {
+      if (operation === 'rename') throw new Error('EXDEV');
+    };
+    const file = await recording(2);
+    const kept = await store.keep(fields(2, 4096), file);
+    files.beforeOperation = undefined;
+    expect(kept.recording.stored).toBe(false);
+    expect(kept.source).toBe(file);
+    expect(await store.source('rec-2')).toBe(file);
+    expect(await store.read('rec-2')).toEqual(audio(2, 4096));
+    expect(await names()).toEqual([]);
+
+    await store.remove('rec-2');
+    expect(await fs.readdir(files.cacheDirectory)).toEqual([]);
+    expect(await store.source('rec-2')).toBeUndefined();
+  });
+
+  it('keeps a moved file when its record cannot be written; a new store still finds it', async () => {
+    const store = new KeptRecordingStore(files);
+    await store.load();
+    files.beforeOperation = (operation, path) => {
+      if (operation === 'writeBytes' && path.endsWith('.json.tmp')) throw new Error('ENOSPC');
+    };
+    const { recording: kept } = await store.keep(fields(3, 4096), await recording(3));
+    files.beforeOperation = undefined;
+    expect(kept.stored).toBe(true);
+    expect(await names()).toEqual(['rec-3.wav']);
+    const next = new KeptRecordingStore(files);
+    await next.load();
+    expect(next.recordings.map((r) => [r.id, r.audioBytes])).toEqual([['rec-3', 4096]]);
+    expect(pieced.wholeReads.filter((path) => path.endsWith('.wav'))).toEqual([]);
+  });
+
+  it('gives nothing for a kept file that has gone', async () => {
+    const store = new KeptRecordingStore(files);
+    await store.load();
+    await store.keep(fields(4, 4096), await recording(4));
+    await fs.rm(nodePath.join(directory, 'rec-4.wav'));
+    expect(await store.source('rec-4')).toBeUndefined();
   });
 });

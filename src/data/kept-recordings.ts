@@ -392,7 +392,12 @@ export class KeptRecordingStore extends ChangeNotifier {
     let audioBytes = typeof json.audioBytes === 'number' ? json.audioBytes : undefined;
     if (audioBytes === undefined) {
       try {
-        audioBytes = (await this._fs.readBytes(joinPath(directory, `${id}.wav`))).length;
+        const path = joinPath(directory, `${id}.wav`);
+        // Where the platform tells a file's size, a long recording is not read just to count it.
+        audioBytes =
+          this._fs.size !== undefined
+            ? await this._fs.size(path)
+            : (await this._fs.readBytes(path)).length;
       } catch {
         audioBytes = 0;
       }

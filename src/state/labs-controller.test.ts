@@ -1,4 +1,9 @@
+import { existsSync } from 'node:fs';
+import * as nodePath from 'node:path';
+
+import { recordedFile, wavFile } from '../data/audio-capture-core';
 import { SettingsStore } from '../data/settings-store';
+import { PiecedNodeFileSystem } from '../../test/node-file-system';
 import { MemoryPreferences } from '../../test/memory-preferences';
 import { MemorySecretStore } from '../../test/memory-secret-store';
 import { ScriptedAudioCapture } from '../../test/scripted-audio-capture';
@@ -95,4 +100,43 @@ describe('LabsController', () => {
     await labs.loadProviders();
     expect(heard).not.toHaveBeenCalled();
   });
+
+  it.each<[string, () => void, 'prompt' | 'error', string]>([
+    ['transcribed', () => undefined, 'prompt', 'This is what you said.'],
+    [
+      'refused',
+      () => void server.on('POST', '/v1/transcribe', { status: 500 }),
+      'error',
+      'Server error (HTTP 500).',
+    ],
+  ])(
+    'sends a dictated prompt from its file and deletes the file once %s',
+    async (_n, arrange, where, shown) => {
+      const files = new PiecedNodeFileSystem();
+      try {
+        await files.createDirectory(files.cacheDirectory);
+        const path = nodePath.join(files.cacheDirectory, 'vantrelvoxa-7.wav');
+        const wav = Uint8Array.from({ length: 3000 }, (_, i) => i % 256);
+        await files.writeBytes(path, wav);
+        const { settings, secrets, account, audio } = await setup();
+        audio.nextRecording = recordedFile(
+          wavFile(path, wav.length, (at, size) => files.readPieces(at, size)),
+          1,
+          () => files.delete(path),
+        );
+        arrange();
+        const labs = new LabsController(settings, account, secrets, audio);
+        await labs.init();
+        await labs.toggleDictatePrompt();
+        await labs.toggleDictatePrompt();
+        expect(labs[where]).toBe(shown);
+        const [request] = server.requestsTo('/v1/transcribe');
+        expect(new Uint8Array(request.parts!.find((p) => p.name === 'file')!.data)).toEqual(wav);
+        expect(existsSync(path)).toBe(false);
+        labs.dispose();
+      } finally {
+        files.dispose();
+      }
+    },
+  );
 });
