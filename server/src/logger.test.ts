@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
+import * as path from 'node:path';
 import { Writable } from 'node:stream';
+import { promisify } from 'node:util';
 
-import { createLogger, lazyChildLogger } from './logger';
+import { createLogger, lazyChildLogger, TurnBatchedOutput } from './logger';
 
 function capture() {
   const lines: Record<string, unknown>[] = [];
@@ -76,5 +79,57 @@ describe('lazyChildLogger', () => {
     quiet.debug('kept');
     expect(lazyChildLogger(log, { reqId: 'r3' }, {}).level).toBe('info');
     expect(lines.map((line) => line.msg)).toEqual(['kept']);
+  });
+});
+
+describe('standard output of the log', () => {
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('writes the lines of one turn of the event loop together, in order, once that turn is done', async () => {
+    const writes: string[] = [];
+    const out = new TurnBatchedOutput({ write: (text: string) => writes.push(text) });
+    out.write('a\n');
+    out.write('b\n');
+    out.write('c\n');
+    expect(writes).toEqual([]);
+    await nextTurn();
+    out.write('d\n');
+    await nextTurn();
+    expect(writes).toEqual(['a\nb\nc\n', 'd\n']);
+  });
+
+  it('hands what is pending to the stream at once when flushed', () => {
+    const writes: string[] = [];
+    let flushed = 0;
+    const out = new TurnBatchedOutput({
+      write: (text: string) => writes.push(text),
+      flush: (done) => {
+        flushed += 1;
+        done();
+      },
+    });
+    out.write('a\n');
+    const done = jest.fn();
+    out.flush(done);
+    expect([writes, flushed, done.mock.calls.length]).toEqual([['a\n'], 1, 1]);
+  });
+
+  it('loses no line when the process exits right after logging it', async () => {
+    const script = [
+      "const { createLogger } = require('./server/src/logger.ts');",
+      'const log = createLogger("info");',
+      'for (let i = 0; i < 500; i++) log.info({ i }, "line");',
+      'process.exit(0);',
+    ].join('\n');
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', '-e', script],
+      { cwd: path.resolve(__dirname, '../..') },
+    );
+    const numbers = stdout
+      .trim()
+      .split('\n')
+      .map((line) => (JSON.parse(line) as { i: number }).i);
+    expect(numbers).toEqual(Array.from({ length: 500 }, (_, i) => i));
   });
 });

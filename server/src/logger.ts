@@ -44,10 +44,46 @@ export function createLogger(level: string, destination?: DestinationStream): Lo
         res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
       },
     },
-    // Written in the background, many lines to one write under load, instead of one blocking
-    // write per request; what is pending is flushed when the process exits.
-    destination ?? pino.destination({ dest: 1, sync: false }),
+    destination ?? new TurnBatchedOutput(pino.destination({ dest: 1, sync: false })),
   );
+}
+
+interface Output {
+  write(text: string): unknown;
+  flush?(callback: (error?: Error) => void): void;
+}
+
+/**
+ * Standard output, written in the background: the lines of one turn of the event loop go to the
+ * stream as one write. sonic-boom measures the text it holds again on every write, so under load
+ * a write per line cost more than making the line. What is pending when the process exits is
+ * handed over first, and the stream (pino's own) writes it out at exit.
+ */
+export class TurnBatchedOutput implements DestinationStream {
+  private _pending: string[] = [];
+
+  constructor(private readonly _out: Output) {
+    // Ahead of pino's exit handler, which flushes the stream.
+    process.prependListener('exit', this._drain);
+  }
+
+  write(line: string): void {
+    if (this._pending.length === 0) setImmediate(this._drain);
+    this._pending.push(line);
+  }
+
+  flush(callback: (error?: Error) => void = () => undefined): void {
+    this._drain();
+    if (this._out.flush) this._out.flush(callback);
+    else callback();
+  }
+
+  private readonly _drain = (): void => {
+    if (this._pending.length === 0) return;
+    const text = this._pending.join('');
+    this._pending = [];
+    this._out.write(text);
+  };
 }
 
 /** The mail sink's own logger: the one place a sign-in code is written. */

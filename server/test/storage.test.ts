@@ -17,6 +17,7 @@ import { Accounts } from '../src/auth/accounts';
 import { newToken, tokenHash } from '../src/auth/secrets';
 import { configWith } from '../src/config';
 import { openStore } from '../src/db/database';
+import { migrationProvider } from '../src/db/migrations';
 import { ApiError } from '../src/http/api-error';
 import { LogMailer } from '../src/mail/mailer';
 import { hit } from '../src/rate-limit';
@@ -235,9 +236,12 @@ describe.each(['sqlite', 'postgres'] as const)('storage on %s', (backend) => {
     const again = await openStore({ databaseUrl, dataDir });
     const rows = await again.db
       .selectFrom('voxa_migrations' as never)
-      .selectAll()
+      .select('name' as never)
       .execute();
-    expect(rows).toHaveLength(1);
+    // Each migration once.
+    expect(rows.map((row) => (row as { name: string }).name).sort()).toEqual(
+      Object.keys(await migrationProvider.getMigrations()).sort(),
+    );
     await again.close();
   });
 });

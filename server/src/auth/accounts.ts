@@ -17,7 +17,6 @@ interface CallerRow {
   session_id: string;
   token_hash: string;
   device: string;
-  session_created_at: number;
   last_used_at: number;
   expires_at: number;
   account_id: string;
@@ -27,7 +26,6 @@ interface CallerRow {
   daily_seconds: number | null;
   usage_day: string;
   used_ms: number;
-  account_created_at: number;
   session_count: number | string | null;
 }
 
@@ -42,9 +40,13 @@ interface LookupWaiter {
   reject(error: unknown): void;
 }
 
+// What a request knows of its caller: every column is a cost on every authorised request.
+export type CallerAccount = Omit<Account, 'created_at'>;
+export type CallerSession = Omit<Session, 'created_at'>;
+
 export interface Caller {
-  readonly account: Account;
-  readonly session: Session;
+  readonly account: CallerAccount;
+  readonly session: CallerSession;
   /** The account's live sessions, this one included. */
   readonly sessionCount: number;
 }
@@ -103,7 +105,6 @@ export class Accounts {
           'sessions.id as session_id',
           'sessions.token_hash',
           'sessions.device',
-          'sessions.created_at as session_created_at',
           'sessions.last_used_at',
           'sessions.expires_at',
           'accounts.id as account_id',
@@ -113,7 +114,6 @@ export class Accounts {
           'accounts.daily_seconds',
           'accounts.usage_day',
           'accounts.used_ms',
-          'accounts.created_at as account_created_at',
         ])
         // The account's live sessions, for the summary, in the same round trip.
         .select((eb) =>
@@ -361,7 +361,6 @@ export class Accounts {
         token_hash: row.token_hash,
         account_id: row.account_id,
         device: row.device,
-        created_at: row.session_created_at,
         last_used_at: lastUsed,
         expires_at: row.expires_at,
       },
@@ -373,7 +372,6 @@ export class Accounts {
         daily_seconds: row.daily_seconds,
         usage_day: row.usage_day,
         used_ms: row.used_ms,
-        created_at: row.account_created_at,
       },
     };
   }
@@ -412,15 +410,15 @@ export class Accounts {
     await this._db.deleteFrom('sessions').where('id', '=', sessionId).execute();
   }
 
-  allowanceSeconds(account: Account): number {
+  allowanceSeconds(account: CallerAccount): number {
     return account.daily_seconds ?? this._config.dailySeconds;
   }
 
-  usedTodayMs(account: Account): number {
+  usedTodayMs(account: CallerAccount): number {
     return account.usage_day === utcDay(this._now()) ? account.used_ms : 0;
   }
 
-  remainingSeconds(account: Account): number {
+  remainingSeconds(account: CallerAccount): number {
     const left = this.allowanceSeconds(account) * 1000 - this.usedTodayMs(account);
     return Math.max(0, Math.floor(left / 1000));
   }

@@ -46,6 +46,18 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Every authorised request counts the live sessions of its account: with the expiry in the
+  // index, that count reads the index alone.
+  '0002-sessions-by-account-and-expiry': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex('sessions_account_expiry')
+        .on('sessions')
+        .columns(['account_id', 'expires_at'])
+        .execute();
+      await db.schema.dropIndex('sessions_account').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {
