@@ -80,10 +80,10 @@ describeBrowser('navigation shell', () => {
           return;
         }
         // Per tab, the glyphs drawn in the icon font; an icon still waiting for it draws none.
-        (window as unknown as { firstGlyphs: string[] }).firstGlyphs = [
-          ...document.querySelectorAll('[role="tab"]'),
-        ].map((tab) =>
-          [...tab.querySelectorAll('*')]
+        (window as unknown as { firstGlyphs: string[] }).firstGlyphs = Array.from(
+          document.querySelectorAll('[role="tab"]'),
+        ).map((tab) =>
+          Array.from(tab.querySelectorAll('*'))
             .filter((el) => /material/i.test(getComputedStyle(el).fontFamily))
             .map((el) => el.textContent ?? '')
             .join(''),
