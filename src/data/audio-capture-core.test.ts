@@ -319,4 +319,11 @@ describe('RecordAudioCapture where files are read in pieces', () => {
     await capture.stop();
     expect(await leftovers()).toContain(first!.file!.path.split('/').pop());
   });
+
+  it('disposes the recorder, removing the file of a recording still running', async () => {
+    await capture.start();
+    await capture.dispose();
+    expect(recorder.disposed).toBe(true);
+    expect(await leftovers()).toEqual([]);
+  });
 });

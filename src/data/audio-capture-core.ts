@@ -331,7 +331,8 @@ export class RecordAudioCapture implements AudioCapture {
     // A recording still running when the app goes away must not leave its file behind.
     if (this._startedAt != null) {
       try {
-        await this.stop();
+        // Nobody will send it: a recording handed on in its file goes with it.
+        await (await this.stop())?.discard();
       } catch {
         // The recorder is being released anyway.
       }

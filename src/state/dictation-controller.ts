@@ -389,7 +389,10 @@ export class DictationController extends ChangeNotifier {
       // The controller went away while the microphone was opening: close it again, keeping
       // nothing, rather than leave it recording with nobody to stop it.
       if (this._disposed) {
-        this._audio.stop().catch(() => undefined);
+        this._audio
+          .stop()
+          .then((dropped) => dropped?.discard())
+          .catch(() => undefined);
         return;
       }
 

@@ -36,6 +36,15 @@ async function setup(options: { signedIn?: boolean } = {}) {
   return { settings, secrets, account, audio };
 }
 
+/** Resolves once nothing is at `path` any more: a deletion nobody awaits. */
+async function fileGone(path: string): Promise<void> {
+  const end = Date.now() + 5000;
+  while (existsSync(path)) {
+    if (Date.now() > end) throw new Error(`${path} is still there`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** Resolves once `labs` has told its listeners and `done` holds. */
 function until(labs: LabsController, done: () => boolean): Promise<void> {
   return new Promise((resolve) => {
@@ -139,4 +148,28 @@ describe('LabsController', () => {
       }
     },
   );
+
+  it('deletes the file of a dictated prompt dropped because the session went', async () => {
+    const files = new PiecedNodeFileSystem();
+    try {
+      await files.createDirectory(files.cacheDirectory);
+      const path = nodePath.join(files.cacheDirectory, 'vantrelvoxa-8.wav');
+      await files.writeBytes(path, new Uint8Array(3000));
+      const { settings, secrets, account, audio } = await setup();
+      audio.nextRecording = recordedFile(
+        wavFile(path, 3000, (at, size) => files.readPieces(at, size)),
+        1,
+        () => files.delete(path),
+      );
+      const labs = new LabsController(settings, account, secrets, audio);
+      await labs.init();
+      await labs.toggleDictatePrompt();
+      await account.handleUnauthorised();
+      await fileGone(path);
+      expect(server.requestsTo('/v1/transcribe')).toHaveLength(0);
+      labs.dispose();
+    } finally {
+      files.dispose();
+    }
+  });
 });

@@ -340,7 +340,11 @@ export class LabsController extends ChangeNotifier {
       this._account.removeListener(this._onStores);
     }
     // A recording must not outlive the screen that would stop it.
-    if (this._recording) this._audio.stop().catch(() => undefined);
+    if (this._recording)
+      this._audio
+        .stop()
+        .then((dropped) => dropped?.discard())
+        .catch(() => undefined);
     this._recording = false;
     this.disposeListeners();
   }
@@ -361,7 +365,10 @@ export class LabsController extends ChangeNotifier {
     } else if (this._recording) {
       // The signed-out view has no stop button: the recording is dropped.
       this._recording = false;
-      this._audio.stop().catch(() => undefined);
+      this._audio
+        .stop()
+        .then((dropped) => dropped?.discard())
+        .catch(() => undefined);
       this.notifyListeners();
     }
   };
@@ -384,7 +391,10 @@ export class LabsController extends ChangeNotifier {
     }
     if (this._disposed) {
       // Nobody is left to stop it.
-      this._audio.stop().catch(() => undefined);
+      this._audio
+        .stop()
+        .then((dropped) => dropped?.discard())
+        .catch(() => undefined);
       return;
     }
     this._recording = true;
