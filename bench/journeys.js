@@ -53,7 +53,10 @@ function option(name, fallback) {
 }
 const runs = Math.max(5, Number(option('runs', 5)));
 const appDist = path.resolve(option('dist', path.join(root, 'dist')));
-const bareDist = path.join(os.tmpdir(), 'voxa-bench-bare-dist');
+// One per run: benchmarks of other checkouts on the same machine export the bare app too, and one
+// export replacing the directory another run is serving from leaves that run waiting for nothing.
+const bareDist = path.join(os.tmpdir(), `voxa-bench-bare-dist-${process.pid}`);
+process.on('exit', () => fs.rmSync(bareDist, { recursive: true, force: true }));
 // The checkout whose src/data/ the ten-minute clip runs through (default this one).
 const clipSources = path.resolve(option('sources', root));
 const only = option('only', '').split(',').filter(Boolean);
