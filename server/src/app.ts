@@ -80,7 +80,7 @@ export async function createServer(
     (config.smtpHost
       ? new SmtpMailer(config)
       : new LogMailer(createMailLogger(deps.mailDestination)));
-  const accounts = new Accounts(store.db, config, mailer, now);
+  const accounts = new Accounts(store, config, mailer, now);
 
   const app = Fastify({
     loggerInstance: log,

@@ -135,7 +135,7 @@ describe.each(['sqlite', 'postgres'] as const)('storage on %s', (backend) => {
     try {
       const now = Date.now();
       const accounts = new Accounts(
-        store.db,
+        store,
         configWith({ dataDir }),
         new LogMailer(pino({ level: 'silent' })),
         () => now,
@@ -209,7 +209,7 @@ describe.each(['sqlite', 'postgres'] as const)('storage on %s', (backend) => {
       dataDir,
     });
     const accounts = new Accounts(
-      store.db,
+      store,
       configWith({ dataDir }),
       new LogMailer(pino({ level: 'silent' })),
       Date.now,

@@ -4,6 +4,7 @@ import { sql, type CompiledQuery, type Kysely, type Selectable } from 'kysely';
 
 import { ServerErrorCode } from '../../../src/core/server-error-code';
 import type { ServerConfig } from '../config';
+import type { Store } from '../db/database';
 import type { AccountsTable, Database, SessionsTable } from '../db/schema';
 import { ApiError, refuse } from '../http/api-error';
 import type { Mailer } from '../mail/mailer';
@@ -27,6 +28,31 @@ interface CallerRow {
   usage_day: string;
   used_ms: number;
   session_count: number | string | null;
+}
+
+// The caller query's columns, in the order of its select list, which its rows arrive in.
+const callerColumns = [
+  'session_id',
+  'token_hash',
+  'device',
+  'last_used_at',
+  'expires_at',
+  'account_id',
+  'email',
+  'plan',
+  'status',
+  'daily_seconds',
+  'usage_day',
+  'used_ms',
+  'session_count',
+] as const satisfies readonly (keyof CallerRow)[];
+
+const tokenHashColumn = callerColumns.indexOf('token_hash');
+
+function callerRow(values: unknown[]): CallerRow {
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < callerColumns.length; i++) row[callerColumns[i]] = values[i];
+  return row as unknown as CallerRow;
 }
 
 // Stand-ins for the parameters of the prebuilt caller query, replaced on each run.
@@ -84,12 +110,16 @@ export function deviceName(value: unknown): string {
 
 /** Sign-in, sessions and the daily allowance, all state in the database. */
 export class Accounts {
+  private readonly _db: Kysely<Database>;
+
   constructor(
-    private readonly _db: Kysely<Database>,
+    private readonly _store: Pick<Store, 'db' | 'selectArrays'>,
     private readonly _config: ServerConfig,
     private readonly _mailer: Mailer,
     private readonly _now: () => number,
-  ) {}
+  ) {
+    this._db = _store.db;
+  }
 
   /**
    * The caller query for `n` tokens at once, built once per size: building a query costs more
@@ -101,6 +131,7 @@ export class Accounts {
       query = this._db
         .selectFrom('sessions')
         .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+        // In the order of `callerColumns`.
         .select([
           'sessions.id as session_id',
           'sessions.token_hash',
@@ -169,9 +200,10 @@ export class Accounts {
       const parameters = query.parameters.map((p) =>
         p === hashSlot ? chunk[slot++] : p === nowSlot ? now : p,
       );
-      this._db.executeQuery<CallerRow>({ ...query, parameters }).then(
-        ({ rows }) => {
-          const byHash = new Map(rows.map((row) => [row.token_hash, row]));
+      this._store.selectArrays({ ...query, parameters }).then(
+        (rows) => {
+          const byHash = new Map<unknown, CallerRow>();
+          for (const values of rows) byHash.set(values[tokenHashColumn], callerRow(values));
           for (const hash of chunk) {
             for (const waiter of batch.get(hash)!) waiter.resolve(byHash.get(hash));
           }

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 
 import { migrationProvider } from './migrations';
@@ -15,6 +15,12 @@ export interface Store {
   readonly backend: Backend;
   /** Where the data is, for the start-up line: a file path, or the host and database name. */
   readonly location: string;
+  /**
+   * The rows of a built query as arrays of their values, in the order of its select list: for
+   * the query every authorised request runs, where making an object of each row costs more than
+   * reading it.
+   */
+  selectArrays(query: CompiledQuery): Promise<unknown[][]>;
   close(): Promise<void>;
 }
 
@@ -50,6 +56,14 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       backend: 'postgres',
       location: `${url.hostname}:${url.port || '5432'}${url.pathname}`,
+      selectArrays: async (query) => {
+        const result = await pool.query<unknown[]>({
+          text: query.sql,
+          values: [...query.parameters],
+          rowMode: 'array',
+        });
+        return result.rows;
+      },
       close: async () => {
         await store.db.destroy();
       },
@@ -62,12 +76,22 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    // Kept apart from the statements Kysely is given: raw mode belongs to the statement.
+    const arrayStatements = new Map<string, SqliteDatabase.Statement>();
     store = {
       db: new Kysely<Database>({
         dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
       }),
       backend: 'sqlite',
       location: file,
+      selectArrays: async (query) => {
+        let statement = arrayStatements.get(query.sql);
+        if (statement === undefined) {
+          statement = sqlite.prepare(query.sql).raw(true);
+          arrayStatements.set(query.sql, statement);
+        }
+        return statement.all(...query.parameters) as unknown[][];
+      },
       close: async () => {
         await store.db.destroy();
       },
