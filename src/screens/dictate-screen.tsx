@@ -2,8 +2,10 @@ import { useAnnouncer } from '../elements/announcer';
 import { AppTooltip } from '../elements/app-tooltip';
 import { DecorativeIcon } from '../elements/decorative-icon';
 import {
+  memo,
   type Ref,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -35,7 +37,7 @@ import type { MeterPainter } from '../elements/meter-painter';
 import { WaveformMeter } from '../elements/waveform-meter';
 import { touchTarget } from '../elements/touch-target';
 import { formatDate, type S, useS } from '../l10n';
-import type { DictationController } from '../state/dictation-controller';
+import type { DictationController, VoxaState } from '../state/dictation-controller';
 import { useStoreValue } from '../hooks/use-store';
 import { useBorderColor, useCardColor, useMutedColor } from '../themes/app-theme';
 
@@ -103,6 +105,12 @@ const bannerColours: Record<BannerTone, { light: [string, string]; dark: [string
 const selectState = (c: DictationController) => c.state;
 const selectTranscript = (c: DictationController) => c.transcript;
 const selectHasText = (c: DictationController) => c.transcript.trim() !== '';
+// While the microphone records or the text is on its way, the field holds nothing the user may act
+// on: an edit or a copy would be overwritten by the dictation's result.
+const isBusy = (state: VoxaState) => state === 'recording' || state === 'transcribing';
+const selectBusy = (c: DictationController) => isBusy(c.state);
+const selectOfferActionable = (c: DictationController) =>
+  c.keptOffer !== undefined && !isBusy(c.state);
 const selectError = (c: DictationController) => c.errorMessage;
 const selectNotice = (c: DictationController) => c.cleanupNotice;
 const selectCopied = (c: DictationController) => c.copied;
@@ -132,10 +140,9 @@ export function DictateScreen({
   const keptOffer = useStoreValue(controller, selectKeptOffer);
   const keptDropped = useStoreValue(controller, selectKeptDropped);
   const returnScheme = useStoreValue(controller, selectReturnScheme);
-  // While the microphone records or the text is on its way, the field holds nothing the user may
-  // act on: an edit or a copy would be overwritten by the dictation's result.
-  const state = useStoreValue(controller, selectState);
-  const busy = state === 'recording' || state === 'transcribing';
+  // The dictation's state is followed only where it shows: when the text arrives, the field is
+  // the one thing rendered before the next frame.
+  const offerActionable = useStoreValue(controller, selectOfferActionable);
   // The notice after copying shows only while the screen is still shown.
   const notices = useNotices(2500, 'dictate-snackbar');
   const showNotice = notices.show;
@@ -147,7 +154,6 @@ export function DictateScreen({
   }, [controller, s, showNotice]);
 
   const dismiss = useCallback(() => controller.dismissError(), [controller]);
-  useDictationAnnouncements(controller, s);
   const dismissHistory = useCallback(() => controller.dismissHistoryNotice(), [controller]);
   const recordRef = useRef<View>(null);
   // Start again disables itself along with the other actions; in a browser the keyboard focus
@@ -159,16 +165,16 @@ export function DictateScreen({
   const retryKept = useCallback(() => void controller.retryKept(), [controller]);
   const discardKept = useCallback(() => void controller.discardKept(), [controller]);
   // The banner's recording: sent again through today's route, or thrown away.
-  const keptActions: BannerAction[] =
-    keptOffer === undefined || busy
-      ? []
-      : [
-          { label: s.tryAgain, onPress: retryKept, testID: 'retry-dictation-button' },
-          { label: s.discardRecording, onPress: discardKept, testID: 'discard-recording-button' },
-        ];
+  const keptActions: BannerAction[] = !offerActionable
+    ? []
+    : [
+        { label: s.tryAgain, onPress: retryKept, testID: 'retry-dictation-button' },
+        { label: s.discardRecording, onPress: discardKept, testID: 'discard-recording-button' },
+      ];
 
   return (
     <View style={styles.screen}>
+      <DictationAnnouncements controller={controller} s={s} />
       <Appbar.Header mode="small" elevated={false} role="banner">
         <Appbar.Content title={s.appName} />
       </Appbar.Header>
@@ -238,11 +244,9 @@ export function DictateScreen({
               controller={controller}
               hint={s.transcriptHint}
               label={s.transcriptLabel}
-              editable={!busy}
             />
             <Actions
               controller={controller}
-              busy={busy}
               s={s}
               onCopy={onCopy}
               onStartAgain={startAgain}
@@ -341,14 +345,13 @@ function TranscriptField({
   controller,
   hint,
   label,
-  editable,
 }: {
   controller: DictationController;
   hint: string;
   label: string;
-  editable: boolean;
 }) {
   const transcript = useStoreValue(controller, selectTranscript);
+  const editable = !useStoreValue(controller, selectBusy);
   const theme = useTheme();
   const muted = useMutedColor();
   const border = useBorderColor();
@@ -426,26 +429,37 @@ function TranscriptField({
   );
 }
 
-function Actions({
-  controller,
-  busy,
-  s,
-  onCopy,
-  onStartAgain,
-  shareText,
-  canShare,
-}: {
+interface ActionsProps {
   controller: DictationController;
-  busy: boolean;
   s: S;
   onCopy: () => Promise<void>;
   onStartAgain: () => void;
   shareText: (text: string) => Promise<unknown>;
   canShare: () => boolean;
-}) {
-  const copied = useStoreValue(controller, selectCopied);
-  const hasText = useStoreValue(controller, selectHasText);
-  const enabled = !busy && hasText;
+}
+
+/**
+ * The actions follow the controller, but their buttons render a step behind the transcript: the
+ * text that has just arrived reaches the screen without waiting for them.
+ */
+function Actions(props: ActionsProps) {
+  const copied = useStoreValue(props.controller, selectCopied);
+  const hasText = useStoreValue(props.controller, selectHasText);
+  const busy = useStoreValue(props.controller, selectBusy);
+  const enabled = useDeferredValue(!busy && hasText);
+  return <ActionButtons {...props} copied={copied} enabled={enabled} />;
+}
+
+const ActionButtons = memo(function ActionButtons({
+  controller,
+  s,
+  onCopy,
+  onStartAgain,
+  shareText,
+  canShare,
+  copied,
+  enabled,
+}: ActionsProps & { copied: boolean; enabled: boolean }) {
   // Below 360 points the labels' usual side room leaves too little for a longer word
   // ("કૉપિ થયું"): the buttons go compact there rather than cut their label.
   const narrow = useWindowDimensions().width < 360;
@@ -497,7 +511,7 @@ function Actions({
       </AppTooltip>
     </View>
   );
-}
+});
 
 function InsertHint({ text }: { text: string }) {
   const muted = useMutedColor();
@@ -554,8 +568,14 @@ const wordsReadOut = 30;
 
 /**
  * Tells a screen-reader user what the dictation does while their focus stays on the record
- * button: started, stopped and transcribing, the text or its length, and every banner.
+ * button: started, stopped and transcribing, the text or its length, and every banner. A
+ * component of its own, so that following the state renders nothing else.
  */
+function DictationAnnouncements({ controller, s }: { controller: DictationController; s: S }) {
+  useDictationAnnouncements(controller, s);
+  return null;
+}
+
 function useDictationAnnouncements(controller: DictationController, s: S) {
   const announcer = useAnnouncer();
   const state = useStoreValue(controller, selectState);
@@ -607,7 +627,9 @@ function RecordButtonHost({
   buttonRef: Ref<View>;
   painter: MeterPainter | undefined;
 }) {
-  const state = useStoreValue(controller, selectState);
+  // A step behind the controller: the button's change of shape at the end of a dictation waits
+  // for the text to be on screen.
+  const state = useDeferredValue(useStoreValue(controller, selectState));
   const seconds = useStoreValue(controller, selectSeconds);
   const toggle = useCallback(() => void controller.toggle(), [controller]);
   const meter = useMemo(
@@ -627,14 +649,28 @@ function RecordButtonHost({
   );
 }
 
+/** Whether the browser sizes a text area by its content itself (`field-sizing`). */
+const sizesFieldsItself =
+  Platform.OS === 'web' &&
+  typeof CSS !== 'undefined' &&
+  typeof CSS.supports === 'function' &&
+  CSS.supports('field-sizing', 'content');
+
 /**
- * Sets a text area's height to what its text needs, at least `minHeight`. The height is dropped
- * for the measurement, which would let the scrolling screen around it jump back; the scroll
- * offsets of its ancestors are put back.
+ * Sets a text area's height to what its text needs, at least `minHeight`. A browser that sizes
+ * fields by their content does it within its own layout of the frame; otherwise the height is
+ * dropped for a measurement, which forces a layout of the page at once and would let the
+ * scrolling screen around it jump back, so the scroll offsets of its ancestors are put back.
  */
 function fitTextArea(node: HTMLTextAreaElement | null, minHeight: number): void {
   // `in`, not a read: reading scrollHeight forces a layout of the whole page.
   if (node?.style == null || !('scrollHeight' in node)) return;
+  if (sizesFieldsItself) {
+    if (node.style.getPropertyValue('field-sizing') === 'content') return;
+    node.style.setProperty('field-sizing', 'content');
+    node.style.minHeight = `${minHeight}px`;
+    return;
+  }
   // An empty field needs no measuring, which would force the first layout of the whole page.
   if (node.value === '') {
     node.style.height = `${minHeight}px`;

@@ -96,6 +96,7 @@ interface Setup {
   clipboardWorks?: boolean;
   hapticsFail?: boolean;
   historyFiles?: MemoryFileSystem;
+  afterPaint?: () => Promise<void>;
 }
 
 /** A disk that takes no more writes while `full` is set. */
@@ -156,6 +157,7 @@ async function setup(options: Setup = {}) {
       const real = new BackendClient(baseUrl, bearer);
       return options.accountClient ? options.accountClient(real) : real;
     },
+    afterPaint: options.afterPaint,
   });
   const states: VoxaState[] = [];
   controller.addListener(() => {
@@ -195,6 +197,56 @@ async function eventually(check: () => void): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+describe('the end of a dictation', () => {
+  /** Frames that are painted only when the test says so. */
+  function heldFrames() {
+    const waiting: (() => void)[] = [];
+    return {
+      afterPaint: () => new Promise<void>((resolve) => waiting.push(resolve)),
+      paint: () => waiting.splice(0).forEach((resolve) => resolve()),
+    };
+  }
+
+  it('tells the text first, and saves, hands over and copies it once the screen has shown it', async () => {
+    const frame = heldFrames();
+    const t = await setup({ signedIn: true, afterPaint: frame.afterPaint });
+    server.account('me@example.com').remainingSeconds = 1800;
+    await t.account.refresh();
+    const told: string[] = [];
+    t.controller.addListener(() => told.push(`${t.controller.state}:${t.controller.transcript}`));
+
+    await t.controller.toggle();
+    const stopping = t.controller.toggle();
+    await waitFor(() => t.controller.state === 'done');
+    const text = t.controller.transcript;
+    expect(text).not.toBe('');
+    expect(told.at(-1)).toBe(`done:${text}`);
+    // Nothing else has happened yet: no record, no hand-over, no copy, no minutes.
+    expect(t.history.records).toHaveLength(0);
+    expect(t.channel.calls).toHaveLength(0);
+    expect(t.copies).toEqual([]);
+    expect(t.account.info?.remainingSeconds).toBe(1800);
+
+    frame.paint();
+    await stopping;
+    expect(t.history.records.map((record) => record.text)).toEqual([text]);
+    expect(t.channel.callsOf('writeLatestTranscript')).toHaveLength(1);
+    expect(t.copies).toEqual([text]);
+    expect(t.impacts.at(-1)).toBe('light');
+    await eventually(() => expect(t.account.info?.remainingSeconds).toBe(1797));
+  });
+
+  it('notes the minutes the server counted even when it heard nothing', async () => {
+    const t = await setup({ signedIn: true });
+    server.account('me@example.com').remainingSeconds = 1800;
+    await t.account.refresh();
+    server.once('POST', '/v1/transcribe', { json: { text: '  ', remainingSeconds: 1790 } });
+    await t.dictate();
+    expect(t.controller.errorMessage).toBe(VoxaMessages.nothingHeard);
+    await eventually(() => expect(t.account.info?.remainingSeconds).toBe(1790));
+  });
+});
 
 describe('a history that cannot be saved', () => {
   it('keeps every dictation going and says so once per run of failing saves', async () => {
@@ -698,7 +750,8 @@ describe('while recording', () => {
     await waitFor(() => t.controller.state === 'done');
     expect(t.audio.stops).toBe(1);
     expect(t.clock.activeTimers).toBe(0);
-    expect(t.history.records).toHaveLength(1);
+    // Saved once the text has had its frame.
+    await waitFor(() => t.history.records.length === 1);
   });
 
   it('a tap at the same moment as the time limit stops only once', async () => {
@@ -709,7 +762,7 @@ describe('while recording', () => {
     await waitFor(() => t.controller.state === 'done');
     expect(t.audio.stops).toBe(1);
     expect(t.controller.errorMessage).toBeUndefined();
-    expect(t.history.records).toHaveLength(1);
+    await waitFor(() => t.history.records.length === 1);
   });
 
   it('leaves no level or tick behind once stopped', async () => {

@@ -122,6 +122,12 @@ export interface DictationControllerOptions {
    * A recording in a file is read in pieces by the same detector.
    */
   readonly hasSpeech?: (wav: Uint8Array) => boolean;
+  /**
+   * Resolves once the screen has had its chance to paint what listeners were just told. The end
+   * of a dictation (the history save, the account's minutes, the keyboard, the clipboard) waits
+   * for it, so that none of it holds the text back from the screen.
+   */
+  readonly afterPaint?: () => Promise<void>;
 }
 
 export type KeptStore = Pick<
@@ -212,6 +218,7 @@ export class DictationController extends ChangeNotifier {
   private readonly _account: ControllerAccount;
   private readonly _kept: KeptStore | undefined;
   private readonly _hasSpeech: (wav: Uint8Array) => boolean;
+  private readonly _afterPaint: () => Promise<void>;
 
   private _state: VoxaState = 'idle';
   private _transcript = '';
@@ -264,6 +271,7 @@ export class DictationController extends ChangeNotifier {
     this._accountClient = options.accountClient ?? platformAccountClient;
     this._kept = options.kept;
     this._hasSpeech = options.hasSpeech ?? detectorSaysSpeech;
+    this._afterPaint = options.afterPaint ?? nextPaint;
     // A recording an earlier run left before its reply came is offered at once, or as soon as
     // the store has found it: start-up shows the screens before the kept recordings are read.
     const kept = this._kept;
@@ -694,8 +702,13 @@ export class DictationController extends ChangeNotifier {
       const client = this._backend(route);
       transcriptionHost = client.host;
       result = await this._using(client, (c) => c.transcribe(recording.audio, language, prompt));
-      // The account card's minutes follow; not awaited, as a refresh may take a while.
-      void this._account.noteAllowance(route.token, result.remainingSeconds);
+      // The account card's minutes follow once the screen has had its frame; not awaited, as a
+      // refresh may take a while.
+      const { token } = route;
+      const remaining = result.remainingSeconds;
+      void this._afterPaint()
+        .then(() => this._account.noteAllowance(token, remaining))
+        .catch(() => undefined);
     } else {
       providerMark = route.provider;
       const client = this._provider(route.provider, route.key);
@@ -764,6 +777,9 @@ export class DictationController extends ChangeNotifier {
     this._state = 'done';
     this.notifyListeners();
 
+    // The text first: everything below waits until the screen has shown it. The recording stays
+    // kept until the history holds the text, so a process that ends meanwhile loses nothing.
+    await this._afterPaint();
     await this._history.add(dictation);
     this._noteHistorySave();
     // Only once its text is saved in the history, whose ids tell a later start it is done. A
@@ -838,6 +854,27 @@ export class DictationController extends ChangeNotifier {
       // As above.
     }
   }
+}
+
+/** How long the end of a dictation waits for a frame that may never come (a hidden page). */
+const paintWaitMs = 100;
+
+/** After the next frame has been painted, or `paintWaitMs` without one; a timer hop without frames. */
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const fallback = setTimeout(resolve, paintWaitMs);
+    // A frame's callbacks run before it is painted; a timer set there runs after.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 const globalTimers: PeriodicTimers = {
