@@ -1,7 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { StyleSheet } from 'react-native';
 
 import type { VoxaState } from '../state/dictation-controller';
+import { ManualViewPainter } from '../../test/manual-view-painter';
 import { renderWithProviders } from '../../test/render-with-providers';
 import { RecordButton, recordButtonLabel } from './record-button';
 
@@ -73,6 +75,50 @@ describe('RecordButton', () => {
       expect(screen.getByText('Tap to dictate', { includeHiddenElements: true })).toBeTruthy();
       act(() => jest.advanceTimersByTime(250));
       expect(screen.queryByText('Tap to dictate', { includeHiddenElements: true })).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('draws the fade onto the two labels without rendering them for each frame', () => {
+    jest.useFakeTimers();
+    try {
+      const painter = new ManualViewPainter();
+      let renders = 0;
+      const button = (recordingLabel: string) => (
+        <Profiler id="button" onRender={() => (renders += 1)}>
+          <RecordButton
+            state="recording"
+            levels={[]}
+            onToggle={() => {}}
+            {...labels}
+            recordingLabel={recordingLabel}
+            painter={painter}
+          />
+        </Profiler>
+      );
+      const { rerender } = renderWithProviders(button('Tap to stop  ·  0:01'));
+      act(() => jest.advanceTimersByTime(400));
+      rerender(button('Tap to stop  ·  0:02'));
+      const [current, previous] = [...painter.opacities.keys()];
+      expect(painter.opacities.get(current)).toBe(0);
+      expect(painter.opacities.get(previous)).toBe(1);
+      const rendersAtStart = renders;
+
+      act(() => jest.advanceTimersByTime(90));
+      const halfway = painter.opacities.get(current) ?? 0;
+      expect(halfway).toBeGreaterThan(0);
+      expect(halfway).toBeLessThan(1);
+      expect(painter.opacities.get(previous)).toBeCloseTo(1 - halfway);
+      expect(renders).toBe(rendersAtStart);
+
+      act(() => jest.advanceTimersByTime(200));
+      expect(painter.opacities.get(current)).toBe(1);
+      expect(
+        screen.queryByText('Tap to stop  ·  0:01', { includeHiddenElements: true }),
+      ).toBeNull();
+      // The one render that drops the old label once it has faded out.
+      expect(renders).toBe(rendersAtStart + 1);
     } finally {
       jest.useRealTimers();
     }

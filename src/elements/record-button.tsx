@@ -1,10 +1,21 @@
-import { memo, type ReactNode, type Ref, useEffect, useId, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
 import type { VoxaState } from '../state/dictation-controller';
 import { useMutedColor } from '../themes/app-theme';
+import { platformViewPainter, type ViewPainter } from './view-painter';
 import { WaveformMeter } from './waveform-meter';
 
 const height = 96;
@@ -28,6 +39,8 @@ export interface RecordButtonProps {
   tapToStartLabel: string;
   recordingLabel: string;
   transcribingLabel: string;
+  /** Draws the label's fade; the platform's own by default. */
+  painter?: ViewPainter;
 }
 
 export function recordButtonLabel(
@@ -44,7 +57,7 @@ export function recordButtonLabel(
  * transcribing, showing the live level meter or a progress indicator inside.
  */
 export const RecordButton = memo(function RecordButton({ buttonRef, ...props }: RecordButtonProps) {
-  const { state, levels, meter, onToggle } = props;
+  const { state, levels, meter, onToggle, painter } = props;
   const muted = useMutedColor();
   const label = recordButtonLabel(state, props);
   const isWide = state === 'recording' || state === 'transcribing';
@@ -68,6 +81,28 @@ export const RecordButton = memo(function RecordButton({ buttonRef, ...props }: 
     return () => animation.stop();
   }, [isWide, width]);
 
+  // Kept while only the label changes (every second while recording): the pressable takes its
+  // new name without its content being rendered again.
+  const shape = useMemo(
+    () => (
+      <Animated.View testID="record-shape" style={[styles.shape, { width }]}>
+        <GradientFill id={gradientId} />
+        {state === 'recording' ? (
+          <View style={styles.meter}>
+            {meter ?? <WaveformMeter levels={levels ?? []} color="#FFFFFF" />}
+          </View>
+        ) : busy ? (
+          <ActivityIndicator testID="record-progress" color="#FFFFFF" />
+        ) : (
+          <View testID="record-mic">
+            <MicrophoneGlyph size={40} />
+          </View>
+        )}
+      </Animated.View>
+    ),
+    [state, busy, meter, levels, width, gradientId],
+  );
+
   return (
     <View style={styles.column}>
       <Pressable
@@ -82,22 +117,9 @@ export const RecordButton = memo(function RecordButton({ buttonRef, ...props }: 
         aria-busy={busy}
         style={styles.press}
       >
-        <Animated.View testID="record-shape" style={[styles.shape, { width }]}>
-          <GradientFill id={gradientId} />
-          {state === 'recording' ? (
-            <View style={styles.meter}>
-              {meter ?? <WaveformMeter levels={levels ?? []} color="#FFFFFF" />}
-            </View>
-          ) : busy ? (
-            <ActivityIndicator testID="record-progress" color="#FFFFFF" />
-          ) : (
-            <View testID="record-mic">
-              <MicrophoneGlyph size={40} />
-            </View>
-          )}
-        </Animated.View>
+        {shape}
       </Pressable>
-      <CrossFadeLabel text={label} color={muted} />
+      <CrossFadeLabel text={label} color={muted} painter={painter} />
     </View>
   );
 });
@@ -131,23 +153,38 @@ const GradientFill = memo(function GradientFill({ id }: { id: string }) {
   );
 });
 
-/** The label under the button; a new text fades in over the old one in 180 ms. */
+/**
+ * The label under the button; a new text fades in over the old one in 180 ms. The fade is drawn
+ * straight onto the two views: the recording label changes every second, and rendering each
+ * frame of its fade would take a slow phone's frames from the level meter.
+ */
 const CrossFadeLabel = memo(function CrossFadeLabel({
   text,
   color,
+  painter = platformViewPainter,
 }: {
   text: string;
   color: string;
+  painter?: ViewPainter;
 }) {
   const [shown, setShown] = useState({ current: text, previous: null as string | null });
   const [progress] = useState(() => new Animated.Value(1));
+  const currentView = useRef<View>(null);
+  const previousView = useRef<View>(null);
 
   // Compared with what is already shown, so the time label ticking every second keeps fading.
   if (shown.current !== text) setShown({ current: text, previous: shown.current });
 
-  useEffect(() => {
+  // Before the frame is painted, so the new text never shows at full strength over the old one.
+  useLayoutEffect(() => {
     if (shown.previous == null) return;
+    const draw = (value: number) => {
+      painter.opacity(currentView.current, value);
+      painter.opacity(previousView.current, 1 - value);
+    };
     progress.setValue(0);
+    draw(0);
+    const listener = progress.addListener(({ value }) => draw(value));
     const animation = Animated.timing(progress, {
       toValue: 1,
       duration: 180,
@@ -155,17 +192,22 @@ const CrossFadeLabel = memo(function CrossFadeLabel({
       useNativeDriver: false,
     });
     animation.start(({ finished }) => {
-      if (finished) setShown((s) => (s.previous == null ? s : { ...s, previous: null }));
+      if (!finished) return;
+      draw(1);
+      setShown((s) => (s.previous == null ? s : { ...s, previous: null }));
     });
-    return () => animation.stop();
-  }, [shown, progress]);
+    return () => {
+      animation.stop();
+      progress.removeListener(listener);
+    };
+  }, [shown, progress, painter]);
 
-  const fadeOut = progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
   return (
     <View style={styles.labelBox}>
       {shown.previous != null && (
-        <Animated.View
-          style={[styles.labelLayer, { opacity: fadeOut }]}
+        <View
+          ref={previousView}
+          style={styles.labelLayer}
           aria-hidden
           importantForAccessibility="no-hide-descendants"
           accessibilityElementsHidden
@@ -173,13 +215,13 @@ const CrossFadeLabel = memo(function CrossFadeLabel({
           <Text variant="labelLarge" style={[styles.label, { color }]}>
             {shown.previous}
           </Text>
-        </Animated.View>
+        </View>
       )}
-      <Animated.View style={{ opacity: shown.previous != null ? progress : 1 }}>
+      <View ref={currentView}>
         <Text testID="record-label" variant="labelLarge" style={[styles.label, { color }]}>
           {shown.current}
         </Text>
-      </Animated.View>
+      </View>
     </View>
   );
 });

@@ -3,7 +3,7 @@ import { Profiler } from 'react';
 
 import { ChangeNotifier } from '../core/change-notifier';
 import { StoreListeningContext } from '../hooks/use-store';
-import { ManualMeterPainter, type PaintedBar } from '../../test/manual-meter-painter';
+import { ManualViewPainter, type PaintedBar } from '../../test/manual-view-painter';
 import { renderWithProviders } from '../../test/render-with-providers';
 import { WaveformMeter, waveformBars } from './waveform-meter';
 
@@ -91,7 +91,7 @@ function expectDrawn(
 
 describe('WaveformMeter', () => {
   it('draws 24 dots and 3 bars for 3 levels once it knows its size', () => {
-    const painter = new ManualMeterPainter();
+    const painter = new ManualViewPainter();
     renderWithProviders(<WaveformMeter levels={[0.2, 0.6, 1]} color="#FFFFFF" painter={painter} />);
     expect(screen.queryAllByTestId('waveform-bar')).toHaveLength(0);
     expect(painter.writes).toBe(0);
@@ -105,7 +105,7 @@ describe('WaveformMeter', () => {
   });
 
   it('draws a new list and a new size, with no frame to wait for', () => {
-    const painter = new ManualMeterPainter();
+    const painter = new ManualViewPainter();
     const r = renderWithProviders(<WaveformMeter levels={[1]} color="#FFFFFF" painter={painter} />);
     layOut();
     r.rerender(<WaveformMeter levels={[1, 0.5]} color="#FFFFFF" painter={painter} />);
@@ -123,7 +123,7 @@ describe('WaveformMeter', () => {
   });
 
   it('follows a source once a frame, from its latest levels, without rendering', () => {
-    const painter = new ManualMeterPainter();
+    const painter = new ManualViewPainter();
     const source = new Levels();
     let renders = 0;
     renderWithProviders(
@@ -160,7 +160,7 @@ describe('WaveformMeter', () => {
   });
 
   it('stops following when it leaves the screen, dropping a frame not yet drawn', () => {
-    const painter = new ManualMeterPainter();
+    const painter = new ManualViewPainter();
     const source = new Levels();
     const r = renderWithProviders(
       <WaveformMeter source={source} color="#FFFFFF" painter={painter} />,
@@ -176,7 +176,7 @@ describe('WaveformMeter', () => {
   });
 
   it('does no work while its screen is out of sight, and catches up when shown', () => {
-    const painter = new ManualMeterPainter();
+    const painter = new ManualViewPainter();
     const source = new Levels();
     const meter = (listening: boolean) => (
       <StoreListeningContext.Provider value={listening}>

@@ -11,7 +11,7 @@ import {
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 
 import { StoreListeningContext } from '../hooks/use-store';
-import { type MeterPainter, platformMeterPainter } from './meter-painter';
+import { type ViewPainter, platformViewPainter } from './view-painter';
 
 export interface WaveformBar {
   readonly x: number;
@@ -91,7 +91,7 @@ export interface WaveformMeterProps {
   color: string;
   barCount?: number;
   testID?: string;
-  painter?: MeterPainter;
+  painter?: ViewPainter;
 }
 
 // A zero stretch cannot be inverted, which native transform code may refuse; this is far below a
@@ -110,7 +110,7 @@ export const WaveformMeter = memo(function WaveformMeter({
   color,
   barCount = 27,
   testID = 'waveform-meter',
-  painter = platformMeterPainter,
+  painter = platformViewPainter,
 }: WaveformMeterProps) {
   const [size, setSize] = useState({ width: 0, height: 0 });
   const onLayout = (event: LayoutChangeEvent) => {

@@ -4,7 +4,7 @@ import { TextInput } from 'react-native';
 
 import { VoxaException } from '../core/voxa-error';
 import { HistoryStore } from '../data/history-store';
-import { ManualMeterPainter } from '../../test/manual-meter-painter';
+import { ManualViewPainter } from '../../test/manual-view-painter';
 import { MemoryFileSystem } from '../../test/memory-file-system';
 import { AnnouncerProvider, recordingAnnouncer } from '../elements/announcer';
 import { messagesGu } from '../l10n';
@@ -140,12 +140,14 @@ describe('DictateScreen', () => {
       'Hello from the fake provider.',
     );
     expect(screen.getByTestId('record-label')).toHaveTextContent('Tap to dictate');
-    // Auto-copy is on by default.
-    expect(within(screen.getByTestId('copy-button')).getByText('Copied')).toBeTruthy();
+    // Auto-copy is on by default; it follows once the text is on screen.
+    await waitFor(() =>
+      expect(within(screen.getByTestId('copy-button')).getByText('Copied')).toBeTruthy(),
+    );
   });
 
   it('draws level readings once a frame without rendering the screen, until the stop', async () => {
-    const painter = new ManualMeterPainter();
+    const painter = new ManualViewPainter();
     let commits = 0;
     const { controller, audio, secrets } = renderWithProviders(
       (objects) => (
@@ -237,6 +239,8 @@ describe('DictateScreen', () => {
     await act(async () => fireEvent.press(screen.getByTestId('record-button')));
     await waitFor(() => expect(controller().state).toBe('done'));
     expect(screen.getByTestId('transcript-field').props.value).toBe('Remember the milk.');
+    // The save follows once the text is on screen.
+    await waitFor(() => expect(screen.getByTestId('history-unsaved-banner')).toBeTruthy());
     expect(
       within(screen.getByTestId('history-unsaved-banner')).getByText(
         'Your history could not be saved, so these dictations will be gone after a restart. The phone may be out of storage.',
@@ -340,7 +344,10 @@ describe('DictateScreen', () => {
     await waitFor(() => expect(controller().state).toBe('done'));
     expect(field().props.editable).not.toBe(false);
     expect(field().props.value).toBe('Fresh words');
-    for (const id of actions) expect(screen.getByTestId(id)).toBeEnabled();
+    // The actions follow a step behind the text.
+    await waitFor(() => {
+      for (const id of actions) expect(screen.getByTestId(id)).toBeEnabled();
+    });
   });
 
   it('copies with the copy notice instead of sharing where there is no share sheet', async () => {

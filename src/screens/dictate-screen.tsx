@@ -33,7 +33,7 @@ import { shareSheet } from '../data/share-sheet';
 import { KeyboardCard } from '../elements/keyboard-card';
 import { useNotices } from '../elements/notice-bar';
 import { RecordButton } from '../elements/record-button';
-import type { MeterPainter } from '../elements/meter-painter';
+import type { ViewPainter } from '../elements/view-painter';
 import { WaveformMeter } from '../elements/waveform-meter';
 import { touchTarget } from '../elements/touch-target';
 import { formatDate, type S, useS } from '../l10n';
@@ -49,7 +49,7 @@ export interface DictatePlatform {
   /** Whether there is a share sheet at all; a browser without one copies instead. */
   canShare(): boolean;
   /** Draws the level meter; the platform's own by default. */
-  meterPainter?: MeterPainter;
+  meterPainter?: ViewPainter;
 }
 
 export const defaultDictatePlatform: DictatePlatform = {
@@ -625,7 +625,7 @@ function RecordButtonHost({
   controller: DictationController;
   s: S;
   buttonRef: Ref<View>;
-  painter: MeterPainter | undefined;
+  painter: ViewPainter | undefined;
 }) {
   // A step behind the controller: the button's change of shape at the end of a dictation waits
   // for the text to be on screen.

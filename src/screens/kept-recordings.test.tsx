@@ -86,8 +86,9 @@ describe('the dictate screen with a failed dictation', () => {
     await waitFor(() => expect(r.controller().state).toBe('done'));
     expect(provider.state.sent[1]).toEqual(provider.state.sent[0]);
     expect(screen.queryByTestId('error-banner')).toBeNull();
-    expect(r.history.records.map((d) => d.text)).toEqual(['Back online now']);
-    expect(r.kept.isEmpty).toBe(true);
+    // Saved, and the recording let go, once the text is on screen.
+    await waitFor(() => expect(r.history.records.map((d) => d.text)).toEqual(['Back online now']));
+    await waitFor(() => expect(r.kept.isEmpty).toBe(true));
   });
 
   it('throws the recording away on discard', async () => {

@@ -1,4 +1,4 @@
-import type { MeterPainter } from '../src/elements/meter-painter-core';
+import type { ViewPainter } from '../src/elements/view-painter-core';
 
 export interface PaintedBar {
   /** The level the bar's middle is stretched to (0 for a dot). */
@@ -9,10 +9,10 @@ export interface PaintedBar {
 }
 
 /**
- * A level meter's painter whose frames run only when a test says so, and which remembers the
+ * A painter whose frames run only when a test says so, and which remembers the
  * transform last given to each view.
  */
-export class ManualMeterPainter implements MeterPainter {
+export class ManualViewPainter implements ViewPainter {
   private _nextFrame = 1;
   private readonly _frames = new Map<number, () => void>();
   private readonly _transforms = new Map<unknown, { translateY: number; scaleY: number }>();
@@ -33,6 +33,14 @@ export class ManualMeterPainter implements MeterPainter {
     this.writes += 1;
     this._transforms.set(host, { translateY, scaleY });
   }
+
+  opacity(host: unknown, value: number): void {
+    this.writes += 1;
+    this.opacities.set(host, value);
+  }
+
+  /** The opacity last given to each view. */
+  readonly opacities = new Map<unknown, number>();
 
   get pendingFrames(): number {
     return this._frames.size;

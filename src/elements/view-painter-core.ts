@@ -1,8 +1,9 @@
 /**
- * Draws a level meter straight onto its views, outside React: 20 readings a second rendered
- * through React would rebuild every bar each time, which a slow phone cannot do within a frame.
+ * Draws straight onto views, outside React, for what changes every frame or 20 times a second
+ * (the level meter, a fading label): rendered through React, each change would rebuild the views,
+ * which a slow phone cannot do within a frame.
  */
-export interface MeterPainter {
+export interface ViewPainter {
   /** Runs `draw` before the next frame is painted; the handle is for `cancelFrame`. */
   requestFrame(draw: () => void): unknown;
   cancelFrame(handle: unknown): void;
@@ -11,9 +12,11 @@ export interface MeterPainter {
    * A transform only: the view keeps its size, so nothing around it is laid out again.
    */
   transform(host: unknown, translateY: number, scaleY: number): void;
+  /** Sets a view's opacity, 0 to 1. */
+  opacity(host: unknown, value: number): void;
 }
 
-export const animationFrames: Pick<MeterPainter, 'requestFrame' | 'cancelFrame'> = {
+export const animationFrames: Pick<ViewPainter, 'requestFrame' | 'cancelFrame'> = {
   requestFrame: (draw) => requestAnimationFrame(() => draw()),
   cancelFrame: (handle) => cancelAnimationFrame(handle as number),
 };
