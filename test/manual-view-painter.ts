@@ -1,22 +1,19 @@
 import type { ViewPainter } from '../src/elements/view-painter-core';
 
-export interface PaintedBar {
-  /** The level the bar's middle is stretched to (0 for a dot). */
-  readonly level: number;
-  /** The caps' offsets from the middle of the meter, top (negative) and bottom. */
+export interface PlacedView {
   readonly top: number;
-  readonly bottom: number;
+  readonly height: number;
 }
 
 /**
- * A painter whose frames run only when a test says so, and which remembers the
- * transform last given to each view.
+ * A painter whose frames run only when a test says so, and which remembers where it last placed
+ * each view and the opacity it gave it.
  */
 export class ManualViewPainter implements ViewPainter {
   private _nextFrame = 1;
   private readonly _frames = new Map<number, () => void>();
-  private readonly _transforms = new Map<unknown, { translateY: number; scaleY: number }>();
-  /** Transforms written so far. */
+  private readonly _places = new Map<unknown, PlacedView>();
+  /** Views placed or faded so far. */
   writes = 0;
 
   requestFrame(draw: () => void): unknown {
@@ -29,9 +26,9 @@ export class ManualViewPainter implements ViewPainter {
     this._frames.delete(handle as number);
   }
 
-  transform(host: unknown, translateY: number, scaleY: number): void {
+  place(host: unknown, top: number, height: number): void {
     this.writes += 1;
-    this._transforms.set(host, { translateY, scaleY });
+    this._places.set(host, { top, height });
   }
 
   opacity(host: unknown, value: number): void {
@@ -56,24 +53,11 @@ export class ManualViewPainter implements ViewPainter {
 
   /** Forgets the views drawn so far, as when the meter has been built again. */
   forget(): void {
-    this._transforms.clear();
+    this._places.clear();
   }
 
-  /**
-   * The bars as drawn, left to right: the meter draws every view of a new build in order, top cap,
-   * middle and bottom cap of each bar.
-   */
-  bars(): PaintedBar[] {
-    const views = [...this._transforms.values()];
-    const bars: PaintedBar[] = [];
-    for (let i = 0; i + 2 < views.length; i += 3) {
-      const scale = views[i + 1].scaleY;
-      bars.push({
-        level: scale < 0.01 ? 0 : scale,
-        top: views[i].translateY,
-        bottom: views[i + 2].translateY,
-      });
-    }
-    return bars;
+  /** The views as placed, in the order they were first placed (a meter's bars, left to right). */
+  placed(): PlacedView[] {
+    return [...this._places.values()];
   }
 }

@@ -8,10 +8,10 @@ export interface ViewPainter {
   requestFrame(draw: () => void): unknown;
   cancelFrame(handle: unknown): void;
   /**
-   * Moves a view by `translateY` points and stretches it vertically by `scaleY` about its centre.
-   * A transform only: the view keeps its size, so nothing around it is laid out again.
+   * Places an absolutely positioned view `top` points from the top of its parent, `height` points
+   * tall. Such a view is laid out on its own: nothing around it moves.
    */
-  transform(host: unknown, translateY: number, scaleY: number): void;
+  place(host: unknown, top: number, height: number): void;
   /** Sets a view's opacity, 0 to 1. */
   opacity(host: unknown, value: number): void;
 }

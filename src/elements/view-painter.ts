@@ -6,13 +6,11 @@ interface NativeHost {
   setNativeProps?(props: object): void;
 }
 
-/** On the phone the transform goes to the native view directly, without a React commit. */
+/** On the phone the style goes to the native view directly, without a React render. */
 export const platformViewPainter: ViewPainter = {
   ...animationFrames,
-  transform(host, translateY, scaleY) {
-    (host as NativeHost | null)?.setNativeProps?.({
-      style: { transform: [{ translateY }, { scaleY }] },
-    });
+  place(host, top, height) {
+    (host as NativeHost | null)?.setNativeProps?.({ style: { top, height } });
   },
   opacity(host, value) {
     (host as NativeHost | null)?.setNativeProps?.({ style: { opacity: value } });

@@ -3,7 +3,7 @@ import { Profiler } from 'react';
 
 import { ChangeNotifier } from '../core/change-notifier';
 import { StoreListeningContext } from '../hooks/use-store';
-import { ManualViewPainter, type PaintedBar } from '../../test/manual-view-painter';
+import { ManualViewPainter } from '../../test/manual-view-painter';
 import { renderWithProviders } from '../../test/render-with-providers';
 import { WaveformMeter, waveformBars } from './waveform-meter';
 
@@ -70,23 +70,28 @@ function layOut(width = size.width, height = size.height) {
   });
 }
 
-/**
- * Checks the bars the painter drew against the meter's geometry for `levels`: from the caps'
- * offsets, each bar's height and top.
- */
+/** Checks the bars the painter placed against the meter's geometry for `levels`. */
 function expectDrawn(
-  bars: readonly PaintedBar[],
+  painter: ManualViewPainter,
   levels: readonly number[],
   width = size.width,
   height = size.height,
 ) {
   const expected = waveformBars(levels, width, height, 27);
-  expect(bars).toHaveLength(expected.length);
-  bars.forEach((bar, i) => {
-    const barHeight = expected[i].width + bar.bottom - bar.top;
-    expect(barHeight).toBeCloseTo(expected[i].height);
-    expect((height - barHeight) / 2).toBeCloseTo(expected[i].y);
+  const placed = painter.placed();
+  expect(placed).toHaveLength(expected.length);
+  placed.forEach((bar, i) => {
+    expect(bar.height).toBeCloseTo(expected[i].height);
+    expect(bar.top).toBeCloseTo(expected[i].y);
   });
+}
+
+/** The levels the placed bars show, left to right, read back from their heights. */
+function drawnLevels(painter: ManualViewPainter, width = size.width, height = size.height) {
+  const dot = waveformBars([], width, height, 27)[0].width;
+  return painter
+    .placed()
+    .map((bar) => Math.round(((bar.height - dot) / (height - dot)) * 1000) / 1000);
 }
 
 describe('WaveformMeter', () => {
@@ -98,10 +103,8 @@ describe('WaveformMeter', () => {
 
     layOut();
     expect(screen.getAllByTestId('waveform-bar')).toHaveLength(27);
-    const bars = painter.bars();
-    expect(bars).toHaveLength(27);
-    expect(bars.map((bar) => bar.level)).toEqual([...Array(24).fill(0), 0.2, 0.6, 1]);
-    expectDrawn(bars, [0.2, 0.6, 1]);
+    expect(drawnLevels(painter)).toEqual([...Array(24).fill(0), 0.2, 0.6, 1]);
+    expectDrawn(painter, [0.2, 0.6, 1]);
   });
 
   it('draws a new list and a new size, with no frame to wait for', () => {
@@ -109,16 +112,11 @@ describe('WaveformMeter', () => {
     const r = renderWithProviders(<WaveformMeter levels={[1]} color="#FFFFFF" painter={painter} />);
     layOut();
     r.rerender(<WaveformMeter levels={[1, 0.5]} color="#FFFFFF" painter={painter} />);
-    expect(
-      painter
-        .bars()
-        .slice(25)
-        .map((bar) => bar.level),
-    ).toEqual([1, 0.5]);
+    expect(drawnLevels(painter).slice(25)).toEqual([1, 0.5]);
 
     painter.forget();
     layOut(270, 100);
-    expectDrawn(painter.bars(), [1, 0.5], 270, 100);
+    expectDrawn(painter, [1, 0.5], 270, 100);
     expect(painter.pendingFrames).toBe(0);
   });
 
@@ -132,7 +130,7 @@ describe('WaveformMeter', () => {
       </Profiler>,
     );
     layOut();
-    expect(painter.bars().every((bar) => bar.level === 0)).toBe(true);
+    expect(drawnLevels(painter).every((level) => level === 0)).toBe(true);
     const rendersBefore = renders;
     const writesBefore = painter.writes;
 
@@ -142,20 +140,15 @@ describe('WaveformMeter', () => {
     expect(painter.pendingFrames).toBe(1);
     expect(painter.writes).toBe(writesBefore);
     expect(painter.runFrame()).toBe(1);
-    expect(
-      painter
-        .bars()
-        .slice(24)
-        .map((bar) => bar.level),
-    ).toEqual([0.9, 0.3, 0.6]);
-    expectDrawn(painter.bars(), [0.9, 0.3, 0.6]);
-    // Only the three bars that changed were written, three views each.
-    expect(painter.writes - writesBefore).toBe(9);
+    expect(drawnLevels(painter).slice(24)).toEqual([0.9, 0.3, 0.6]);
+    expectDrawn(painter, [0.9, 0.3, 0.6]);
+    // Only the three bars that changed were placed again.
+    expect(painter.writes - writesBefore).toBe(3);
 
     // A change that leaves the levels as they were writes nothing.
     act(() => source.push());
     painter.runFrame();
-    expect(painter.writes - writesBefore).toBe(9);
+    expect(painter.writes - writesBefore).toBe(3);
     expect(renders).toBe(rendersBefore);
   });
 
@@ -194,19 +187,9 @@ describe('WaveformMeter', () => {
     expect(painter.writes).toBe(writes);
 
     r.rerender(meter(true));
-    expect(
-      painter
-        .bars()
-        .slice(25)
-        .map((bar) => bar.level),
-    ).toEqual([0.8, 0.4]);
+    expect(drawnLevels(painter).slice(25)).toEqual([0.8, 0.4]);
     act(() => source.push(1));
     painter.runFrame();
-    expect(
-      painter
-        .bars()
-        .slice(24)
-        .map((bar) => bar.level),
-    ).toEqual([0.8, 0.4, 1]);
+    expect(drawnLevels(painter).slice(24)).toEqual([0.8, 0.4, 1]);
   });
 });

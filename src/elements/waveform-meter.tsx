@@ -1,13 +1,4 @@
-import {
-  Fragment,
-  memo,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 
 import { StoreListeningContext } from '../hooks/use-store';
@@ -94,15 +85,13 @@ export interface WaveformMeterProps {
   painter?: ViewPainter;
 }
 
-// A zero stretch cannot be inverted, which native transform code may refuse; this is far below a
-// pixel, and the caps cover the middle there anyway.
-const leastStretch = 0.001;
 const noLevels: readonly number[] = [];
 
 /**
- * A live level meter of rounded vertical bars that fills the space it is given. Each bar is two
- * round caps and a middle of fixed sizes: a level moves the caps apart and stretches the middle
- * between them, so a reading changes transforms only and nothing is laid out again.
+ * A live level meter of rounded vertical bars that fills the space it is given. The bars are
+ * absolutely placed views drawn without a render: a reading moves and sizes each bar on its own,
+ * which lays out nothing around it. (Transforms of fixed-size parts were tried: a bar needs three,
+ * and the browser's compositing of 81 transformed views cost more per frame than placing 27.)
  */
 export const WaveformMeter = memo(function WaveformMeter({
   levels,
@@ -119,11 +108,10 @@ export const WaveformMeter = memo(function WaveformMeter({
   };
   const geometry = meterGeometry(size.width, size.height, barCount);
 
-  // Three views per bar: top cap, middle, bottom cap.
   const hosts = useRef<(View | null)[]>([]);
   const hostRefs = useMemo(
     () =>
-      Array.from({ length: 3 * barCount }, (_, k) => (node: View | null) => {
+      Array.from({ length: barCount }, (_, k) => (node: View | null) => {
         hosts.current[k] = node;
       }),
     [barCount],
@@ -142,10 +130,8 @@ export const WaveformMeter = memo(function WaveformMeter({
         const value = barLevel(list, i, barCount);
         if (shown.current[i] === value) continue;
         shown.current[i] = value;
-        const travel = (geometry.freeHeight * value) / 2;
-        painter.transform(hosts.current[3 * i], travel === 0 ? 0 : -travel, 1);
-        painter.transform(hosts.current[3 * i + 1], 0, Math.max(leastStretch, value));
-        painter.transform(hosts.current[3 * i + 2], travel, 1);
+        const height = geometry.barWidth + geometry.freeHeight * value;
+        painter.place(hosts.current[i], (geometry.height - height) / 2, height);
       }
     };
     shown.current = [];
@@ -177,38 +163,24 @@ export const WaveformMeter = memo(function WaveformMeter({
       {geometry !== null &&
         Array.from({ length: barCount }, (_, i) => {
           const width = geometry.barWidth;
-          const left = geometry.slot * i + geometry.inset;
-          const cap = [
-            styles.part,
-            {
-              left,
-              top: (geometry.height - width) / 2,
-              width,
-              height: width,
-              borderRadius: width / 2,
-              backgroundColor: color,
-            },
-          ];
+          // Drawn as a dot until the first levels arrive.
           return (
-            <Fragment key={i}>
-              <View ref={hostRefs[3 * i]} style={cap} />
-              <View
-                ref={hostRefs[3 * i + 1]}
-                testID="waveform-bar"
-                style={[
-                  styles.part,
-                  styles.middle,
-                  {
-                    left,
-                    top: width / 2,
-                    width,
-                    height: geometry.freeHeight,
-                    backgroundColor: color,
-                  },
-                ]}
-              />
-              <View ref={hostRefs[3 * i + 2]} style={cap} />
-            </Fragment>
+            <View
+              key={i}
+              ref={hostRefs[i]}
+              testID="waveform-bar"
+              style={[
+                styles.bar,
+                {
+                  left: geometry.slot * i + geometry.inset,
+                  top: (geometry.height - width) / 2,
+                  width,
+                  height: width,
+                  borderRadius: width / 2,
+                  backgroundColor: color,
+                },
+              ]}
+            />
           );
         })}
     </View>
@@ -217,7 +189,5 @@ export const WaveformMeter = memo(function WaveformMeter({
 
 const styles = StyleSheet.create({
   fill: { flex: 1, alignSelf: 'stretch' },
-  part: { position: 'absolute' },
-  // Drawn as a dot until the first levels arrive.
-  middle: { transform: [{ scaleY: leastStretch }] },
+  bar: { position: 'absolute' },
 });

@@ -172,26 +172,19 @@ describe('DictateScreen', () => {
     });
     const scripted = audio as ScriptedAudioCapture;
     const before = commits;
+    // The bars' levels read back from their heights: 176 × 40 gives dots of 2.87 and 37.13 more.
+    const levels = () =>
+      painter.placed().map((bar) => Math.round(((bar.height - 2.868) / (40 - 2.868)) * 100) / 100);
 
     act(() => scripted.emitLevel(0.9));
     act(() => scripted.emitLevel(0.3));
     expect(controller().levels).toEqual([0.9, 0.3]);
     expect(painter.pendingFrames).toBe(1);
     painter.runFrame();
-    expect(
-      painter
-        .bars()
-        .slice(25)
-        .map((bar) => bar.level),
-    ).toEqual([0.9, 0.3]);
+    expect(levels().slice(25)).toEqual([0.9, 0.3]);
     act(() => scripted.emitLevel(0.5));
     painter.runFrame();
-    expect(
-      painter
-        .bars()
-        .slice(24)
-        .map((bar) => bar.level),
-    ).toEqual([0.9, 0.3, 0.5]);
+    expect(levels().slice(24)).toEqual([0.9, 0.3, 0.5]);
     // Not one component of the screen rendered for the readings.
     expect(commits).toBe(before);
 
