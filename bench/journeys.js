@@ -280,7 +280,12 @@ async function uploadServer() {
   return {
     url: `http://127.0.0.1:${server.address().port}`,
     arrivals,
-    close: () => new Promise((resolve) => server.close(resolve)),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(resolve);
+        // The browser keeps its connections open; they would hold the process after the run.
+        server.closeAllConnections();
+      }),
   };
 }
 
@@ -567,7 +572,8 @@ const bareTextArea = `<!doctype html><meta name="viewport" content="width=device
   out.push(
     `web bundle: app ${mb(size.raw)} (${mb(size.gzipped)} gzipped), bare ${mb(bareSize.raw)} (${mb(bareSize.gzipped)} gzipped)`,
   );
-  process.stdout.write(`${out.join('\n')}\n`);
+  // Done: whatever the browser or a server left open must not keep the process alive.
+  process.stdout.write(`${out.join('\n')}\n`, () => process.exit(0));
 })().catch((error) => {
   process.stderr.write(`${error?.stack ?? error}\n`);
   process.exit(1);
