@@ -14,6 +14,8 @@ interface PageRecording {
   levels: number[];
   leftovers: string[];
   contextRate: number;
+  /** ScriptProcessor nodes the recorder made (none when its worklet ran). */
+  scriptProcessors: number;
   /** Page time from start resolved to stop called, and from start called to stop resolved. */
   openMs: number;
   totalMs: number;
@@ -32,6 +34,13 @@ async function recordInPage(
         // As in browsers without AudioWorklet: the recorder must fall back to a ScriptProcessor.
         Object.defineProperty(AudioContext.prototype, 'audioWorklet', { get: () => undefined });
       }
+      // Which tap ran: a worklet module that fails to load falls back without a word.
+      let scriptProcessors = 0;
+      const createScriptProcessor = AudioContext.prototype.createScriptProcessor;
+      AudioContext.prototype.createScriptProcessor = function (...args) {
+        scriptProcessors += 1;
+        return createScriptProcessor.apply(this, args);
+      };
       const audio = (window as unknown as { VoxaAudio: Record<string, any> }).VoxaAudio;
       const files = new audio.ScratchFiles();
       const capture = new audio.RecordAudioCapture(new audio.BrowserAudioRecorder(files), files);
@@ -63,6 +72,7 @@ async function recordInPage(
         levels,
         leftovers: files.paths,
         contextRate: new AudioContext().sampleRate,
+        scriptProcessors,
         openMs: stopCalled - started,
         totalMs: stopped - startCalled,
       };
@@ -102,7 +112,12 @@ describeBrowser('browser recorder with the fake microphone', () => {
       await session.open();
       const result = await recordInPage(session, 4000, withoutWorklet);
 
-      expect(result).toMatchObject({ filename: 'audio.wav', mimeType: 'audio/wav', leftovers: [] });
+      expect(result).toMatchObject({
+        filename: 'audio.wav',
+        mimeType: 'audio/wav',
+        leftovers: [],
+        scriptProcessors: withoutWorklet ? 1 : 0,
+      });
       const bytes = Buffer.from(result.base64 ?? '', 'base64');
       const wav = readWav(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
       expect(wav).toMatchObject({
