@@ -161,14 +161,13 @@ async function startAccountServer(dataDir) {
   });
   fs.closeSync(logFd);
   children.push(child);
-  const logLine = async (pick, timeoutMs) => {
+  /** Waits until `pick`, given every log entry so far, finds a value. */
+  const fromLog = async (pick, timeoutMs) => {
     const deadline = Date.now() + timeoutMs;
     while (Date.now() < deadline) {
       if (child.exitCode !== null) break;
-      for (const line of fs.readFileSync(logPath, 'utf8').split('\n')) {
-        const value = pick(json(line));
-        if (value !== undefined) return value;
-      }
+      const value = pick(fs.readFileSync(logPath, 'utf8').split('\n').map(json));
+      if (value !== undefined) return value;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     throw new Error(`the server did not log that in time:\n${fs.readFileSync(logPath, 'utf8')}`);
@@ -195,14 +194,10 @@ async function startAccountServer(dataDir) {
       for (let d = 0; d < perAccount && a * perAccount + d < connections; d++) {
         await post(`${url}/v1/auth/request-code`, { email, device: `Bench ${d}` });
         // The d-th code mailed to this address is the one just asked for.
-        const code = await logLine(() => {
-          const codes = fs
-            .readFileSync(logPath, 'utf8')
-            .split('\n')
-            .map(json)
-            .filter((entry) => entry?.name === 'mail' && entry.to === email);
-          return codes[d]?.code;
-        }, 10_000);
+        const code = await fromLog(
+          (entries) => entries.filter((e) => e?.name === 'mail' && e.to === email)[d]?.code,
+          10_000,
+        );
         const { token } = await post(`${url}/v1/auth/verify`, {
           email,
           code,
