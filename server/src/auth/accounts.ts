@@ -30,22 +30,38 @@ interface CallerRow {
   session_count: number | string | null;
 }
 
-// The caller query's columns, in the order of its select list, which its rows arrive in.
-const callerColumns = [
-  'session_id',
-  'token_hash',
-  'device',
-  'last_used_at',
-  'expires_at',
-  'account_id',
-  'email',
-  'plan',
-  'status',
-  'daily_seconds',
-  'usage_day',
-  'used_ms',
+// The caller query's own columns; the count of live sessions follows them.
+const callerSelection = [
+  'sessions.id as session_id',
+  'sessions.token_hash',
+  'sessions.device',
+  'sessions.last_used_at',
+  'sessions.expires_at',
+  'accounts.id as account_id',
+  'accounts.email',
+  'accounts.plan',
+  'accounts.status',
+  'accounts.daily_seconds',
+  'accounts.usage_day',
+  'accounts.used_ms',
+] as const;
+
+// Its rows arrive as arrays, in the order of the select list: these are their names, each one
+// checked against `CallerRow`.
+type ColumnOf<S> = S extends `${string} as ${infer A}`
+  ? A
+  : S extends `${string}.${infer C}`
+    ? C
+    : never;
+const callerColumns: readonly (keyof CallerRow)[] = [
+  ...callerSelection.map(
+    (selection) =>
+      selection.split(' as ').pop()!.split('.').pop()! as ColumnOf<
+        (typeof callerSelection)[number]
+      >,
+  ),
   'session_count',
-] as const satisfies readonly (keyof CallerRow)[];
+];
 
 const tokenHashColumn = callerColumns.indexOf('token_hash');
 
@@ -131,21 +147,7 @@ export class Accounts {
       query = this._db
         .selectFrom('sessions')
         .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-        // In the order of `callerColumns`.
-        .select([
-          'sessions.id as session_id',
-          'sessions.token_hash',
-          'sessions.device',
-          'sessions.last_used_at',
-          'sessions.expires_at',
-          'accounts.id as account_id',
-          'accounts.email',
-          'accounts.plan',
-          'accounts.status',
-          'accounts.daily_seconds',
-          'accounts.usage_day',
-          'accounts.used_ms',
-        ])
+        .select(callerSelection)
         // The account's live sessions, for the summary, in the same round trip.
         .select((eb) =>
           eb

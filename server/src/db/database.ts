@@ -77,7 +77,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     // Kept apart from the statements Kysely is given: raw mode belongs to the statement.
-    const arrayStatements = new Map<string, SqliteDatabase.Statement>();
+    const arrayStatement = statementCache((source) => sqlite.prepare(source).raw(true));
     store = {
       db: new Kysely<Database>({
         dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
@@ -85,12 +85,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       backend: 'sqlite',
       location: file,
       selectArrays: async (query) => {
-        let statement = arrayStatements.get(query.sql);
-        if (statement === undefined) {
-          statement = sqlite.prepare(query.sql).raw(true);
-          arrayStatements.set(query.sql, statement);
-        }
-        return statement.all(...query.parameters) as unknown[][];
+        return arrayStatement(query.sql).all(...query.parameters) as unknown[][];
       },
       close: async () => {
         await store.db.destroy();
@@ -111,25 +106,31 @@ export async function openStore(options: StoreOptions): Promise<Store> {
  * server runs the same few statements over and over, so compiled ones are kept and reused.
  */
 function reusingStatements(sqlite: SqliteDatabase.Database): SqliteDatabase.Database {
-  const cache = new Map<string, SqliteDatabase.Statement>();
-  const limit = 256;
+  const prepare = statementCache((source) => sqlite.prepare(source));
   return new Proxy(sqlite, {
     get(target, property, receiver) {
-      if (property !== 'prepare') {
-        const value: unknown = Reflect.get(target, property, receiver);
-        return typeof value === 'function' ? value.bind(target) : value;
-      }
-      return (source: string) => {
-        let statement = cache.get(source);
-        if (statement === undefined) {
-          statement = target.prepare(source);
-          if (cache.size >= limit) cache.delete(cache.keys().next().value!);
-          cache.set(source, statement);
-        }
-        return statement;
-      };
+      if (property === 'prepare') return prepare;
+      const value: unknown = Reflect.get(target, property, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
     },
   });
+}
+
+/** `prepare`, remembering the statements of the last few hundred texts. */
+function statementCache(
+  prepare: (source: string) => SqliteDatabase.Statement,
+): (source: string) => SqliteDatabase.Statement {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  const limit = 256;
+  return (source) => {
+    let statement = cache.get(source);
+    if (statement === undefined) {
+      statement = prepare(source);
+      if (cache.size >= limit) cache.delete(cache.keys().next().value!);
+      cache.set(source, statement);
+    }
+    return statement;
+  };
 }
 
 async function migrate(db: Kysely<Database>): Promise<void> {
