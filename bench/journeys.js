@@ -35,6 +35,7 @@ const os = require('node:os');
 const path = require('node:path');
 const zlib = require('node:zlib');
 const { spawnSync } = require('node:child_process');
+const { feedTone, heldMemory } = require('./page-recording.js');
 
 require('../test/register-ts.js');
 
@@ -289,13 +290,6 @@ async function uploadServer() {
   };
 }
 
-async function heldMemory(cdp) {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const usage = await cdp.send('Runtime.getHeapUsage');
-  return usage.usedSize + (usage.backingStorageSize ?? 0) + (usage.embedderHeapUsedSize ?? 0);
-}
-
 /** One ten-minute clip: stop → upload at the server, then the same bytes sent bare. */
 async function longClip(browser, server, cdp, page) {
   await page.evaluate(async () => {
@@ -307,20 +301,7 @@ async function longClip(browser, server, cdp, page) {
   });
   const start = await heldMemory(cdp);
   for (let batch = 0; batch < 20; batch++) {
-    await page.evaluate((index) => {
-      const session = window.clip.recorder._session;
-      const rate = session.context.sampleRate;
-      const total = Math.round(30 * rate);
-      let t = index * total;
-      for (let fed = 0; fed < total; fed += 1024) {
-        const chunk = new Float32Array(Math.min(1024, total - fed));
-        for (let i = 0; i < chunk.length; i++, t++) {
-          chunk[i] =
-            0.3 * Math.sin((2 * Math.PI * 220 * t) / rate) * (0.6 + 0.4 * Math.sin(t / 2000));
-        }
-        session.recording.write(chunk);
-      }
-    }, batch);
+    await page.evaluate(feedTone, { holder: 'clip', seconds: 30, index: batch });
   }
   const sent = await page.evaluate(async (url) => {
     const { encodeMultipart } = window.VoxaUpload;

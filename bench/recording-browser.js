@@ -17,6 +17,7 @@
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
+const { feedTone, heldMemory } = require('./page-recording.js');
 
 // The app's TypeScript modules, loaded the way the unit tests load them.
 require('../test/register-ts.js');
@@ -27,13 +28,6 @@ const { browserRecorderScript } = require(path.join(root, 'e2e/audio-capture-bun
 
 const minutesAt = process.argv.indexOf('--minutes');
 const minutes = minutesAt > 0 ? Number(process.argv[minutesAt + 1]) : 10;
-
-async function memory(cdp) {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const usage = await cdp.send('Runtime.getHeapUsage');
-  return usage.usedSize + (usage.backingStorageSize ?? 0) + (usage.embedderHeapUsedSize ?? 0);
-}
 
 (async () => {
   const page = fs.mkdtempSync(path.join(os.tmpdir(), 'voxa-bench-page-'));
@@ -54,31 +48,13 @@ async function memory(cdp) {
       return recorder._session.context.sampleRate;
     });
 
-    const baseline = await memory(cdp);
+    const baseline = await heldMemory(cdp);
     let peak = 0;
     const batchSeconds = 30;
     const batches = Math.ceil((minutes * 60) / batchSeconds);
     for (let b = 0; b < batches; b++) {
-      await session.page.evaluate(
-        ([seconds, index]) => {
-          const { recorder } = window.bench;
-          const recording = recorder._session.recording;
-          const rate = recorder._session.context.sampleRate;
-          const total = Math.round(seconds * rate);
-          let t = index * total;
-          for (let fed = 0; fed < total; fed += 1024) {
-            const chunk = new Float32Array(Math.min(1024, total - fed));
-            for (let i = 0; i < chunk.length; i++, t++) {
-              // A voice-like tone with a syllable rhythm.
-              chunk[i] =
-                0.3 * Math.sin((2 * Math.PI * 220 * t) / rate) * (0.6 + 0.4 * Math.sin(t / 2000));
-            }
-            recording.write(chunk);
-          }
-        },
-        [batchSeconds, b],
-      );
-      peak = Math.max(peak, (await memory(cdp)) - baseline);
+      await session.page.evaluate(feedTone, { holder: 'bench', seconds: batchSeconds, index: b });
+      peak = Math.max(peak, (await heldMemory(cdp)) - baseline);
     }
 
     const result = await session.page.evaluate(async () => {
