@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { FakeProviderServer } from '../test/servers';
 import { describeBrowser, fixture, launch, type BrowserSession } from './harness';
 import { groqOrigin } from './harness/origins';
+import { until } from './journeys/support';
 
 const key = 'gsk_dictate_key';
 
@@ -111,7 +112,8 @@ describeBrowser('dictate screen', () => {
 
     await page.getByTestId('clear-transcript-button').click();
     await expect(field.inputValue()).resolves.toBe('');
-    await expect(page.getByTestId('copy-button').isDisabled()).resolves.toBe(true);
+    // The action buttons render a step behind the transcript.
+    await until(() => page.getByTestId('copy-button').isDisabled(), true);
     expect(session.pageErrors).toEqual([]);
     expect(session.blocked).toEqual([]);
   });
