@@ -156,6 +156,30 @@ describeBrowser('dictate screen', () => {
     expect(session.pageErrors).toEqual([]);
   });
 
+  it('lays out right-to-left paragraphs right to left, and other text left to right', async () => {
+    session = await launch();
+    const page = await session.open();
+    const field = page.getByTestId('transcript-field');
+    await field.waitFor();
+    // The direction each paragraph takes, and that of the first paragraph.
+    const layout = () =>
+      field.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return `${style.unicodeBidi} ${style.direction}`;
+      });
+
+    await field.fill('Meet at noon.\n\nBring the numbers.');
+    await until(layout, 'isolate ltr');
+    await field.fill('مرحبا بالعالم');
+    await until(layout, 'plaintext rtl');
+    // A left-to-right paragraph first: the Arabic one after it still reads right to left.
+    await field.fill('Meet at noon.\nمرحبا بالعالم');
+    await until(layout, 'plaintext ltr');
+    await field.pressSequentially(' ok');
+    await expect(field.inputValue()).resolves.toBe('Meet at noon.\nمرحبا بالعالم ok');
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it('shows the raw transcript with a warning when cleanup fails until it is closed', async () => {
     session = await launch({
       microphone: fixture('speech-en-48k.wav'),

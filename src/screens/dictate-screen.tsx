@@ -28,6 +28,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useController } from '../app-context';
 import { CleanupPrompt } from '../core/cleanup-prompt';
+import { holdsRightToLeft } from '../core/text-direction';
 import type { KeyboardSetup } from '../data/keyboard-setup';
 import { shareSheet } from '../data/share-sheet';
 import { KeyboardCard } from '../elements/keyboard-card';
@@ -90,6 +91,16 @@ export function _recordingLabel(tapToStop: string, elapsedMs: number): string {
 
 // The browser's own focus ring would sit inside the box's outline.
 const webField = { outlineStyle: 'none' } as unknown as TextStyle;
+
+/**
+ * The field's direction on the web. react-native-web gives every field dir="auto", which lets
+ * each paragraph take the direction of its first strong character (`unicode-bidi: plaintext`);
+ * chromium's layout of a long text then takes twice as long at every keystroke. Text without any
+ * right-to-left character reads the same left to right, so only text with one keeps "auto".
+ */
+function webDirection(text: string) {
+  return { dir: holdsRightToLeft(text) ? 'auto' : 'ltr' } as object;
+}
 
 /** Six lines of the transcript's line height. */
 const fieldMinHeight = 6 * 24;
@@ -362,6 +373,7 @@ function TranscriptField({
   const [focused, setFocused] = useState(false);
   const [width, setWidth] = useState(0);
   const input = useRef<TextInput>(null);
+  const direction = useMemo(() => (Platform.OS === 'web' ? webDirection(text) : {}), [text]);
 
   // A browser's text area does not grow by itself; native fields do. It is sized from its own
   // scroll height after every change of text or width, as a plain auto-growing text area is: one
@@ -402,6 +414,7 @@ function TranscriptField({
         ref={input}
         testID="transcript-field"
         aria-label={label}
+        {...direction}
         value={text}
         editable={editable}
         selection={selection}
