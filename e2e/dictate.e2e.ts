@@ -118,6 +118,73 @@ describeBrowser('dictate screen', () => {
     expect(session.blocked).toEqual([]);
   });
 
+  it('draws the level meter at its full size while the button widens around it', async () => {
+    session = await launch({ microphone: fixture('speech-en-48k.wav') });
+    const page = await session.open();
+    await page.getByTestId('record-button').waitFor();
+    // One sample per animation frame from the first frame the meter is in, until stopped.
+    await page.evaluate(() => {
+      const w = window as unknown as { meterFrames: unknown[]; meterDone: boolean };
+      w.meterFrames = [];
+      w.meterDone = false;
+      const tick = () => {
+        const shape = document.querySelector('[data-testid="record-shape"]');
+        const meter = document.querySelector('[data-testid="waveform-meter"]');
+        if (shape !== null && meter !== null) {
+          const box = meter.getBoundingClientRect();
+          const bars = Array.from(meter.querySelectorAll('[data-testid="waveform-bar"]')).map(
+            (bar) => {
+              const rect = bar.getBoundingClientRect();
+              return {
+                left: rect.left - box.left,
+                right: rect.right - box.left,
+                height: rect.height,
+              };
+            },
+          );
+          w.meterFrames.push({
+            shape: shape.getBoundingClientRect().width,
+            meter: box.width,
+            bars,
+          });
+        }
+        if (!w.meterDone) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await page.getByTestId('record-button').click();
+    await page.getByTestId('record-label').getByText(/0:01$/).waitFor();
+    const frames = await page.evaluate(() => {
+      const w = window as unknown as { meterFrames: unknown[]; meterDone: boolean };
+      w.meterDone = true;
+      return w.meterFrames;
+    });
+    await page.getByTestId('record-button').click();
+
+    type Frame = {
+      shape: number;
+      meter: number;
+      bars: { left: number; right: number; height: number }[];
+    };
+    const all = frames as Frame[];
+    const wide = all[all.length - 1].shape;
+    // The pill grows from the circle while the meter keeps the width it has at the end, so the
+    // bars are laid out once, drawn from the meter's first layout on, before the pill is wide.
+    expect(new Set(all.map((s) => s.meter))).toEqual(new Set([all[0].meter]));
+    expect(all[0].meter).toBeLessThan(wide);
+    const drawn = all.filter((s) => s.bars.length > 0);
+    expect(drawn.length).toBeGreaterThan(10);
+    expect(drawn[0].shape).toBeLessThan(wide);
+    for (const { bars, meter } of drawn) {
+      expect(bars).toHaveLength(27);
+      expect(bars.every((bar) => bar.left >= 0 && bar.right <= meter + 0.5)).toBe(true);
+    }
+    // The bars follow the voice: some stand taller than the resting dots.
+    const heights = drawn.flatMap((s) => s.bars.map((bar) => bar.height));
+    expect(Math.max(...heights)).toBeGreaterThan(Math.min(...heights) * 3);
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it('grows the transcript field with its text and shrinks it again when text is deleted', async () => {
     session = await launch();
     const page = await session.open();

@@ -23,6 +23,8 @@ const narrow = 96;
 const wide = 240;
 const gradientTop = '#7B4DFF';
 const gradientBottom = '#3B2FA3';
+const meterInset = { horizontal: 32, vertical: 28 };
+const meterWidth = wide - 2 * meterInset.horizontal;
 
 export interface RecordButtonProps {
   state: VoxaState;
@@ -237,7 +239,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  meter: { ...StyleSheet.absoluteFill, marginHorizontal: 32, marginVertical: 28 },
+  // The meter's width is that of the wide pill, centred and clipped while the pill grows: a box
+  // that grew with it would lay out and draw its bars again in every frame of the animation.
+  meter: {
+    position: 'absolute',
+    top: meterInset.vertical,
+    bottom: meterInset.vertical,
+    left: '50%',
+    width: meterWidth,
+    marginLeft: -meterWidth / 2,
+  },
   labelBox: { marginTop: 12, minHeight: 20, alignItems: 'center', justifyContent: 'center' },
   labelLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   label: { textAlign: 'center' },
