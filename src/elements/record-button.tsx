@@ -25,6 +25,8 @@ const gradientTop = '#7B4DFF';
 const gradientBottom = '#3B2FA3';
 const meterInset = { horizontal: 32, vertical: 28 };
 const meterWidth = wide - 2 * meterInset.horizontal;
+/** The size of the meter inside the wide pill, for a meter given through `meter`. */
+export const recordMeterSize = { width: meterWidth, height: height - 2 * meterInset.vertical };
 
 export interface RecordButtonProps {
   state: VoxaState;
@@ -91,7 +93,9 @@ export const RecordButton = memo(function RecordButton({ buttonRef, ...props }: 
         <GradientFill id={gradientId} />
         {state === 'recording' ? (
           <View style={styles.meter}>
-            {meter ?? <WaveformMeter levels={levels ?? []} color="#FFFFFF" />}
+            {meter ?? (
+              <WaveformMeter levels={levels ?? []} color="#FFFFFF" size={recordMeterSize} />
+            )}
           </View>
         ) : busy ? (
           <ActivityIndicator testID="record-progress" color="#FFFFFF" />

@@ -107,6 +107,20 @@ describe('WaveformMeter', () => {
     expectDrawn(painter, [0.2, 0.6, 1]);
   });
 
+  it('draws in its first render when given its size, and takes no layout', () => {
+    const painter = new ManualViewPainter();
+    let renders = 0;
+    renderWithProviders(
+      <Profiler id="meter" onRender={() => (renders += 1)}>
+        <WaveformMeter levels={[0.2, 0.6, 1]} color="#FFFFFF" size={size} painter={painter} />
+      </Profiler>,
+    );
+    expect(renders).toBe(1);
+    expect(screen.getAllByTestId('waveform-bar')).toHaveLength(27);
+    expectDrawn(painter, [0.2, 0.6, 1]);
+    expect(screen.getByTestId('waveform-meter').props.onLayout).toBeUndefined();
+  });
+
   it('draws a new list and a new size, with no frame to wait for', () => {
     const painter = new ManualViewPainter();
     const r = renderWithProviders(<WaveformMeter levels={[1]} color="#FFFFFF" painter={painter} />);

@@ -80,6 +80,11 @@ export interface WaveformMeterProps {
    */
   source?: LevelSource;
   color: string;
+  /**
+   * The meter's size where the caller fixes it: the bars are then drawn in the first render,
+   * without waiting for a layout to measure and a second render to place them.
+   */
+  size?: { readonly width: number; readonly height: number };
   barCount?: number;
   testID?: string;
   painter?: ViewPainter;
@@ -97,15 +102,17 @@ export const WaveformMeter = memo(function WaveformMeter({
   levels,
   source,
   color,
+  size: fixedSize,
   barCount = 27,
   testID = 'waveform-meter',
   painter = platformViewPainter,
 }: WaveformMeterProps) {
-  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [measured, setMeasured] = useState({ width: 0, height: 0 });
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
-    setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    setMeasured((old) => (old.width === width && old.height === height ? old : { width, height }));
   };
+  const size = fixedSize ?? measured;
   const geometry = meterGeometry(size.width, size.height, barCount);
 
   const hosts = useRef<(View | null)[]>([]);
@@ -159,7 +166,12 @@ export const WaveformMeter = memo(function WaveformMeter({
   }, [live, source, painter]);
 
   return (
-    <View testID={testID} style={styles.fill} onLayout={onLayout} pointerEvents="none">
+    <View
+      testID={testID}
+      style={fixedSize === undefined ? styles.fill : [styles.fill, fixedSize]}
+      onLayout={fixedSize === undefined ? onLayout : undefined}
+      pointerEvents="none"
+    >
       {geometry !== null &&
         Array.from({ length: barCount }, (_, i) => {
           const width = geometry.barWidth;

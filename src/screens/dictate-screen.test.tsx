@@ -167,9 +167,8 @@ describe('DictateScreen', () => {
     await act(async () => {});
     await act(async () => fireEvent.press(screen.getByTestId('record-button')));
     expect(controller().state).toBe('recording');
-    fireEvent(screen.getByTestId('waveform-meter'), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 176, height: 40 } },
-    });
+    // The meter's size is fixed by the button: its bars are drawn without a layout to wait for.
+    expect(painter.placed()).toHaveLength(27);
     const scripted = audio as ScriptedAudioCapture;
     const before = commits;
     // The bars' levels read back from their heights: 176 × 40 gives dots of 2.87 and 37.13 more.

@@ -33,7 +33,7 @@ import type { KeyboardSetup } from '../data/keyboard-setup';
 import { shareSheet } from '../data/share-sheet';
 import { KeyboardCard } from '../elements/keyboard-card';
 import { useNotices } from '../elements/notice-bar';
-import { RecordButton } from '../elements/record-button';
+import { RecordButton, recordMeterSize } from '../elements/record-button';
 import type { ViewPainter } from '../elements/view-painter';
 import { WaveformMeter } from '../elements/waveform-meter';
 import { touchTarget } from '../elements/touch-target';
@@ -646,7 +646,9 @@ function RecordButtonHost({
   const seconds = useStoreValue(controller, selectSeconds);
   const toggle = useCallback(() => void controller.toggle(), [controller]);
   const meter = useMemo(
-    () => <WaveformMeter source={controller} color="#FFFFFF" painter={painter} />,
+    () => (
+      <WaveformMeter source={controller} color="#FFFFFF" size={recordMeterSize} painter={painter} />
+    ),
     [controller, painter],
   );
   return (
