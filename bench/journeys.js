@@ -186,27 +186,38 @@ async function coldStart(browser, rate) {
   }
 }
 
-/** Keydown → end of the next frame, for `keys` keystrokes into `selector`. */
-async function typing(page, selector, keys) {
-  await page.click(selector);
-  await page.evaluate(() => {
-    window.__voxaTyping = [];
-    document.addEventListener(
-      'keydown',
-      (event) => {
-        const at = event.timeStamp;
-        requestAnimationFrame(() =>
-          setTimeout(() => window.__voxaTyping.push(performance.now() - at), 0),
-        );
-      },
-      true,
-    );
-  });
-  for (let i = 0; i < keys; i++) {
-    await page.keyboard.press('x');
-    await page.waitForFunction((n) => window.__voxaTyping.length >= n, i + 1);
+/**
+ * Keydown → end of the next frame, for `keys` keystrokes into each of `fields` ({ page, selector }),
+ * taking turns key by key, so that a change in the load of the machine meets all of them alike.
+ */
+async function typing(fields, keys) {
+  for (const { page, selector } of fields) {
+    await page.click(selector);
+    // One listener per page: a second one would count each key twice, and the wait for a key's
+    // frame would end at the first count, pressing the next key before the frame.
+    await page.evaluate(() => {
+      window.__voxaTyping = [];
+      if (window.__voxaTypingListened) return;
+      window.__voxaTypingListened = true;
+      document.addEventListener(
+        'keydown',
+        (event) => {
+          const at = event.timeStamp;
+          requestAnimationFrame(() =>
+            setTimeout(() => window.__voxaTyping.push(performance.now() - at), 0),
+          );
+        },
+        true,
+      );
+    });
   }
-  return page.evaluate(() => window.__voxaTyping);
+  for (let i = 0; i < keys; i++) {
+    for (const { page } of fields) {
+      await page.keyboard.press('x');
+      await page.waitForFunction((n) => window.__voxaTyping.length >= n, i + 1);
+    }
+  }
+  return Promise.all(fields.map(({ page }) => page.evaluate(() => window.__voxaTyping)));
 }
 
 function filler(length) {
@@ -427,12 +438,13 @@ const bareTextArea = `<!doctype html><meta name="viewport" content="width=device
           for (const rate of [1, 4]) {
             await cdp.send('Emulation.setCPUThrottlingRate', { rate });
             await bareCdp.send('Emulation.setCPUThrottlingRate', { rate });
-            typed[`app${length}x${rate}`] = await typing(
-              page,
-              '[data-testid="transcript-field"]',
+            [typed[`app${length}x${rate}`], typed[`bare${length}x${rate}`]] = await typing(
+              [
+                { page, selector: '[data-testid="transcript-field"]' },
+                { page: barePage, selector: '#bare' },
+              ],
               runs * 4,
             );
-            typed[`bare${length}x${rate}`] = await typing(barePage, '#bare', runs * 4);
           }
         }
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -107,7 +107,12 @@ describeBrowser('dictate screen', () => {
 
     // The finished dictation is in the history.
     await openTab(page, 'history');
-    await page.getByText('This is what you said.', { exact: true }).first().waitFor();
+    // Looked for in the history's scene: the dictate screen, kept mounted, holds the text too.
+    await page
+      .getByTestId('tab-scene-history')
+      .getByText('This is what you said.', { exact: true })
+      .first()
+      .waitFor();
     await openTab(page, 'dictate');
 
     await page.getByTestId('clear-transcript-button').click();

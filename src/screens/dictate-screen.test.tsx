@@ -136,7 +136,7 @@ describe('DictateScreen', () => {
 
     await act(async () => fireEvent.press(screen.getByTestId('record-button')));
     await waitFor(() => expect(controller().state).toBe('done'));
-    expect(screen.getByTestId('transcript-field').props.value).toBe(
+    expect(screen.getByTestId('transcript-field').props.defaultValue).toBe(
       'Hello from the fake provider.',
     );
     expect(screen.getByTestId('record-label')).toHaveTextContent('Tap to dictate');
@@ -230,7 +230,7 @@ describe('DictateScreen', () => {
     await act(async () => fireEvent.press(screen.getByTestId('record-button')));
     await act(async () => fireEvent.press(screen.getByTestId('record-button')));
     await waitFor(() => expect(controller().state).toBe('done'));
-    expect(screen.getByTestId('transcript-field').props.value).toBe('Remember the milk.');
+    expect(screen.getByTestId('transcript-field').props.defaultValue).toBe('Remember the milk.');
     // The save follows once the text is on screen.
     await waitFor(() => expect(screen.getByTestId('history-unsaved-banner')).toBeTruthy());
     expect(
@@ -240,7 +240,7 @@ describe('DictateScreen', () => {
     ).toBeTruthy();
     fireEvent.press(screen.getByTestId('history-unsaved-banner-close'));
     expect(screen.queryByTestId('history-unsaved-banner')).toBeNull();
-    expect(screen.getByTestId('transcript-field').props.value).toBe('Remember the milk.');
+    expect(screen.getByTestId('transcript-field').props.defaultValue).toBe('Remember the milk.');
   });
 
   it('shows the cleanup notice of a dictation whose cleanup failed', async () => {
@@ -260,7 +260,9 @@ describe('DictateScreen', () => {
         'Showing the raw transcript. Cleanup failed: The chat model is busy.',
       ),
     ).toBeTruthy();
-    expect(screen.getByTestId('transcript-field').props.value).toBe('one two three four five');
+    expect(screen.getByTestId('transcript-field').props.defaultValue).toBe(
+      'one two three four five',
+    );
   });
 
   it('copies, then turns the copy button back after an edit', async () => {
@@ -335,7 +337,7 @@ describe('DictateScreen', () => {
     await act(async () => answer('Fresh words'));
     await waitFor(() => expect(controller().state).toBe('done'));
     expect(field().props.editable).not.toBe(false);
-    expect(field().props.value).toBe('Fresh words');
+    expect(field().props.defaultValue).toBe('Fresh words');
     // The actions follow a step behind the text.
     await waitFor(() => {
       for (const id of actions) expect(screen.getByTestId(id)).toBeEnabled();
@@ -369,19 +371,65 @@ describe('DictateScreen', () => {
 
     fireEvent.press(screen.getByTestId('clear-transcript-button'));
     expect(controller().transcript).toBe('');
-    expect(screen.getByTestId('transcript-field').props.value).toBe('');
+    expect(screen.getByTestId('transcript-field').props.defaultValue).toBe('');
   });
 
-  it('keeps the cursor where the user typed, but moves it to the end for new text', async () => {
-    const { controller } = await renderScreen();
+  it('hands every keystroke to the controller without rendering anything', async () => {
+    let commits = 0;
+    const { controller } = renderWithProviders((objects) => (
+      <Profiler id="dictate" onRender={() => (commits += 1)}>
+        <DictateScreen
+          onOpenSettings={() => {}}
+          keyboardSetup={objects.keyboardSetup}
+          platform={fakePlatform()}
+        />
+      </Profiler>
+    ));
+    await act(async () => {});
     const field = () => screen.getByTestId('transcript-field');
+    // The first character turns the actions on; after that nothing on the screen changes.
+    fireEvent.changeText(field(), 'H');
+    await waitFor(() => expect(screen.getByTestId('copy-button')).toBeEnabled());
+    const before = commits;
+    for (const text of ['He', 'Hel', 'Help', 'Hel', 'Hello']) {
+      fireEvent.changeText(field(), text);
+      expect(controller().transcript).toBe(text);
+    }
+    expect(commits).toBe(before);
+    expect(field().props.defaultValue).toBe('');
+  });
+
+  it('gives the field a new text with the cursor at its end, until the user moves it', async () => {
+    const { controller, secrets } = await renderScreen({
+      controllerOptions: { ownKeyClient: provider('Twelve chars') },
+    });
+    await secrets.write('groq_api_key', 'gsk-test');
+    const field = () => screen.getByTestId('transcript-field');
+    const textArea = () => screen.UNSAFE_getByType(TextInput).instance;
     fireEvent.changeText(field(), 'Hello world');
+    const typedInto = textArea();
     fireEvent.changeText(field(), 'Hello brave world');
-    expect(field().props.value).toBe('Hello brave world');
+    // Typing leaves the field as it is: the same text area, the cursor where the user put it.
+    expect(textArea()).toBe(typedInto);
     expect(field().props.selection).toBeUndefined();
 
+    // Cleared, the field is empty again, although it was given an empty text before the typing.
     act(() => controller().clearTranscript());
-    expect(field().props.value).toBe('');
+    expect(textArea()).not.toBe(typedInto);
+    expect(field().props.defaultValue).toBe('');
+
+    // A dictation replaces what was typed, with the cursor at the end of its text.
+    fireEvent.changeText(field(), 'A draft');
+    await act(async () => fireEvent.press(screen.getByTestId('record-button')));
+    await act(async () => fireEvent.press(screen.getByTestId('record-button')));
+    await waitFor(() => expect(controller().state).toBe('done'));
+    expect(field().props.defaultValue).toBe('Twelve chars');
+    expect(field().props.selection).toEqual({ start: 12, end: 12 });
+    fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start: 3, end: 3 } } });
+    expect(field().props.selection).toBeUndefined();
+    fireEvent.changeText(field(), 'Twelve chars!');
+    expect(controller().transcript).toBe('Twelve chars!');
+    expect(field().props.defaultValue).toBe('Twelve chars');
   });
 
   it.each([

@@ -96,10 +96,11 @@ const webField = { outlineStyle: 'none' } as unknown as TextStyle;
  * The field's direction on the web. react-native-web gives every field dir="auto", which lets
  * each paragraph take the direction of its first strong character (`unicode-bidi: plaintext`);
  * chromium's layout of a long text then takes twice as long at every keystroke. Text without any
- * right-to-left character reads the same left to right, so only text with one keeps "auto".
+ * right-to-left character reads the same left to right, so only text with one keeps "auto"
+ * (`holdsRightToLeft`).
  */
-function webDirection(text: string) {
-  return { dir: holdsRightToLeft(text) ? 'auto' : 'ltr' } as object;
+function webDirection(rightToLeft: boolean) {
+  return { dir: rightToLeft ? 'auto' : 'ltr' } as object;
 }
 
 /** Six lines of the transcript's line height. */
@@ -114,7 +115,6 @@ const bannerColours: Record<BannerTone, { light: [string, string]; dark: [string
 
 // Selectors live outside the component so that their identity never changes.
 const selectState = (c: DictationController) => c.state;
-const selectTranscript = (c: DictationController) => c.transcript;
 const selectHasText = (c: DictationController) => c.transcript.trim() !== '';
 // While the microphone records or the text is on its way, the field holds nothing the user may act
 // on: an edit or a copy would be overwritten by the dictation's result.
@@ -352,6 +352,29 @@ function Banner({
   );
 }
 
+/** The text a field was mounted with, and how it is shown. */
+interface GivenText {
+  readonly text: string;
+  /** The controller's transcript revision the text is of; a new one mounts a fresh field. */
+  readonly revision: number;
+  /** The cursor is put at the end until the user moves it or types. */
+  readonly atEnd: boolean;
+  readonly rightToLeft: boolean;
+}
+
+function givenText(text: string, revision: number): GivenText {
+  return { text, revision, atEnd: text !== '', rightToLeft: holdsRightToLeft(text) };
+}
+
+const selectRevision = (c: DictationController) => c.transcriptRevision;
+
+/**
+ * The transcript field. It is not controlled: a keystroke changes the text area and tells the
+ * controller, and renders nothing, as a render of the field per keystroke (with its text area's
+ * properties and styles worked out again) cost more than the browser's own typing at every length.
+ * Text given by the controller (a new dictation, a cleared transcript) mounts a fresh field
+ * holding it.
+ */
 function TranscriptField({
   controller,
   hint,
@@ -361,27 +384,25 @@ function TranscriptField({
   hint: string;
   label: string;
 }) {
-  const transcript = useStoreValue(controller, selectTranscript);
   const editable = !useStoreValue(controller, selectBusy);
+  const revision = useStoreValue(controller, selectRevision);
   const theme = useTheme();
   const muted = useMutedColor();
   const border = useBorderColor();
   const card = useCardColor();
-  const [text, setText] = useState('');
-  const [lastSynced, setLastSynced] = useState('');
-  const [selection, setSelection] = useState<{ start: number; end: number } | undefined>();
+  const [given, setGiven] = useState(() => givenText(controller.transcript, revision));
   const [focused, setFocused] = useState(false);
   const [width, setWidth] = useState(0);
   const input = useRef<TextInput>(null);
-  const direction = useMemo(() => (Platform.OS === 'web' ? webDirection(text) : {}), [text]);
 
-  // A browser's text area does not grow by itself; native fields do. It is sized from its own
-  // scroll height after every change of text or width, as a plain auto-growing text area is: one
-  // layout per keystroke, and it shrinks again when text is deleted.
+  if (given.revision !== revision) setGiven(givenText(controller.transcript, revision));
+
+  // A browser's text area does not grow by itself; native fields do. Chromium sizes it by its
+  // content; elsewhere it is measured when mounted, when its width changes and after each edit.
   useLayoutEffect(() => {
     if (Platform.OS !== 'web') return;
     fitTextArea(input.current as unknown as HTMLTextAreaElement | null, fieldMinHeight);
-  }, [text, width]);
+  }, [given.revision, width]);
 
   // A field locked for a recording lets go of the focus, so the on-screen keyboard does not sit
   // over the screen with nothing to type into.
@@ -389,17 +410,16 @@ function TranscriptField({
     if (!editable && focused) input.current?.blur();
   }, [editable, focused]);
 
-  // A new dictation, a cleared transcript or a changed echo replaces the field's text and puts the
-  // cursor at the end. An edit that comes back unchanged leaves the field alone, so typing in the
-  // middle of the text keeps the cursor where the user put it.
-  const _syncField = () => {
-    if (transcript === lastSynced) return;
-    setLastSynced(transcript);
-    if (transcript === text) return;
-    setText(transcript);
-    setSelection({ start: transcript.length, end: transcript.length });
-  };
-  _syncField();
+  const selection = useMemo(
+    () => (given.atEnd ? { start: given.text.length, end: given.text.length } : undefined),
+    [given],
+  );
+  // Only while the cursor is held at the end: following every move would read the whole text
+  // out of the text area each time.
+  const releaseCursor = given.atEnd
+    ? () => setGiven((old) => (old.atEnd ? { ...old, atEnd: false } : old))
+    : undefined;
+  const direction = Platform.OS === 'web' ? webDirection(given.rightToLeft) : undefined;
 
   return (
     <View
@@ -411,21 +431,24 @@ function TranscriptField({
       ]}
     >
       <TextInput
+        key={given.revision}
         ref={input}
         testID="transcript-field"
         aria-label={label}
         {...direction}
-        value={text}
+        defaultValue={given.text}
         editable={editable}
         selection={selection}
-        // The forced selection lasts until the user moves the cursor or types.
-        onSelectionChange={() => {
-          if (selection !== undefined) setSelection(undefined);
-        }}
+        onSelectionChange={releaseCursor}
         onChangeText={(value) => {
-          setText(value);
-          setSelection(undefined);
           controller.editTranscript(value);
+          // Typed or pasted right-to-left text turns the field's paragraphs to their own direction.
+          if (Platform.OS === 'web' && !given.rightToLeft && holdsRightToLeft(value)) {
+            setGiven((old) => ({ ...old, rightToLeft: true }));
+          }
+          if (Platform.OS === 'web' && !sizesFieldsItself) {
+            fitTextArea(input.current as unknown as HTMLTextAreaElement | null, fieldMinHeight);
+          }
         }}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}

@@ -856,6 +856,33 @@ describe('the transcript', () => {
   });
 });
 
+describe('the transcript revision', () => {
+  it('grows with every text given from here, never with an edit', async () => {
+    const t = await setup();
+    const seen: [string, number][] = [];
+    const note = () => seen.push([t.controller.transcript, t.controller.transcriptRevision]);
+    note();
+    t.controller.editTranscript('Draft');
+    note();
+    t.controller.clearTranscript();
+    note();
+    await t.controller.start();
+    note();
+    await t.controller.stopAndTranscribe();
+    note();
+    t.controller.editTranscript('So we ship Monday.');
+    note();
+    expect(seen).toEqual([
+      ['', 0],
+      ['Draft', 0],
+      ['', 1],
+      ['', 2],
+      ['So we ship Friday.', 3],
+      ['So we ship Monday.', 3],
+    ]);
+  });
+});
+
 describe('clearing the transcript during a dictation', () => {
   it('keeps a recording running, so that the next tap stops it', async () => {
     const t = await setup();

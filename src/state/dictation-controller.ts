@@ -222,6 +222,7 @@ export class DictationController extends ChangeNotifier {
 
   private _state: VoxaState = 'idle';
   private _transcript = '';
+  private _transcriptRevision = 0;
   private _errorMessage: string | undefined;
   private _cleanupNotice: string | undefined;
   private _historyUnsaved = false;
@@ -317,6 +318,15 @@ export class DictationController extends ChangeNotifier {
     return this._transcript;
   }
 
+  /**
+   * Grows each time the transcript is given from here (a new dictation, its text, a clear), but
+   * not with the user's edits: the transcript field holds those itself, and takes the text again
+   * only when this changes.
+   */
+  get transcriptRevision(): number {
+    return this._transcriptRevision;
+  }
+
   get errorMessage(): string | undefined {
     return this._errorMessage;
   }
@@ -406,7 +416,7 @@ export class DictationController extends ChangeNotifier {
 
       this._startedAt = this._now();
       this._state = 'recording';
-      this._transcript = '';
+      this._giveTranscript('');
       this._levelSubscription = this._audio.amplitude.listen(this._onLevel);
       this._timer = this._timers.setInterval(this._onTick, tickIntervalMs);
       this._haptic('start');
@@ -586,7 +596,7 @@ export class DictationController extends ChangeNotifier {
   }
 
   clearTranscript(): void {
-    this._transcript = '';
+    this._giveTranscript('');
     this._errorMessage = undefined;
     this._cleanupNotice = undefined;
     this._copied = false;
@@ -596,11 +606,17 @@ export class DictationController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The user's edit in the transcript field, which already shows it. */
   editTranscript(text: string): void {
     if (text === this._transcript) return;
     this._transcript = text;
     this._copied = false;
     this.notifyListeners();
+  }
+
+  private _giveTranscript(text: string): void {
+    this._transcript = text;
+    this._transcriptRevision += 1;
   }
 
   /** Hides the banner; a kept recording stays in the history screen's list. */
@@ -773,7 +789,7 @@ export class DictationController extends ChangeNotifier {
       sentAt: transcribeStart,
     });
 
-    this._transcript = finalText;
+    this._giveTranscript(finalText);
     this._state = 'done';
     this.notifyListeners();
 
