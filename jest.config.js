@@ -54,8 +54,8 @@ module.exports = {
         '<rootDir>/test/short-instance-print.js',
       ],
       testMatch: [
-        '<rootDir>/src/{screens,elements,themes,l10n}/**/*.test.tsx',
-        '<rootDir>/src/{screens,elements,themes,l10n}/**/*.test.ts',
+        '<rootDir>/src/{screens,elements,hooks,themes,l10n}/**/*.test.tsx',
+        '<rootDir>/src/{screens,elements,hooks,themes,l10n}/**/*.test.ts',
         '<rootDir>/src/app.test.tsx',
       ],
       transformIgnorePatterns: [

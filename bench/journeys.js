@@ -10,7 +10,9 @@
 // - server reply → text on screen, with 0 and with 2000 records in the history (account mode,
 //   cleanup off, the journeys' fake account server, which the app reaches at its own address):
 //   from the reply leaving the server to the first animation frame whose transcript field holds
-//   the text;
+//   the text; against a bare page in the same browser that sends a body of the same size to the
+//   same server and puts the reply's text into a text area, measured the same way, each app
+//   dictation followed by one bare exchange (ten of each per figure at five runs);
 // - cold start → record button, in a fresh profile with the HTTP cache off, at 1 × and 4 × CPU
 //   throttle (DevTools Emulation.setCPUThrottlingRate), the app with 2000 records in its history
 //   against a bare Expo web app that shows one react-native-paper button (bench/bare-app/, exported
@@ -358,6 +360,60 @@ const bareTextArea = `<!doctype html><meta name="viewport" content="width=device
   window.fillBare = (text) => { area.value = text; grow(); };
 </script>`;
 
+// Dictations per figure of reply → text: the wait for the next display frame alone spreads one
+// sample over 0–16.7 ms, so five say little.
+const replySamples = runs * 2;
+
+/**
+ * The smallest page that does what the app does with a reply: it sends a recording-sized body to
+ * the account server, reads the JSON and puts its text into an auto-growing text area.
+ */
+const bareReplyPage = `<!doctype html><meta name="viewport" content="width=device-width">
+<textarea id="bare" style="width:380px;font:16px sans-serif;resize:none;field-sizing:content"></textarea>
+<script>
+  const area = document.getElementById('bare');
+  const body = new Uint8Array(38444);
+  window.sendBare = async (url) => {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { authorization: 'Bearer bare', 'content-type': 'application/octet-stream' },
+      body,
+    });
+    area.value = (await response.json()).text;
+  };
+</script>`;
+
+/** Serves the bare reply page on a loopback address of its own, as the app is served. */
+async function serveBareReply() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxa-bench-bare-reply-'));
+  fs.writeFileSync(path.join(dir, 'bare-reply.html'), bareReplyPage);
+  const server = await serveDirectory(dir);
+  return {
+    url: server.url,
+    async close() {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The bare page's reply → text, measured as the app's dictation is. */
+async function bareReply(page, account, text) {
+  let repliedAt = 0;
+  account.once('POST', '/v1/transcribe', () => {
+    const reply = {
+      json: { text, model: 'whisper-large-v3-turbo', seconds: 1, remainingSeconds: 600 },
+    };
+    repliedAt = Date.now();
+    return reply;
+  });
+  await support.watchForText(page, '#bare', text);
+  await page.evaluate((url) => void window.sendBare(url), `${account.url}/v1/transcribe`);
+  const { shownAt, shownInFrame } = await support.shownText(page, '/v1/transcribe');
+  if (!repliedAt) throw new Error('the bare page never reached the account server');
+  return { replyToShown: shownAt - repliedAt, shownInFrame };
+}
+
 (async () => {
   if (appDist === path.join(root, 'dist')) {
     await ensureWebExport({ root, log: (line) => process.stderr.write(`${line}\n`) });
@@ -367,10 +423,14 @@ const bareTextArea = `<!doctype html><meta name="viewport" content="width=device
     `Vantrel Voxa web build (${path.relative(root, appDist) || appDist}), chromium, ${runs} runs each`,
   ];
 
-  // Reply → text, with an empty history and with 2000 records.
-  const reply = { 0: [], 2000: [] };
+  // Reply → text, with an empty history and with 2000 records, each dictation followed by the
+  // bare page answering the same server in the same browser, so both meet the same load.
+  const reply = { 0: [], 2000: [], bare: [] };
+  const inFrame = { 0: [], 2000: [], bare: [] };
   if (want('reply')) {
     const journey = await support.startJourney({ webRoot: appDist });
+    const barePage = await journey.session.context.newPage();
+    const bareServer = await serveBareReply();
     try {
       // The app talks to the fake account server at its own address, not through the routing.
       await journey.page.evaluate(
@@ -381,6 +441,7 @@ const bareTextArea = `<!doctype html><meta name="viewport" content="width=device
       await support.recordButton(journey.page).waitFor({ state: 'visible' });
       await journey.signIn('bench@example.com');
       await support.flipSwitch(journey.page, 'cleanup-switch');
+      await barePage.goto(`${bareServer.url}/bare-reply.html`);
       for (const count of [0, 2000]) {
         if (count > 0) {
           await seedHistory(journey.page, historyText(count));
@@ -388,20 +449,37 @@ const bareTextArea = `<!doctype html><meta name="viewport" content="width=device
           await support.recordButton(journey.page).waitFor({ state: 'visible' });
         }
         // One untimed dictation first: the recorder's first start pays for the audio graph.
+        await journey.page.bringToFront();
         await support.timedDictation(journey, `Warming up ${count}.`);
-        for (let i = 1; i <= runs; i++) {
+        for (let i = 1; i <= replySamples; i++) {
+          await journey.page.bringToFront();
           const timing = await support.timedDictation(journey, `Dictation ${count} number ${i}.`);
           reply[count].push(timing.replyToShown);
+          inFrame[count].push(timing.shownInFrame);
+          await barePage.bringToFront();
+          const bare = await bareReply(barePage, journey.account, `Bare ${count} number ${i}.`);
+          reply.bare.push(bare.replyToShown);
+          inFrame.bare.push(bare.shownInFrame);
         }
       }
       if (journey.session.pageErrors.length) {
         throw new Error(`page errors: ${journey.session.pageErrors.join('; ')}`);
       }
     } finally {
+      await barePage.close();
+      await bareServer.close();
       await journey.close();
     }
-    out.push(`server reply → text, 0 records:      ${fmt(stats(reply[0]))}`);
-    out.push(`server reply → text, 2000 records:   ${fmt(stats(reply[2000]))}`);
+    const frames = (key) => {
+      const first = inFrame[key].filter((n) => n === 1).length;
+      return `in the first frame after the reply's arrival ${first} of ${inFrame[key].length}, latest frame ${Math.max(...inFrame[key])}`;
+    };
+    out.push(`server reply → text, bare page:     ${fmt(stats(reply.bare))}; ${frames('bare')}`);
+    for (const count of [0, 2000]) {
+      out.push(
+        `server reply → text, ${String(count).padEnd(4)} records: ${fmt(stats(reply[count]))}, ratio to bare ${ratio(reply[count], reply.bare)}; ${frames(count)}`,
+      );
+    }
   }
 
   // Cold start, app (2000 records, signed out) against the bare app, alternating.

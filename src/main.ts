@@ -1,6 +1,7 @@
 import { createElement, useSyncExternalStore } from 'react';
 
 import type { VantrelVoxaAppProps } from './app';
+import { afterNextPaint } from './core/after-paint';
 import type { ControllerFactory } from './app-context';
 import type { AppLinkSource } from './data/app-links';
 import type { AudioCapture } from './data/audio-capture';
@@ -182,7 +183,7 @@ class ReadyRoot {
     const drawn = this._drawn;
     this._drawn = undefined;
     if (drawn === undefined) return;
-    requestAnimationFrame(() => setTimeout(drawn, 0));
+    afterNextPaint(drawn, firstFrameFallbackMs);
   };
 
   readonly subscribe = (listener: () => void): (() => void) => {

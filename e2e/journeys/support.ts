@@ -334,6 +334,61 @@ export interface DictationTiming {
   readonly stopToUpload: number;
   /** From the server's reply to the first frame that shows the text. */
   readonly replyToShown: number;
+  /**
+   * Which frame, counted from the reply's arrival in the page, shows the text: 1 when it is the
+   * first frame begun after the whole reply was in (or one begun just before that drew it).
+   */
+  readonly shownInFrame: number;
+}
+
+/**
+ * Watches every animation frame from now on for the value of the field at `selector` to be
+ * `expected`, for `shownText`.
+ */
+export async function watchForText(page: Page, selector: string, expected: string): Promise<void> {
+  await page.evaluate(
+    ({ selector, expected }) => {
+      const w = window as unknown as Record<string, unknown>;
+      const frames: number[] = [];
+      w.__voxaShown = undefined;
+      const look = (frameTime: number) => {
+        frames.push(frameTime);
+        const field = document.querySelector(selector) as HTMLTextAreaElement | null;
+        if (field?.value === expected) w.__voxaShown = { at: Date.now(), frames };
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    },
+    { selector, expected },
+  );
+}
+
+/**
+ * Waits for the text `watchForText` watches for. Gives the wall-clock time of the frame that
+ * showed it and that frame's number counted from the arrival of the reply from `path` (Resource
+ * Timing's responseEnd, the page's own clock).
+ */
+export async function shownText(
+  page: Page,
+  path: string,
+): Promise<{ shownAt: number; shownInFrame: number }> {
+  await page.waitForFunction(
+    () => (window as unknown as Record<string, unknown>).__voxaShown !== undefined,
+    null,
+    { timeout: 30_000 },
+  );
+  return page.evaluate((path) => {
+    const shown = (window as unknown as Record<string, { at: number; frames: number[] }>)
+      .__voxaShown;
+    const replies = performance
+      .getEntriesByType('resource')
+      .filter((entry): entry is PerformanceResourceTiming => 'responseEnd' in entry)
+      .filter((entry) => new URL(entry.name).pathname === path);
+    const arrived = replies.length > 0 ? replies[replies.length - 1].responseEnd : 0;
+    performance.clearResourceTimings();
+    const after = shown.frames.filter((frameTime) => frameTime > arrived).length;
+    return { shownAt: shown.at, shownInFrame: Math.max(1, after) };
+  }, path);
 }
 
 /**
@@ -362,34 +417,16 @@ export async function timedDictation(
     .filter({ hasText: /\d:\d\d$/ })
     .waitFor();
   await page.waitForTimeout(speakMs);
-  // Watches every frame for the text, from before the tap.
-  await page.evaluate((expected) => {
-    const w = window as unknown as Record<string, unknown>;
-    w.__voxaShownAt = 0;
-    const look = () => {
-      const field = document.querySelector(
-        '[data-testid="transcript-field"]',
-      ) as HTMLTextAreaElement | null;
-      if (field?.value === expected) w.__voxaShownAt = Date.now();
-      else requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  }, text);
+  // Every frame is watched for the text from before the tap.
+  await watchForText(page, '[data-testid="transcript-field"]', text);
   await recordButton(page).click();
-  await page.waitForFunction(
-    () => (window as unknown as Record<string, number>).__voxaShownAt > 0,
-    null,
-    {
-      timeout: 30_000,
-    },
-  );
+  const { shownAt, shownInFrame } = await shownText(page, '/v1/transcribe');
   await waitForIdle(page);
-  const { tap, shown } = await page.evaluate(() => {
-    const w = window as unknown as Record<string, number>;
-    return { tap: w.__voxaLastTap, shown: w.__voxaShownAt };
-  });
+  const tap = await page.evaluate(
+    () => (window as unknown as Record<string, number>).__voxaLastTap,
+  );
   if (!arrivedAt) throw new Error('the upload never reached the account server');
-  return { stopToUpload: arrivedAt - tap, replyToShown: shown - repliedAt };
+  return { stopToUpload: arrivedAt - tap, replyToShown: shownAt - repliedAt, shownInFrame };
 }
 
 /**

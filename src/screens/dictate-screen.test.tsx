@@ -39,6 +39,12 @@ function fakePlatform(overrides: Partial<DictatePlatform> = {}) {
   };
 }
 
+/** Types into the transcript field and waits for the actions, which follow once it is painted. */
+async function typeIntoField(text: string) {
+  fireEvent.changeText(screen.getByTestId('transcript-field'), text);
+  await waitFor(() => expect(screen.getByTestId('copy-button')).toBeEnabled());
+}
+
 async function renderScreen(
   options: Parameters<typeof renderWithProviders>[1] = {},
   platform = fakePlatform(),
@@ -267,7 +273,7 @@ describe('DictateScreen', () => {
 
   it('copies, then turns the copy button back after an edit', async () => {
     const { controller, clipboard } = await renderScreen();
-    fireEvent.changeText(screen.getByTestId('transcript-field'), 'Meet at noon');
+    await typeIntoField('Meet at noon');
     expect(controller().transcript).toBe('Meet at noon');
 
     await act(async () => fireEvent.press(screen.getByTestId('copy-button')));
@@ -281,7 +287,7 @@ describe('DictateScreen', () => {
 
   it('does not claim a copy that the clipboard refused', async () => {
     await renderScreen({ controllerOptions: { clipboard: { setText: async () => false } } });
-    fireEvent.changeText(screen.getByTestId('transcript-field'), 'Meet at noon');
+    await typeIntoField('Meet at noon');
     await act(async () => fireEvent.press(screen.getByTestId('copy-button')));
     expect(within(screen.getByTestId('copy-button')).getByText('Copy')).toBeTruthy();
     expect(screen.queryByText('Copied to the clipboard')).toBeNull();
@@ -289,7 +295,8 @@ describe('DictateScreen', () => {
 
   it.each(['', '   ', ' \n\t '])('disables copy, share and start again for %j', async (text) => {
     await renderScreen();
-    fireEvent.changeText(screen.getByTestId('transcript-field'), 'x');
+    await typeIntoField('x');
+    // Off at once, without waiting for a frame.
     fireEvent.changeText(screen.getByTestId('transcript-field'), text);
     for (const id of ['copy-button', 'share-button', 'clear-transcript-button']) {
       expect(screen.getByTestId(id)).toBeDisabled();
@@ -312,7 +319,7 @@ describe('DictateScreen', () => {
     await secrets.write('groq_api_key', 'gsk-test');
     const field = () => screen.getByTestId('transcript-field');
     const actions = ['copy-button', 'share-button', 'clear-transcript-button'];
-    fireEvent.changeText(field(), 'The last dictation');
+    await typeIntoField('The last dictation');
     fireEvent(field(), 'focus');
     const input = screen.UNSAFE_getByType(TextInput).instance as { blur: jest.Mock };
     input.blur.mockClear();
@@ -347,7 +354,7 @@ describe('DictateScreen', () => {
   it('copies with the copy notice instead of sharing where there is no share sheet', async () => {
     const platform = fakePlatform({ canShare: jest.fn(() => false) });
     const { clipboard } = await renderScreen({}, platform);
-    fireEvent.changeText(screen.getByTestId('transcript-field'), 'Shopping list');
+    await typeIntoField('Shopping list');
     await act(async () => fireEvent.press(screen.getByTestId('share-button')));
     expect(platform.shareText).not.toHaveBeenCalled();
     expect(clipboard.texts).toEqual(['Shopping list']);
@@ -359,7 +366,7 @@ describe('DictateScreen', () => {
       shareText: jest.fn(async () => Promise.reject(new Error('no sheet'))),
     });
     const { controller } = await renderScreen({}, platform);
-    fireEvent.changeText(screen.getByTestId('transcript-field'), 'Shopping list');
+    await typeIntoField('Shopping list');
     for (const id of ['copy-button', 'share-button', 'clear-transcript-button']) {
       expect(screen.getByTestId(id)).toBeEnabled();
     }
@@ -556,6 +563,6 @@ describe('DictateScreen announcements', () => {
     const said = await dictate(text);
     expect(said[0]).toBe('Recording');
     expect(said[said.length - 1]).toBe(last);
-    expect(screen.getByTestId('record-button')).toBeEnabled();
+    await waitFor(() => expect(screen.getByTestId('record-button')).toBeEnabled());
   });
 });

@@ -1,11 +1,11 @@
 import { useAnnouncer } from '../elements/announcer';
 import { AppTooltip } from '../elements/app-tooltip';
 import { DecorativeIcon } from '../elements/decorative-icon';
+import { useAfterPaint } from '../hooks/use-after-paint';
 import {
   memo,
   type Ref,
   useCallback,
-  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -475,14 +475,16 @@ interface ActionsProps {
 }
 
 /**
- * The actions follow the controller, but their buttons render a step behind the transcript: the
- * text that has just arrived reaches the screen without waiting for them.
+ * The actions follow the controller, but their buttons render once the transcript's frame is on
+ * screen: the text that has just arrived reaches the screen without waiting for them.
  */
 function Actions(props: ActionsProps) {
   const copied = useStoreValue(props.controller, selectCopied);
   const hasText = useStoreValue(props.controller, selectHasText);
   const busy = useStoreValue(props.controller, selectBusy);
-  const enabled = useDeferredValue(!busy && hasText);
+  const usable = !busy && hasText;
+  // Turning on waits for the transcript's frame; turning off (a recording starts) is at once.
+  const enabled = useAfterPaint(usable, usable);
   return <ActionButtons {...props} copied={copied} enabled={enabled} />;
 }
 
@@ -663,9 +665,10 @@ function RecordButtonHost({
   buttonRef: Ref<View>;
   painter: ViewPainter | undefined;
 }) {
-  // A step behind the controller: the button's change of shape at the end of a dictation waits
-  // for the text to be on screen.
-  const state = useDeferredValue(useStoreValue(controller, selectState));
+  // The button's change of shape at the end of a dictation waits until the text is on screen;
+  // a tap's own change shows at once.
+  const current = useStoreValue(controller, selectState);
+  const state = useAfterPaint(current, current !== 'recording' && current !== 'transcribing');
   const seconds = useStoreValue(controller, selectSeconds);
   const toggle = useCallback(() => void controller.toggle(), [controller]);
   const meter = useMemo(

@@ -1,3 +1,4 @@
+import { nextPaint } from '../core/after-paint';
 import { CleanupPrompt } from '../core/cleanup-prompt';
 import { type ModelPurpose, TranscriptionProvider } from '../core/provider-info';
 import { SpokenLanguage } from '../core/spoken-language';
@@ -870,27 +871,6 @@ export class DictationController extends ChangeNotifier {
       // As above.
     }
   }
-}
-
-/** How long the end of a dictation waits for a frame that may never come (a hidden page). */
-const paintWaitMs = 100;
-
-/** After the next frame has been painted, or `paintWaitMs` without one; a timer hop without frames. */
-function nextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame !== 'function') {
-      setTimeout(resolve, 0);
-      return;
-    }
-    const fallback = setTimeout(resolve, paintWaitMs);
-    // A frame's callbacks run before it is painted; a timer set there runs after.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(fallback);
-        resolve();
-      }, 0),
-    );
-  });
 }
 
 const globalTimers: PeriodicTimers = {
