@@ -1,5 +1,5 @@
 import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, StyleSheet, Text } from 'react-native';
 
 import { ThemeFade, VantrelVoxaApp } from './app';
 import {
@@ -165,6 +165,10 @@ describe('VantrelVoxaApp', () => {
     await act(async () => objects.links.emit('vantrelvoxa://dictate?return=keyboard'));
     expect(objects.controller().state).toBe('recording');
     expect(screen.getByTestId('insert-hint')).toBeTruthy();
+    // The start is told to the screen reader a moment later; the test ends once it has been.
+    await waitFor(() =>
+      expect(AccessibilityInfo.announceForAccessibility).toHaveBeenCalledWith('Recording'),
+    );
   });
 });
 
