@@ -145,7 +145,10 @@ describe('DictateScreen', () => {
     expect(screen.getByTestId('transcript-field').props.defaultValue).toBe(
       'Hello from the fake provider.',
     );
-    expect(screen.getByTestId('record-label')).toHaveTextContent('Tap to dictate');
+    // The button changes back once the text is on screen.
+    await waitFor(() =>
+      expect(screen.getByTestId('record-label')).toHaveTextContent('Tap to dictate'),
+    );
     // Auto-copy is on by default; it follows once the text is on screen.
     await waitFor(() =>
       expect(within(screen.getByTestId('copy-button')).getByText('Copied')).toBeTruthy(),
