@@ -177,6 +177,8 @@ describeBrowser('dictate screen', () => {
     // bars are laid out once, drawn from the meter's first layout on, before the pill is wide.
     expect(new Set(all.map((s) => s.meter))).toEqual(new Set([all[0].meter]));
     expect(all[0].meter).toBeLessThan(wide);
+    // It grows through the widths in between, not in one step.
+    expect(all.some((s) => s.shape > all[0].shape && s.shape < wide)).toBe(true);
     const drawn = all.filter((s) => s.bars.length > 0);
     expect(drawn.length).toBeGreaterThan(10);
     expect(drawn[0].shape).toBeLessThan(wide);

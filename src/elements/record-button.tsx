@@ -9,7 +9,16 @@ import {
   useRef,
   useState,
 } from 'react';
-import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
@@ -25,6 +34,16 @@ const gradientTop = '#7B4DFF';
 const gradientBottom = '#3B2FA3';
 const meterInset = { horizontal: 32, vertical: 28 };
 const meterWidth = wide - 2 * meterInset.horizontal;
+const shapeMs = 260;
+// On the web the browser runs the change of shape itself: an animated view there renders through
+// React in every frame of its animation, frames that the meter starting at the same moment needs.
+const widensByTransition = Platform.OS === 'web';
+const shapeTransition = {
+  transitionProperty: 'width',
+  transitionDuration: `${shapeMs}ms`,
+  // The curve of Easing.out(Easing.cubic).
+  transitionTimingFunction: 'cubic-bezier(0.33, 1, 0.68, 1)',
+} as unknown as ViewStyle;
 /** The size of the meter inside the wide pill, for a meter given through `meter`. */
 export const recordMeterSize = { width: meterWidth, height: height - 2 * meterInset.vertical };
 
@@ -73,11 +92,11 @@ export const RecordButton = memo(function RecordButton({ buttonRef, ...props }: 
   // The first render already has the right width; only a change of shape is animated.
   const shapeShown = useRef(isWide);
   useEffect(() => {
-    if (shapeShown.current === isWide) return;
+    if (widensByTransition || shapeShown.current === isWide) return;
     shapeShown.current = isWide;
     const animation = Animated.timing(width, {
       toValue: isWide ? wide : narrow,
-      duration: 260,
+      duration: shapeMs,
       easing: Easing.out(Easing.cubic),
       useNativeDriver: false,
     });
@@ -89,7 +108,13 @@ export const RecordButton = memo(function RecordButton({ buttonRef, ...props }: 
   // new name without its content being rendered again.
   const shape = useMemo(
     () => (
-      <Animated.View testID="record-shape" style={[styles.shape, { width }]}>
+      <Animated.View
+        testID="record-shape"
+        style={[
+          styles.shape,
+          widensByTransition ? [shapeTransition, { width: isWide ? wide : narrow }] : { width },
+        ]}
+      >
         <GradientFill id={gradientId} />
         {state === 'recording' ? (
           <View style={styles.meter}>
@@ -106,7 +131,7 @@ export const RecordButton = memo(function RecordButton({ buttonRef, ...props }: 
         )}
       </Animated.View>
     ),
-    [state, busy, meter, levels, width, gradientId],
+    [state, busy, isWide, meter, levels, width, gradientId],
   );
 
   return (
