@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
-import { TextInput } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 
 import { VoxaException } from '../core/voxa-error';
 import { HistoryStore } from '../data/history-store';
@@ -323,14 +323,24 @@ describe('DictateScreen', () => {
     const field = () => screen.getByTestId('transcript-field');
     const actions = ['copy-button', 'share-button', 'clear-transcript-button'];
     await typeIntoField('The last dictation');
+    // The box around the field is outlined while the field has the focus.
+    const outlined = () => {
+      let node = field().parent;
+      while (node !== null && StyleSheet.flatten(node.props.style)?.borderColor === undefined) {
+        node = node.parent;
+      }
+      return StyleSheet.flatten(node?.props.style)?.borderWidth === 1;
+    };
     fireEvent(field(), 'focus');
-    const input = screen.UNSAFE_getByType(TextInput).instance as { blur: jest.Mock };
-    input.blur.mockClear();
+    expect(outlined()).toBe(true);
+    const focusedOne = screen.UNSAFE_getByType(TextInput).instance;
 
     await act(async () => fireEvent.press(screen.getByTestId('record-button')));
     expect(controller().state).toBe('recording');
-    // The focused field lets go, taking the on-screen keyboard with it.
-    expect(input.blur).toHaveBeenCalled();
+    // The focused field gives way to a fresh, empty one, which has no focus and no outline (the
+    // platform takes the on-screen keyboard away with the field that had it).
+    expect(screen.UNSAFE_getByType(TextInput).instance).not.toBe(focusedOne);
+    expect(outlined()).toBe(false);
     // Typing into the field now would be overwritten by the result, and a copy would copy nothing.
     expect(field().props.editable).toBe(false);
     fireEvent.changeText(field(), 'typed while recording');

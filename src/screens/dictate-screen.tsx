@@ -395,7 +395,12 @@ function TranscriptField({
   const [width, setWidth] = useState(0);
   const input = useRef<TextInput>(null);
 
-  if (given.revision !== revision) setGiven(givenText(controller.transcript, revision));
+  // A fresh text area is not focused, whatever the one it replaces was: that one's blur is not
+  // heard once it is gone.
+  if (given.revision !== revision) {
+    setGiven(givenText(controller.transcript, revision));
+    setFocused(false);
+  }
 
   // A browser's text area does not grow by itself; native fields do. Chromium sizes it by its
   // content; elsewhere it is measured when mounted, when its width changes and after each edit.
