@@ -44,4 +44,31 @@ describe('StatsCard', () => {
       expect(screen.getByText(label)).toBeTruthy();
     }
   });
+
+  it('shows no figures while the history is still being read, and the figures once it is', () => {
+    const card = (pending: boolean) => (
+      <PaperProvider theme={AppTheme.light}>
+        <StatsCard
+          stats={{ totalWords: 0, wordsPerMinute: 0, dayStreak: 0 }}
+          totalWordsLabel="Total words"
+          wordsPerMinuteLabel="Words per minute"
+          dayStreakLabel="Day streak"
+          pending={pending}
+        />
+      </PaperProvider>
+    );
+    const figures = ['stat-total-words', 'stat-words-per-minute', 'stat-day-streak'];
+    render(card(true));
+    for (const id of figures) {
+      // Hidden from screen readers, so only found among the hidden elements.
+      expect(screen.queryByTestId(id)).toBeNull();
+      expect(screen.getByTestId(id, { includeHiddenElements: true })).toHaveTextContent('–');
+    }
+    expect(screen.getByText('Total words')).toBeTruthy();
+
+    screen.rerender(card(false));
+    for (const id of figures) {
+      expect(screen.getByTestId(id)).toHaveTextContent('0');
+    }
+  });
 });

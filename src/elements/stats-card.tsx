@@ -18,7 +18,12 @@ export interface StatsCardProps {
   readonly totalWordsLabel: string;
   readonly wordsPerMinuteLabel: string;
   readonly dayStreakLabel: string;
+  /** The history is still being read: no figure is known yet, so none is shown. */
+  readonly pending?: boolean;
 }
+
+/** Stands for a figure not yet known; a 0 there would read as a fact. */
+const unknownFigure = '–';
 
 /** Rounds to the nearest integer, halves away from zero (Math.round sends -0.5 to 0). */
 function roundHalfAwayFromZero(value: number): number {
@@ -32,18 +37,30 @@ function compact(n: number): string {
   return `${roundHalfAwayFromZero(n / 1000)}k`;
 }
 
-function Stat({ value, label, testID }: { value: string; label: string; testID: string }) {
+function Stat({
+  value,
+  label,
+  testID,
+  pending,
+}: {
+  value: string;
+  label: string;
+  testID: string;
+  pending: boolean;
+}) {
   const theme = useAppTheme();
   return (
     <View style={styles.stat}>
       <Text
         testID={testID}
+        // The placeholder means nothing to a screen reader; the label still says what will show.
+        aria-hidden={pending}
         variant="headlineSmall"
         numberOfLines={1}
         ellipsizeMode="tail"
         style={styles.value}
       >
-        {value}
+        {pending ? unknownFigure : value}
       </Text>
       <Text
         variant="labelSmall"
@@ -66,6 +83,7 @@ function StatsCardView({
   totalWordsLabel,
   wordsPerMinuteLabel,
   dayStreakLabel,
+  pending = false,
 }: StatsCardProps) {
   const theme = useAppTheme();
   return (
@@ -76,18 +94,25 @@ function StatsCardView({
         { backgroundColor: theme.colors.card, borderColor: theme.colors.hairline },
       ]}
     >
-      <Stat testID="stat-total-words" value={compact(stats.totalWords)} label={totalWordsLabel} />
+      <Stat
+        testID="stat-total-words"
+        value={compact(stats.totalWords)}
+        label={totalWordsLabel}
+        pending={pending}
+      />
       <Rule />
       <Stat
         testID="stat-words-per-minute"
         value={String(roundHalfAwayFromZero(stats.wordsPerMinute))}
         label={wordsPerMinuteLabel}
+        pending={pending}
       />
       <Rule />
       <Stat
         testID="stat-day-streak"
         value={String(Math.trunc(stats.dayStreak))}
         label={dayStreakLabel}
+        pending={pending}
       />
     </View>
   );

@@ -200,6 +200,7 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
     <View style={styles.header}>
       <StatsCard
         stats={history.stats}
+        pending={history.loading}
         totalWordsLabel={s.totalWords}
         wordsPerMinuteLabel={s.wordsPerMinute}
         dayStreakLabel={s.dayStreak}
