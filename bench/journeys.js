@@ -130,12 +130,15 @@ function historyText(count) {
 /** Writes the history file into the page origin's private file system. */
 async function seedHistory(page, text) {
   await page.evaluate(async (content) => {
+    // Written aside and moved into place: the app's own load may be reading just then, and an
+    // empty history.json would be set aside as corrupt.
     const rootDir = await navigator.storage.getDirectory();
     const dir = await rootDir.getDirectoryHandle('support', { create: true });
-    const handle = await dir.getFileHandle('history.json', { create: true });
+    const handle = await dir.getFileHandle('history.json.seed', { create: true });
     const writable = await handle.createWritable();
     await writable.write(content);
     await writable.close();
+    await handle.move('history.json');
   }, text);
 }
 

@@ -66,12 +66,15 @@ describeBrowser('history and dictionary tabs', () => {
         record('b', new Date(midnight.getTime() - 60_000), 'Call the bakery about the cake'),
         record('c', new Date(midnight.getTime() - 30 * day), 'Old thoughts on the quarterly plan'),
       ];
+      // Written aside and moved into place: the app's own load of the empty history may be
+      // reading just then, and an empty history.json would be set aside as corrupt.
       const root = await navigator.storage.getDirectory();
       const dir = await root.getDirectoryHandle('support', { create: true });
-      const file = await dir.getFileHandle('history.json', { create: true });
+      const file = await dir.getFileHandle('history.json.seed', { create: true });
       const writable = await file.createWritable();
       await writable.write(JSON.stringify(records));
       await writable.close();
+      await (file as unknown as { move(name: string): Promise<void> }).move('history.json');
     });
   }
 
