@@ -12,33 +12,30 @@ export const paintWaitMs = 100;
  * hop where there are no frames. Gives a function that cancels it.
  */
 export function afterNextPaint(run: () => void, fallbackMs = paintWaitMs): () => void {
-  let done = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let frame: number | undefined;
-  const finish = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(timer);
-    run();
-  };
-  if (typeof requestAnimationFrame !== 'function') {
-    timer = setTimeout(finish, 0);
-  } else {
-    const fallback = setTimeout(finish, fallbackMs);
-    frame = requestAnimationFrame(() => {
-      frame = undefined;
-      clearTimeout(fallback);
-      timer = setTimeout(finish, 0);
-    });
-    timer = fallback;
-  }
-  return () => {
-    done = true;
+  const cancel = () => {
     clearTimeout(timer);
     if (frame !== undefined && typeof cancelAnimationFrame === 'function') {
       cancelAnimationFrame(frame);
     }
+    frame = undefined;
   };
+  const finish = () => {
+    cancel();
+    run();
+  };
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(finish, 0);
+    return cancel;
+  }
+  timer = setTimeout(finish, fallbackMs);
+  frame = requestAnimationFrame(() => {
+    frame = undefined;
+    clearTimeout(timer);
+    timer = setTimeout(finish, 0);
+  });
+  return cancel;
 }
 
 /** Settles once the next frame has been painted (see `afterNextPaint`). */
