@@ -366,7 +366,8 @@ export async function watchForText(page: Page, selector: string, expected: strin
 /**
  * Waits for the text `watchForText` watches for. Gives the wall-clock time of the frame that
  * showed it and that frame's number counted from the arrival of the reply from `path` (Resource
- * Timing's responseEnd, the page's own clock).
+ * Timing's responseEnd, the page's own clock). Clears the page's resource timings, whose buffer
+ * would otherwise fill over a long benchmark and drop later replies.
  */
 export async function shownText(
   page: Page,
