@@ -402,19 +402,12 @@ async function serveBareReply() {
 
 /** The bare page's reply → text, measured as the app's dictation is. */
 async function bareReply(page, account, text) {
-  let repliedAt = 0;
-  account.once('POST', '/v1/transcribe', () => {
-    const reply = {
-      json: { text, model: 'whisper-large-v3-turbo', seconds: 1, remainingSeconds: 600 },
-    };
-    repliedAt = Date.now();
-    return reply;
-  });
+  const times = support.answerTranscription(account, text);
   await support.watchForText(page, '#bare', text);
   await page.evaluate((url) => void window.sendBare(url), `${account.url}/v1/transcribe`);
   const { shownAt, shownInFrame } = await support.shownText(page, '/v1/transcribe');
-  if (!repliedAt) throw new Error('the bare page never reached the account server');
-  return { replyToShown: shownAt - repliedAt, shownInFrame };
+  if (!times.repliedAt) throw new Error('the bare page never reached the account server');
+  return { replyToShown: shownAt - times.repliedAt, shownInFrame };
 }
 
 (async () => {

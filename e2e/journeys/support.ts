@@ -393,6 +393,27 @@ export async function shownText(
 }
 
 /**
+ * Answers the next transcription upload at once with `text`, noting on the wall clock when the
+ * upload arrived and when the reply left (0 until then). The app's timed dictation and the
+ * benchmark's bare page are answered alike, so that their figures compare.
+ */
+export function answerTranscription(
+  account: FakeAccountServer,
+  text: string,
+): { readonly arrivedAt: number; readonly repliedAt: number } {
+  const times = { arrivedAt: 0, repliedAt: 0 };
+  account.once('POST', '/v1/transcribe', () => {
+    times.arrivedAt = Date.now();
+    const reply = {
+      json: { text, model: 'whisper-large-v3-turbo', seconds: 1, remainingSeconds: 600 },
+    };
+    times.repliedAt = Date.now();
+    return reply;
+  });
+  return times;
+}
+
+/**
  * One timed dictation in account mode (signed in, cleanup off so the transcription reply is the
  * one that brings the text). The server answers `text` at once.
  */
@@ -402,16 +423,7 @@ export async function timedDictation(
   speakMs = 1200,
 ): Promise<DictationTiming> {
   const { page, account } = journey;
-  let arrivedAt = 0;
-  let repliedAt = 0;
-  account.once('POST', '/v1/transcribe', () => {
-    arrivedAt = Date.now();
-    const reply = {
-      json: { text, model: 'whisper-large-v3-turbo', seconds: 1, remainingSeconds: 600 },
-    };
-    repliedAt = Date.now();
-    return reply;
-  });
+  const times = answerTranscription(account, text);
   await journey.openTab('dictate');
   await recordButton(page).click();
   await recordLabel(page)
@@ -426,8 +438,12 @@ export async function timedDictation(
   const tap = await page.evaluate(
     () => (window as unknown as Record<string, number>).__voxaLastTap,
   );
-  if (!arrivedAt) throw new Error('the upload never reached the account server');
-  return { stopToUpload: arrivedAt - tap, replyToShown: shownAt - repliedAt, shownInFrame };
+  if (!times.arrivedAt) throw new Error('the upload never reached the account server');
+  return {
+    stopToUpload: times.arrivedAt - tap,
+    replyToShown: shownAt - times.repliedAt,
+    shownInFrame,
+  };
 }
 
 /**
