@@ -127,21 +127,6 @@ function historyText(count) {
   return `[${records.join(',')}]`;
 }
 
-/** Writes the history file into the page origin's private file system. */
-async function seedHistory(page, text) {
-  await page.evaluate(async (content) => {
-    // Written aside and moved into place: the app's own load may be reading just then, and an
-    // empty history.json would be set aside as corrupt.
-    const rootDir = await navigator.storage.getDirectory();
-    const dir = await rootDir.getDirectoryHandle('support', { create: true });
-    const handle = await dir.getFileHandle('history.json.seed', { create: true });
-    const writable = await handle.createWritable();
-    await writable.write(content);
-    await writable.close();
-    await handle.move('history.json');
-  }, text);
-}
-
 /** A persistent chromium profile over a static server, without request interception. */
 async function openBrowser(dist, extraArgs = []) {
   const server = await serveDirectory(dist);
@@ -440,7 +425,7 @@ async function bareReply(page, account, text) {
       await barePage.goto(`${bareServer.url}/bare-reply.html`);
       for (const count of [0, 2000]) {
         if (count > 0) {
-          await seedHistory(journey.page, historyText(count));
+          await support.writeHistoryFile(journey.page, historyText(count));
           await journey.page.reload();
           await support.recordButton(journey.page).waitFor({ state: 'visible' });
         }
@@ -488,7 +473,7 @@ async function bareReply(page, account, text) {
     try {
       const first = await app.context.newPage();
       await first.goto(app.server.url);
-      await seedHistory(first, historyText(2000));
+      await support.writeHistoryFile(first, historyText(2000));
       await first.close();
       for (let i = 0; i < runs && want('cold'); i++) {
         for (const rate of [1, 4]) {

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { describeBrowser, launch, settledLooks, type BrowserSession } from './harness';
+import { writeHistoryFile } from './journeys/support';
 
 /** The app without the screen reader's live region, which repeats every notice. */
 const app = (page: Page) => page.getByTestId('home-shell');
@@ -39,9 +40,10 @@ describeBrowser('history and dictionary tabs', () => {
     expect(session.blocked).toEqual([]);
   });
 
-  /** Writes a history file into the page's private storage, where the app reads it at start. */
+  /** Writes a history of three records into the page's private storage. */
   async function seedHistory(page: Page): Promise<void> {
-    await page.evaluate(async () => {
+    // Built in the page, so that its days are the page's own.
+    const text = await page.evaluate(() => {
       const now = new Date();
       const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
       const day = 86_400_000;
@@ -66,16 +68,9 @@ describeBrowser('history and dictionary tabs', () => {
         record('b', new Date(midnight.getTime() - 60_000), 'Call the bakery about the cake'),
         record('c', new Date(midnight.getTime() - 30 * day), 'Old thoughts on the quarterly plan'),
       ];
-      // Written aside and moved into place: the app's own load of the empty history may be
-      // reading just then, and an empty history.json would be set aside as corrupt.
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('support', { create: true });
-      const file = await dir.getFileHandle('history.json.seed', { create: true });
-      const writable = await file.createWritable();
-      await writable.write(JSON.stringify(records));
-      await writable.close();
-      await (file as unknown as { move(name: string): Promise<void> }).move('history.json');
+      return JSON.stringify(records);
     });
+    await writeHistoryFile(page, text);
   }
 
   it('wraps a long term on a narrow phone and keeps its remove button on the card', async () => {

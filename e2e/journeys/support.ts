@@ -393,6 +393,29 @@ export async function shownText(
 }
 
 /**
+ * Writes `text` as the history file into the page origin's private storage, where the app reads
+ * it at start. Written aside and moved into place: the app's own load may be reading just then,
+ * and an empty history.json would be set aside as corrupt.
+ */
+export async function writeHistoryFile(page: Page, text: string): Promise<void> {
+  // Promise chains, not an async function: the benchmarks load this file through a transform
+  // that turns async functions into calls of a helper the page does not have.
+  await page.evaluate((content) => {
+    let file: FileSystemFileHandle;
+    return navigator.storage
+      .getDirectory()
+      .then((root) => root.getDirectoryHandle('support', { create: true }))
+      .then((dir) => dir.getFileHandle('history.json.seed', { create: true }))
+      .then((handle) => {
+        file = handle;
+        return handle.createWritable();
+      })
+      .then((writable) => writable.write(content).then(() => writable.close()))
+      .then(() => (file as unknown as { move(name: string): Promise<void> }).move('history.json'));
+  }, text);
+}
+
+/**
  * Answers the next transcription upload at once with `text`, noting on the wall clock when the
  * upload arrived and when the reply left (0 until then). The app's timed dictation and the
  * benchmark's bare page are answered alike, so that their figures compare.
