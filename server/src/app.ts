@@ -15,6 +15,7 @@ import { readWav, WavError } from './audio/wav';
 import { Accounts, type Caller, type Charge } from './auth/accounts';
 import type { ServerConfig } from './config';
 import { openStore, ping, type Store } from './db/database';
+import { OutageLog } from './db/outage-log';
 import { closeEngines, createEngines, type Engines } from './engines/registry';
 import { EngineError, type EngineFailureCode } from './engines/types';
 import { ApiError, refuse } from './http/api-error';
@@ -66,7 +67,10 @@ export async function createServer(
 ): Promise<VoxaServer> {
   const log = createLogger(config.logLevel, deps.logDestination);
   const now = deps.now ?? Date.now;
-  const store = deps.store ?? (await openStore(config));
+  const outage = new OutageLog(log);
+  const store =
+    deps.store ??
+    (await openStore(config, { onConnectionLost: (error) => outage.connectionLost(error) }));
   const ownsStore = deps.store === undefined;
   let engines: Engines;
   try {
@@ -108,6 +112,10 @@ export async function createServer(
   // Written through the root logger with the request's id, so that no per-request child logger
   // is built just for this line.
   app.addHook('onResponse', (request, reply, done) => {
+    // Every answered request but a preflight has been to the database.
+    if (outage.active && reply.statusCode < 400 && request.method !== 'OPTIONS') {
+      outage.recovered();
+    }
     log.info(
       {
         reqId: request.id,
@@ -118,6 +126,21 @@ export async function createServer(
       'request completed',
     );
     done();
+  });
+
+  // Before any route, the preflight one of the CORS plugin included: a route keeps the error
+  // handler that was set when it was added.
+  app.setErrorHandler((error: unknown, request, reply) => {
+    const api = toApiError(error, request);
+    if (api.code === ServerErrorCode.unavailable) outage.refused(error);
+    if (api.status >= 500 && api.code === ServerErrorCode.internal) {
+      // The message and stack of our own failure; never a request body.
+      request.log.error({ err: error }, 'request failed');
+    }
+    void reply.status(api.status).headers(api.headers).send(api.body());
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.status(404).send(refuse.notFound().body());
   });
 
   await app.register(cors, {
@@ -134,18 +157,6 @@ export async function createServer(
     (_request, body, done) => done(null, body),
   );
 
-  app.setErrorHandler((error: unknown, request, reply) => {
-    const api = toApiError(error, request);
-    if (api.status >= 500 && api.code === ServerErrorCode.internal) {
-      // The message and stack of our own failure; never a request body.
-      request.log.error({ err: error }, 'request failed');
-    }
-    void reply.status(api.status).headers(api.headers).send(api.body());
-  });
-  app.setNotFoundHandler((_request, reply) => {
-    void reply.status(404).send(refuse.notFound().body());
-  });
-
   const authorised = async (request: FastifyRequest) => {
     request.caller = await accounts.authenticate(request.headers.authorization);
   };
@@ -154,7 +165,8 @@ export async function createServer(
   app.get('/healthz', async (_request, reply) => {
     try {
       await ping(store.db);
-    } catch {
+    } catch (error) {
+      outage.refused(error);
       return reply.status(503).send(unavailable().body());
     }
     return { status: 'ok', database: store.backend };

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
@@ -29,6 +29,14 @@ export interface StoreOptions {
   readonly databaseUrl: string | undefined;
 }
 
+export interface StoreEvents {
+  /**
+   * A connection to the database broke outside any query (PostgreSQL restarted, the network
+   * dropped): the pool forgets it and opens a new one when next needed.
+   */
+  readonly onConnectionLost?: (error: Error) => void;
+}
+
 export const sqliteFileName = 'voxa.sqlite';
 
 // BIGINT (int8) comes back from pg as a string by default; our values stay far below 2^53.
@@ -40,7 +48,7 @@ const pgTypes = {
 };
 
 /** Opens the database and brings its schema up to date. */
-export async function openStore(options: StoreOptions): Promise<Store> {
+export async function openStore(options: StoreOptions, events: StoreEvents = {}): Promise<Store> {
   let store: Store;
   if (options.databaseUrl) {
     const pool = new pg.Pool({
@@ -49,7 +57,14 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       max: 10,
       connectionTimeoutMillis: 5000,
     });
-    // An idle client that loses its server must not take the process down.
+    // A client that loses its server emits 'error'; unheard, that would end the process. The
+    // pool listens only while a client is idle, so every client gets a listener of its own that
+    // also covers the time it is checked out (by Kysely, for a query or a whole transaction):
+    // its queries fail with the error, and the pool drops it when it is released.
+    pool.on('connect', (client) => {
+      client.on('error', (error) => events.onConnectionLost?.(error));
+    });
+    // The pool's own report of an idle client's error; the client's listener has it already.
     pool.on('error', () => undefined);
     const url = new URL(options.databaseUrl);
     store = {
@@ -71,9 +86,12 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   } else {
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
     const file = path.join(options.dataDir, sqliteFileName);
+    ownerOnly(file);
     const sqlite = new SqliteDatabase(file);
     sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('synchronous = NORMAL');
+    // FULL: a commit is on disk before it is answered, so a sign-in or a charge that was
+    // confirmed survives a power cut too (NORMAL may lose the last ones in WAL mode).
+    sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     // Kept apart from the statements Kysely is given: raw mode belongs to the statement.
@@ -99,6 +117,25 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     throw error;
   }
   return store;
+}
+
+/**
+ * The database holds the accounts' addresses and the hashes of their tokens: only the server's
+ * own user may read it. SQLite gives its -wal and -shm files the mode of the database file, so
+ * creating that one 0600 covers all three; files left more open by an older version are
+ * tightened.
+ */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    let mode: number;
+    try {
+      mode = statSync(name).mode;
+    } catch {
+      continue;
+    }
+    if ((mode & 0o077) !== 0) chmodSync(name, mode & 0o700);
+  }
 }
 
 /**

@@ -3,7 +3,7 @@
  *
  *   const pg = await startPostgres();        // a fresh cluster on 127.0.0.1, or VOXA_TEST_DATABASE_URL
  *   const url = await pg.createDatabase();   // an empty database of its own, as a postgres:// address
- *   await pg.stopServer(); await pg.startServer();   // a restart under load (own cluster only)
+ *   await pg.stopServer('immediate'); await pg.startServer();   // a restart under load (own cluster only)
  *   await pg.close();                        // drops what it made, stops what it started
  *
  * As root, initdb and pg_ctl run as the `postgres` user in a temporary folder owned by it.
@@ -25,7 +25,8 @@ export interface PostgresHarness {
   /** Whether this harness started the cluster (and so can stop and start it). */
   readonly ownsCluster: boolean;
   createDatabase(name?: string): Promise<string>;
-  stopServer(): Promise<void>;
+  /** `fast` ends every session politely; `immediate` drops them as a crash would. */
+  stopServer(mode?: 'fast' | 'immediate'): Promise<void>;
   startServer(): Promise<void>;
   close(): Promise<void>;
 }
@@ -152,8 +153,8 @@ async function own(): Promise<PostgresHarness> {
       'start',
     ]);
   };
-  const stopServer = async () => {
-    await asPostgres(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']);
+  const stopServer = async (mode: 'fast' | 'immediate' = 'fast') => {
+    await asPostgres(pgCtl, ['-D', data, '-m', mode, '-w', 'stop']);
   };
   await startServer();
   const adminUrl = `postgres://voxa@127.0.0.1:${port}/postgres`;
