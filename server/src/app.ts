@@ -89,7 +89,7 @@ export async function createServer(
   const app = Fastify({
     loggerInstance: log,
     bodyLimit: config.maxJsonBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     // Idle keep-alive sockets close at shutdown; requests in flight are finished first.
     forceCloseConnections: 'idle',
     return503OnClosing: true,
@@ -367,6 +367,20 @@ export async function createServer(
       return closing;
     },
   };
+}
+
+/**
+ * Fastify's `trustProxy` for the configured proxies. A hop count becomes a function: Fastify
+ * itself takes a number to mean "trust nobody", since a client that reaches the server directly
+ * could write the hops itself; with a count, the server must be reachable only through its
+ * proxies (it listens on loopback unless told otherwise), or the proxies are listed instead.
+ */
+function trustedProxies(
+  trust: ServerConfig['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return [...trust];
 }
 
 function corsOrigin(

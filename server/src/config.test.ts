@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig, unknownSettings } from './config';
 
 const cwd = mkdtempSync(path.join(tmpdir(), 'voxa-config-'));
 
@@ -47,7 +47,7 @@ describe('loadConfig', () => {
           port: 9000,
           dailySeconds: 60,
           allowedEmails: ['a@b.co'],
-          trustProxy: true,
+          trustProxy: ['127.0.0.1', '10.0.0.0/8'],
         }),
         PORT: '9100',
         VOXA_CORS_ORIGINS: ' https://voxa.example.com , http://localhost:8081 ',
@@ -60,7 +60,7 @@ describe('loadConfig', () => {
       port: 9100,
       dailySeconds: 60,
       allowedEmails: ['a@b.co'],
-      trustProxy: true,
+      trustProxy: ['127.0.0.1', '10.0.0.0/8'],
       corsOrigins: ['https://voxa.example.com', 'http://localhost:8081'],
       smtpSecure: true,
       openaiUrl: 'https://llm.example.com/v1',
@@ -84,8 +84,8 @@ describe('loadConfig', () => {
     ],
     [
       'a switch of another word',
-      { VOXA_TRUST_PROXY: 'maybe' },
-      'VOXA_TRUST_PROXY must be true or false (got "maybe").',
+      { VOXA_SMTP_SECURE: 'maybe' },
+      'VOXA_SMTP_SECURE must be true or false (got "maybe").',
     ],
     [
       'an unknown engine',
@@ -153,5 +153,67 @@ describe('loadConfig', () => {
     const found = problems({ VOXA_CONFIG: file(content) });
     expect(found).toHaveLength(1);
     expect(found[0]).toContain(words);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['one proxy in front', '1', 1],
+    ['two hops', ' 2 ', 2],
+    ['no proxy, as a count', '0', false],
+    ['no proxy, as a switch', 'false', false],
+    [
+      'a list of addresses and ranges',
+      '127.0.0.1, 10.0.0.0/8,::1',
+      ['127.0.0.1', '10.0.0.0/8', '::1'],
+    ],
+    ['proxy-addr range names', 'loopback,uniquelocal', ['loopback', 'uniquelocal']],
+    ['an IPv6 range', 'fd00::/8', ['fd00::/8']],
+  ])('trusts %s in VOXA_TRUST_PROXY', (_name, value, trusted) => {
+    expect(loadConfig({ VOXA_TRUST_PROXY: value }, cwd).trustProxy).toEqual(trusted);
+  });
+
+  it.each<[string, string, string]>([
+    ['true, which would trust a client-written header', 'true', 'must not be true'],
+    ['yes, the same switch', 'YES', 'must not be true'],
+    ['too many hops', '99', 'between 0 and 16'],
+    ['a host name', 'proxy.internal', 'neither an address nor a range'],
+    ['a range too wide', '10.0.0.0/33', 'neither an address nor a range'],
+    ['a word', 'maybe', 'neither an address nor a range'],
+  ])('refuses %s in VOXA_TRUST_PROXY, saying what to write', (_name, value, words) => {
+    const found = problems({ VOXA_TRUST_PROXY: value });
+    expect(found).toHaveLength(1);
+    expect(found[0]).toContain(words);
+    expect(found[0]).toMatch(/^VOXA_TRUST_PROXY /);
+  });
+
+  it('refuses trustProxy true in the config file too', () => {
+    const found = problems({ VOXA_CONFIG: file({ trustProxy: true }) });
+    expect(found).toEqual([
+      expect.stringMatching(/"trustProxy" must not be true.*\(1 for one reverse proxy\)/),
+    ]);
+  });
+});
+
+describe('unknownSettings', () => {
+  it('names each unknown VOXA_ variable, with the setting it most likely means', () => {
+    expect(
+      unknownSettings({
+        VOXA_DAILY_SECOND: '60',
+        VOXA_SMTP_HOTS: 'mail',
+        VOXA_FLUX_CAPACITOR: 'on',
+        VOXA_DAILY_SECONDS: '60',
+        VOXA_CONFIG: 'x.json',
+        VOXA_WEB_PORT: '8081',
+        PATH: '/usr/bin',
+        VOXAFOO: '1',
+      }),
+    ).toEqual([
+      'VOXA_DAILY_SECOND is not a setting of this server and is ignored; did you mean VOXA_DAILY_SECONDS?',
+      'VOXA_FLUX_CAPACITOR is not a setting of this server and is ignored',
+      'VOXA_SMTP_HOTS is not a setting of this server and is ignored; did you mean VOXA_SMTP_HOST?',
+    ]);
+  });
+
+  it('says nothing about a correct environment', () => {
+    expect(unknownSettings({ VOXA_TRUST_PROXY: '1', HOME: '/root' })).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
  * one go instead of one restart per mistake.
  */
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import * as path from 'node:path';
 
 export type TranscriptionEngineName = 'pocketsphinx' | 'openai';
@@ -15,7 +16,11 @@ export interface ServerConfig {
   readonly dataDir: string;
   /** postgres:// address; the embedded SQLite file under dataDir when absent. */
   readonly databaseUrl: string | undefined;
-  readonly trustProxy: boolean;
+  /**
+   * Which proxies' `X-Forwarded-For` entries to believe: none (false), the last `n` hops, or
+   * the proxies at these addresses and ranges. Never every entry: the client writes the first.
+   */
+  readonly trustProxy: false | number | readonly string[];
   readonly logLevel: string;
   /** Origins the web build may call from; "*" allows any. Empty: loopback origins only. */
   readonly corsOrigins: readonly string[];
@@ -74,7 +79,8 @@ type Kind =
   | { readonly type: 'bool' }
   | { readonly type: 'list' }
   | { readonly type: 'choice'; readonly choices: readonly string[] }
-  | { readonly type: 'url'; readonly protocols: readonly string[] };
+  | { readonly type: 'url'; readonly protocols: readonly string[] }
+  | { readonly type: 'proxy' };
 
 interface Field {
   readonly key: keyof ServerConfig;
@@ -100,7 +106,7 @@ const fields: readonly Field[] = [
     kind: { type: 'url', protocols: ['postgres:', 'postgresql:'] },
     fallback: undefined,
   },
-  { key: 'trustProxy', env: 'VOXA_TRUST_PROXY', kind: bool, fallback: false },
+  { key: 'trustProxy', env: 'VOXA_TRUST_PROXY', kind: { type: 'proxy' }, fallback: false },
   {
     key: 'logLevel',
     env: 'VOXA_LOG_LEVEL',
@@ -331,6 +337,8 @@ function read(field: Field, raw: Source, problems: string[]): unknown {
       // Joined with paths later: one trailing slash would double up.
       return text.replace(/\/+$/, '');
     }
+    case 'proxy':
+      return readTrustProxy(where, value, problems);
     case 'string': {
       if (typeof value !== 'string') return bad('must be a text');
       const text = value.trim();
@@ -338,6 +346,68 @@ function read(field: Field, raw: Source, problems: string[]): unknown {
       return text;
     }
   }
+}
+
+// proxy-addr's names for the usual private ranges, which Fastify passes on.
+const proxyRangeNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (proxyRangeNames.has(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  if (!/^\d{1,3}$/.test(bits)) return false;
+  return Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * A hop count ("1": one reverse proxy in front, whose appended address is the client's), a list
+ * of proxy addresses and ranges, or off. "true" would believe the whole header, whose leftmost
+ * entries are whatever the client sent, and is refused with what to write instead.
+ */
+function readTrustProxy(where: string, value: unknown, problems: string[]): unknown {
+  const shown = ` (got ${JSON.stringify(value)})`;
+  if (value === false) return false;
+  if (value === true || (typeof value === 'string' && /^\s*(true|yes|on)\s*$/i.test(value))) {
+    problems.push(
+      `${where} must not be true: that trusts whatever X-Forwarded-For a client sends. Write the number of proxies in front of the server (1 for one reverse proxy) or their addresses (for example 127.0.0.1 or 10.0.0.0/8)${shown}.`,
+    );
+    return undefined;
+  }
+  if (typeof value === 'number' || (typeof value === 'string' && /^\s*\d+\s*$/.test(value))) {
+    const hops = Number(value);
+    if (!Number.isInteger(hops) || hops < 0 || hops > 16) {
+      problems.push(`${where} must be a number of proxies between 0 and 16${shown}.`);
+      return undefined;
+    }
+    return hops === 0 ? false : hops;
+  }
+  if (typeof value === 'string' && /^\s*(false|no|off)\s*$/i.test(value)) return false;
+  const entries = Array.isArray(value)
+    ? value
+    : typeof value === 'string'
+      ? value.split(',')
+      : undefined;
+  const list = entries
+    ?.map((entry: unknown) => (typeof entry === 'string' ? entry.trim() : entry))
+    .filter((entry: unknown) => entry !== '');
+  if (list === undefined || list.length === 0 || !list.every((e) => typeof e === 'string')) {
+    problems.push(
+      `${where} must be a number of proxies or a list of their addresses and ranges${shown}.`,
+    );
+    return undefined;
+  }
+  const wrong = (list as string[]).filter((entry) => !isProxyAddress(entry));
+  if (wrong.length > 0) {
+    problems.push(
+      `${where} has entries that are neither an address nor a range such as 10.0.0.0/8: ${wrong
+        .map((entry) => JSON.stringify(entry))
+        .join(', ')}.`,
+    );
+    return undefined;
+  }
+  return list;
 }
 
 /**
@@ -423,6 +493,66 @@ function crossChecks(c: ServerConfig): string[] {
     }
   }
   return problems;
+}
+
+// VOXA_ names read by this repository's own tools around the server (npm start, the tests, the
+// docs' pictures): set beside the server's own, and no mistake.
+const otherToolsSettings = new Set([
+  'VOXA_WEB_PORT',
+  'VOXA_SERVER_URL',
+  'VOXA_TEST_DATABASE_URL',
+  'VOXA_BROWSER_WORKERS',
+  'VOXA_WEB_EXPORT_ERROR',
+  'VOXA_DOCS_PICTURES',
+]);
+
+/**
+ * One warning for each `VOXA_` variable the server does not know, such as a misspelt
+ * `VOXA_DAILY_SECOND`, with the setting it most likely means. Not an error: an older or newer
+ * setting left in a unit file must not stop a server from starting.
+ */
+export function unknownSettings(env: Readonly<Record<string, string | undefined>>): string[] {
+  const known = [...fields.map((f) => f.env), 'VOXA_CONFIG'];
+  return Object.keys(env)
+    .filter((name) => name.startsWith('VOXA_') && !known.includes(name))
+    .filter((name) => !otherToolsSettings.has(name))
+    .sort()
+    .map((name) => {
+      const near = closest(name, known);
+      return `${name} is not a setting of this server and is ignored${
+        near === undefined ? '' : `; did you mean ${near}?`
+      }`;
+    });
+}
+
+/** The known name within a few edits of `name`, if one is. */
+function closest(name: string, known: readonly string[]): string | undefined {
+  let best: string | undefined;
+  let bestDistance = Math.max(2, Math.min(4, Math.floor(name.length / 5)));
+  for (const candidate of known) {
+    const distance = editDistance(name, candidate);
+    if (distance <= bestDistance) {
+      best = candidate;
+      bestDistance = distance - 1;
+    }
+  }
+  return best;
+}
+
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) {
+      row[j] = Math.min(
+        previous[j] + 1,
+        row[j - 1] + 1,
+        previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1),
+      );
+    }
+    previous = row;
+  }
+  return previous[b.length];
 }
 
 /** Test and embedding helper: the defaults with some values replaced, without the environment. */

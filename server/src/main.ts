@@ -1,6 +1,6 @@
 // `npm run server`: the account server alone, configured by its environment.
 import { createServer } from './app';
-import { ConfigError, loadConfig, type ServerConfig } from './config';
+import { ConfigError, loadConfig, unknownSettings, type ServerConfig } from './config';
 
 async function main(): Promise<void> {
   let config: ServerConfig;
@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     throw error;
   }
   const server = await createServer(config);
+  for (const warning of unknownSettings(process.env)) server.log.warn(warning);
   const address = await server.listen();
   server.log.info(
     {
