@@ -14,6 +14,7 @@ module.exports = defineConfig([
     ignores: [
       'tsconfig*.json',
       'dist/*',
+      'build/*',
       'android/*',
       'ios/*',
       'coverage/*',

@@ -1,4 +1,6 @@
-// `npm run server`: the account server alone, configured by its environment.
+// The account server alone, configured by its environment: `npm run server`, or, for a
+// supervisor, `node build/server/server/src/main.js` after `npm run build:server`. SIGTERM or
+// SIGINT stops it taking requests, lets those in flight finish, and then exits 0.
 import { createServer } from './app';
 import { ConfigError, loadConfig, unknownSettings, type ServerConfig } from './config';
 
@@ -31,9 +33,19 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    server.log.info({ signal }, 'shutting down: finishing requests in flight');
-    // A request that never ends must not keep the process alive for ever.
-    setTimeout(() => process.exit(1), 30_000).unref();
+    // A request that never ends must not keep the process alive for ever; one that ends within
+    // its engine's limit is always let finish.
+    const limitSeconds =
+      Math.max(
+        config.transcriptionTimeoutSeconds,
+        config.cleanupTimeoutSeconds,
+        config.labsTimeoutSeconds,
+      ) + 10;
+    server.log.info({ signal, limitSeconds }, 'shutting down: finishing requests in flight');
+    setTimeout(() => {
+      server.log.error({ limitSeconds }, 'requests still in flight at the limit: exiting');
+      process.exit(1);
+    }, limitSeconds * 1000).unref();
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {

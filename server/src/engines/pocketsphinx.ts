@@ -13,6 +13,7 @@ import {
   type TranscriptionRequest,
   type WavClip,
 } from './types';
+import { spawnShielded } from './shielded-spawn';
 
 export const POCKETSPHINX_BINARY = '/usr/bin/pocketsphinx_continuous';
 export const POCKETSPHINX_MODEL_DIR = '/usr/share/pocketsphinx/model/en-us';
@@ -253,7 +254,8 @@ export function createPocketsphinxEngine(options: PocketsphinxOptions = {}): Poc
 
   async function run(wavPath: string, signal: AbortSignal): Promise<string> {
     return new Promise<string>((resolve, reject) => {
-      const child = spawn(
+      // Beyond the signals meant for the server: it finishes the clip before it stops.
+      const child = spawnShielded(
         binary,
         [
           '-infile',
@@ -269,7 +271,7 @@ export function createPocketsphinxEngine(options: PocketsphinxOptions = {}): Poc
           '-logfn',
           '/dev/null',
         ],
-        { stdio: ['ignore', 'pipe', 'pipe'], shell: false },
+        { stdio: ['ignore', 'pipe', 'pipe'] },
       );
       live.add(child);
       const chunks: Buffer[] = [];

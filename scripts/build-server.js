@@ -1,0 +1,67 @@
+#!/usr/bin/env node
+// `npm run build:server`: the account server compiled to JavaScript in build/server/, so that it
+// runs under plain `node` (the command a supervisor starts) with no compiler in the process.
+// `--if-stale` builds only when a source is newer than the last build: `npm run server` calls it
+// before every start.
+'use strict';
+/* global __dirname, __filename */
+
+const { spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const root = path.join(__dirname, '..');
+const outDir = path.join(root, 'build', 'server');
+const stamp = path.join(outDir, '.built');
+const project = path.join(root, 'server', 'tsconfig.json');
+// What the build reads: the server's sources and the shared rules of the app.
+const sourceDirs = [path.join(root, 'server', 'src'), path.join(root, 'src', 'core')];
+
+function newestSource() {
+  let newest = Math.max(fs.statSync(project).mtimeMs, fs.statSync(__filename).mtimeMs);
+  const visit = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) visit(full);
+      else if (entry.name.endsWith('.ts')) newest = Math.max(newest, fs.statSync(full).mtimeMs);
+    }
+  };
+  sourceDirs.forEach(visit);
+  return newest;
+}
+
+function isFresh() {
+  try {
+    return fs.statSync(stamp).mtimeMs >= newestSource();
+  } catch {
+    return false;
+  }
+}
+
+function build() {
+  // Built beside the old output and swapped in whole, so a server starting meanwhile never
+  // meets half a build.
+  const next = `${outDir}.next-${process.pid}`;
+  fs.rmSync(next, { recursive: true, force: true });
+  const started = Date.now();
+  const result = spawnSync(
+    process.execPath,
+    [require.resolve('typescript/bin/tsc'), '-p', project, '--outDir', next],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (result.status !== 0) {
+    fs.rmSync(next, { recursive: true, force: true });
+    process.stderr.write('The server could not be built.\n');
+    process.exit(result.status || 1);
+  }
+  fs.writeFileSync(path.join(next, '.built'), `${new Date(started).toISOString()}\n`);
+  // Stamped with the time the build started: a source saved during it makes the next start
+  // build again.
+  fs.utimesSync(path.join(next, '.built'), started / 1000, started / 1000);
+  const old = `${outDir}.old-${process.pid}`;
+  if (fs.existsSync(outDir)) fs.renameSync(outDir, old);
+  fs.renameSync(next, outDir);
+  fs.rmSync(old, { recursive: true, force: true });
+}
+
+if (!(process.argv.includes('--if-stale') && isFresh())) build();
