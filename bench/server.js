@@ -2,11 +2,16 @@
 // The account server's own cost, measured side by side in one run on this machine:
 //
 //   node bench/server.js [--seconds 10] [--connections 50] [--rounds 3] [--runs 5]
+//                        [--databases sqlite,postgres] [--runs 0 to leave out the clips]
 //
 // 1. Throughput of an authorised `GET /v1/me` (session lookup, allowance read, JSON reply, request
 //    log) with autocannon, one signed-in device per connection, against a bare Fastify route
-//    answering a fixed object of the same size to the same requests. Both run as their own process on 127.0.0.1, measured in alternating rounds; the
-//    median of the rounds' ratios is the figure (goal: ≥ 0.5).
+//    answering a fixed object of the same size to the same requests. The account server runs as
+//    a supervisor runs it (the built JavaScript under plain node), once on its embedded SQLite
+//    and once on a throwaway PostgreSQL cluster of its own; each server is its own process on
+//    127.0.0.1. Each round measures every server once, the order turned round from one round to
+//    the next; a backend's figure is the median of the rounds' ratios to the bare route of the
+//    same round (goal: ≥ 0.5).
 // 2. A 30 s clip transcribed through `POST /v1/transcribe` (upload, WAV checks, allowance
 //    charge, the offline recogniser) against the same recogniser called directly in this
 //    process, runs alternated; the server's overhead is the median of the differences between
@@ -24,6 +29,7 @@ const path = require('node:path');
 const readline = require('node:readline');
 
 const root = path.resolve(__dirname, '..');
+const builtServer = path.join(root, 'build/server/server/src/main.js');
 
 function option(name, fallback) {
   const index = process.argv.indexOf(`--${name}`);
@@ -58,6 +64,11 @@ const seconds = option('seconds', 10);
 const connections = option('connections', 50);
 const rounds = option('rounds', 3);
 const runs = option('runs', 5);
+const databasesIndex = process.argv.indexOf('--databases');
+const databases = (databasesIndex >= 0 ? process.argv[databasesIndex + 1] : 'sqlite,postgres')
+  .split(',')
+  .map((name) => name.trim())
+  .filter((name) => name !== '');
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -137,17 +148,18 @@ async function post(url, body, headers = {}) {
  * The server writes its log straight into a file, as it would in production: reading its lines
  * here would load the process that runs the load generator.
  */
-async function startAccountServer(dataDir) {
+async function startAccountServer(dataDir, databaseUrl) {
   const port = await freePort();
   const logPath = path.join(dataDir, 'server.log');
   const logFd = fs.openSync(logPath, 'a');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [builtServer], {
     cwd: root,
     env: {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
       VOXA_DATA_DIR: dataDir,
+      ...(databaseUrl ? { VOXA_DATABASE_URL: databaseUrl } : {}),
       VOXA_DAILY_SECONDS: '86400',
       // The benchmark hammers the server from a few accounts and one address; the limits meant
       // for abuse would stop it.
@@ -290,6 +302,7 @@ function median(values) {
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voxa-bench-'));
+  const cleanups = [];
   try {
     console.log(
       `GET /v1/me: ${connections} connections, ${rounds} rounds of ${seconds} s each, alternated` +
@@ -301,32 +314,70 @@ async function main() {
       { PORT: String(barePort) },
       (line) => line === 'ready',
     );
-    const account = await startAccountServer(dataDir);
-    const auth = { authorization: `Bearer ${account.tokens[0]}` };
-
-    // Warm both up (JIT, connection pools).
-    await throughput(`http://127.0.0.1:${barePort}/v1/me`, account.tokens, 2);
-    await throughput(`${account.url}/v1/me`, account.tokens, 2);
-    const bares = [];
+    const { execFileSync } = require('node:child_process');
+    execFileSync(process.execPath, [path.join(root, 'scripts/build-server.js'), '--if-stale'], {
+      stdio: 'inherit',
+    });
+    let pg;
     const servers = [];
-    const ratios = [];
-    for (let round = 0; round < rounds; round++) {
-      const bare = await throughput(`http://127.0.0.1:${barePort}/v1/me`, account.tokens);
-      const server = await throughput(`${account.url}/v1/me`, account.tokens);
-      bares.push(bare);
-      servers.push(server);
-      ratios.push(server / bare);
+    for (const database of databases) {
+      let databaseUrl;
+      if (database === 'postgres') {
+        require('../test/register-ts.js');
+        const { startPostgres } = require(path.join(root, 'server/test/support/postgres.ts'));
+        pg = await startPostgres();
+        cleanups.push(() => pg.close());
+        databaseUrl = await pg.createDatabase();
+      } else if (database !== 'sqlite') {
+        throw new Error(`unknown database ${database}: sqlite or postgres`);
+      }
+      const dir = fs.mkdtempSync(path.join(dataDir, `${database}-`));
+      servers.push({ database, ...(await startAccountServer(dir, databaseUrl)) });
     }
-    console.log(`  bare Fastify route   ${spread(bares, 0)} requests/s`);
-    console.log(`  account server       ${spread(servers, 0)} requests/s`);
+    // The servers go before their database does.
+    cleanups.unshift(async () => servers.forEach((server) => server.child.kill('SIGKILL')));
+    const account = servers.find((server) => server.database === 'sqlite') ?? servers[0];
+    const auth = { authorization: `Bearer ${account.tokens[0]}` };
+    const bareUrl = `http://127.0.0.1:${barePort}/v1/me`;
+
+    // Warm every one up (JIT, connection pools).
+    await throughput(bareUrl, account.tokens, 2);
+    for (const server of servers) await throughput(`${server.url}/v1/me`, server.tokens, 2);
+    const lanes = [
+      { name: 'bare Fastify route', url: bareUrl, tokens: account.tokens, figures: [] },
+      ...servers.map((server) => ({
+        name: `account server, ${server.database === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`,
+        url: `${server.url}/v1/me`,
+        tokens: server.tokens,
+        figures: [],
+      })),
+    ];
+    const orders = [];
+    for (let round = 0; round < rounds; round++) {
+      // Forwards in even rounds, backwards in odd ones: no server always runs first or last.
+      const order = round % 2 === 0 ? [...lanes] : [...lanes].reverse();
+      orders.push(order.map((lane) => lanes.indexOf(lane)).join(''));
+      for (const lane of order) lane.figures[round] = await throughput(lane.url, lane.tokens);
+    }
+    const [bare, ...measured] = lanes;
     console.log(
-      `  ratio                ${median(ratios).toFixed(2)} (rounds ${ratios
-        .map((ratio) => ratio.toFixed(2))
-        .join(', ')}; goal: at least 0.50)`,
+      `  order of the rounds  ${orders.join(', ')} (0: bare, ${databases.map((name, index) => `${index + 1}: ${name}`).join(', ')})`,
     );
+    for (const lane of lanes) {
+      console.log(`  ${lane.name.padEnd(34)} ${spread(lane.figures, 0)} requests/s`);
+    }
+    for (const lane of measured) {
+      const ratios = lane.figures.map((figure, round) => figure / bare.figures[round]);
+      console.log(
+        `  ratio, ${lane.name.replace('account server, ', '').padEnd(26)} ${median(ratios).toFixed(
+          2,
+        )} (rounds ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}; goal: at least 0.50)`,
+      );
+    }
     console.log(
-      `  load average         ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`,
+      `  load average                       ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`,
     );
+    if (runs <= 0) return;
 
     console.log(`\n30 s transcription, ${runs} runs each, alternated`);
     require('../test/register-ts.js');
@@ -427,6 +478,7 @@ async function main() {
       ).toFixed(1)} % of the engine's (goal: under 5 %)`,
     );
   } finally {
+    for (const cleanup of cleanups) await cleanup().catch(() => undefined);
     children.forEach((child) => child.kill('SIGTERM'));
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
