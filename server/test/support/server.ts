@@ -65,6 +65,8 @@ export class LineLog {
         this._events.off('line', onLine);
         reject(new Error(`No such line within ${timeoutMs} ms. Lines:\n${this.lines.join('\n')}`));
       }, timeoutMs);
+      // A wait that lost a race (the process exited first) must not hold the test run open.
+      timer.unref();
       this._events.on('line', onLine);
     });
   }
