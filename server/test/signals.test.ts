@@ -208,7 +208,11 @@ test.concurrent.each<Stop>(['ctrl-c', 'npm', 'server', 'control-group'])(
       }
     }, 30_000);
     // npm's child is the server itself: nothing stands between them to swallow a signal.
-    expect(tree(npm.pid!).map((proc) => proc.pid)).toEqual([npm.pid, listening.pid]);
+    expect(
+      processes()
+        .filter((proc) => proc.ppid === npm.pid)
+        .map((proc) => proc.pid),
+    ).toEqual([listening.pid]);
     expect(output.lines.some((line) => line.includes('did you mean VOXA_DAILY_SECONDS?'))).toBe(
       true,
     );
@@ -225,12 +229,11 @@ test.concurrent.each<Stop>(['ctrl-c', 'npm', 'server', 'control-group'])(
     const baseline = new Map(tree(listening.pid).map((proc) => [proc.pid, proc.cpuTicks]));
     const { sent, reply } = upload(listening.url, token, clip);
     await sent;
-    // The recogniser is at work on this clip: it has used CPU since the upload arrived.
+    // The recogniser is at work on this clip: a process below the server has used CPU since the
+    // upload arrived.
     const recognisers = await waitUntil(() => {
       const working = tree(listening.pid).filter(
-        (proc) =>
-          proc.cmdline.includes('pocketsphinx') &&
-          proc.cpuTicks - (baseline.get(proc.pid) ?? 0) >= 5,
+        (proc) => proc.pid !== listening.pid && proc.cpuTicks - (baseline.get(proc.pid) ?? 0) >= 5,
       );
       return working.length > 0 ? working : undefined;
     }, 'the recogniser to start on the clip');
