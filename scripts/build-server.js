@@ -43,12 +43,21 @@ function build() {
   // meets half a build.
   const next = `${outDir}.next-${process.pid}`;
   fs.rmSync(next, { recursive: true, force: true });
+  let tsc;
+  try {
+    tsc = require.resolve('typescript/bin/tsc');
+  } catch {
+    process.stderr.write(
+      'The server needs building, and TypeScript is not installed: run npm ci (with the dev\n' +
+        'dependencies), or build with npm run build:server where it is and copy build/server/.\n',
+    );
+    process.exit(1);
+  }
   const started = Date.now();
-  const result = spawnSync(
-    process.execPath,
-    [require.resolve('typescript/bin/tsc'), '-p', project, '--outDir', next],
-    { cwd: root, stdio: 'inherit' },
-  );
+  const result = spawnSync(process.execPath, [tsc, '-p', project, '--outDir', next], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) {
     fs.rmSync(next, { recursive: true, force: true });
     process.stderr.write('The server could not be built.\n');
