@@ -31,8 +31,8 @@ export interface StoreOptions {
 
 export interface StoreEvents {
   /**
-   * A connection to the database broke outside any query (PostgreSQL restarted, the network
-   * dropped): the pool forgets it and opens a new one when next needed.
+   * A connection to the database broke, idle or under a query (PostgreSQL restarted, the
+   * network dropped): its queries fail, and the pool opens a new one when next needed.
    */
   readonly onConnectionLost?: (error: Error) => void;
 }
