@@ -228,6 +228,8 @@ test.concurrent.each<Stop>(['ctrl-c', 'npm', 'server', 'control-group'])(
     const clip = await longClip();
     const baseline = new Map(tree(listening.pid).map((proc) => [proc.pid, proc.cpuTicks]));
     const { sent, reply } = upload(listening.url, token, clip);
+    let answered = false;
+    void reply.then(() => (answered = true)).catch(() => undefined);
     await sent;
     // The recogniser is at work on this clip: a process below the server has used CPU since the
     // upload arrived.
@@ -238,6 +240,8 @@ test.concurrent.each<Stop>(['ctrl-c', 'npm', 'server', 'control-group'])(
       return working.length > 0 ? working : undefined;
     }, 'the recogniser to start on the clip');
 
+    // The stop must meet the clip still in the recogniser, or it shows nothing.
+    expect(answered).toBe(false);
     stops[how](npm.pid!, listening.pid);
     const answer = await reply;
     expect(answer.status).toBe(200);
