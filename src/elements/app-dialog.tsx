@@ -3,6 +3,7 @@ import { Platform, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { useDialogFocus } from './dialog-focus';
+import { headingProps } from './heading';
 import { modalLayer } from './modal-layer';
 
 export interface AppDialogProps {
@@ -25,7 +26,7 @@ export function AppDialog({ testID, visible, title, onDismiss, children }: AppDi
       <Dialog testID={testID} visible={visible} onDismiss={onDismiss}>
         {/* One TalkBack stop for the title, where focus goes when the dialog opens. */}
         <View ref={titleRef} accessible={Platform.OS !== 'web'}>
-          <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
+          <Dialog.Title {...headingProps(2)}>{title}</Dialog.Title>
         </View>
         {children}
       </Dialog>

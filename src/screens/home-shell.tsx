@@ -21,6 +21,7 @@ import { appContentTestId, modalLayer } from '../elements/modal-layer';
 import { TabShownContext } from '../elements/tab-shown';
 import { type S, useS } from '../l10n';
 import { StoreListeningContext } from '../hooks/use-store';
+import { useFocusKeeper } from '../elements/focus-keeper';
 import { AppTheme, useCardColor, useNavLabelColor, withAlpha } from '../themes/app-theme';
 import { DictateScreen } from './dictate-screen';
 
@@ -127,6 +128,7 @@ export function HomeShell({
 }: HomeShellProps) {
   const s = useS();
   const theme = useTheme();
+  useFocusKeeper();
   const insets = useSafeAreaInsets();
   const cardColor = useCardColor();
   const navLabel = useNavLabelColor();

@@ -19,6 +19,7 @@ import { shareSheet } from '../data/share-sheet';
 import { StatusLine } from '../elements/account-section';
 import { useAnnouncer } from '../elements/announcer';
 import { DecorativeIcon } from '../elements/decorative-icon';
+import { fieldLabel } from '../elements/field-label';
 import { KeyboardClearance } from '../elements/keyboard-clearance';
 import { useMountedRef } from '../elements/screen-state';
 import { SectionCard, SectionDivider } from '../elements/section-card';
@@ -343,17 +344,27 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
   );
 }
 
-type CountedFieldProps = Omit<TextInputProps, 'maxLength' | 'multiline' | 'mode'> & {
+type CountedFieldProps = Omit<TextInputProps, 'maxLength' | 'multiline' | 'mode' | 'label'> & {
+  readonly label: string;
   readonly value: string;
   readonly limit: number;
 };
 
 /** A multi-line field that takes at most `limit` characters, with the usual counter under it. */
-function CountedField({ value, limit, ...field }: CountedFieldProps) {
+function CountedField({ value, limit, label, ...field }: CountedFieldProps) {
   const muted = AppTheme.mutedOf(useTheme());
   return (
     <>
-      <TextInput {...field} mode="outlined" multiline value={value} maxLength={limit} />
+      <TextInput
+        {...field}
+        // Named by the visible label, not by the hint in it; the drawn label is not read again.
+        label={fieldLabel(label)}
+        aria-label={label}
+        mode="outlined"
+        multiline
+        value={value}
+        maxLength={limit}
+      />
       <HelperText type="info" style={[styles.counter, { color: muted }]}>
         {`${value.length}/${limit}`}
       </HelperText>
