@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { Platform, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
+import { useS } from '../l10n';
 import { useDialogFocus } from './dialog-focus';
 import { headingProps } from './heading';
 import { modalLayer } from './modal-layer';
@@ -19,7 +20,15 @@ export interface AppDialogProps {
 /** The library's dialog, made modal: see useDialogFocus and modalLayer. */
 export function AppDialog({ testID, visible, title, onDismiss, children }: AppDialogProps) {
   const titleRef = useRef<View>(null);
-  useDialogFocus({ visible, testID, label: title, onDismiss, titleRef });
+  const s = useS();
+  useDialogFocus({
+    visible,
+    testID,
+    label: title,
+    onDismiss,
+    titleRef,
+    backdropLabel: s.closeDialog,
+  });
   useEffect(() => (visible ? modalLayer.enter() : undefined), [visible]);
   return (
     <Portal>
