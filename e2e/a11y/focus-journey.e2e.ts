@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { describeBrowser } from '../harness';
-import { startJourney, waitForIdle, type Journey } from '../journeys/support';
+import { saveOwnKey, startJourney, waitForIdle, type Journey } from '../journeys/support';
 
 /** The identifier of the element that has focus, "BODY" when focus fell to the page. */
 async function focused(page: Page): Promise<string> {
@@ -193,6 +193,13 @@ describeBrowser('accessibility: the keyboard journey keeps the focus in place', 
     await page.getByTestId('email-field').waitFor({ state: 'visible' });
     await focusSettlesOn(page, 'email-field', 'Sign out');
     await untilAnnounced(page, /^Signed out/);
+
+    // Removing the saved key hands the focus on to the next control of the key area.
+    await saveOwnKey(journey, 'gsk_journey_key_0123456789');
+    await page.getByTestId('remove-key-button').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('remove-key-button').waitFor({ state: 'detached' });
+    await focusSettlesOn(page, 'get-a-key-button', 'Remove key');
     journey.expectClean();
   }, 120_000);
 });

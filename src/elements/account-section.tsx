@@ -257,17 +257,20 @@ export function AccountSection() {
 
   const _signOut = async () => {
     setBusy(true);
+    // Set first: the store's own news of the ended session may show the e-mail step before
+    // this function goes on.
+    focusNext.current = 'signedOut';
     try {
       await account.signOut();
     } catch (error) {
       // Only a fault that is not the server's keeps the session; the stage then stays too.
+      focusNext.current = undefined;
       if (mounted.current) setBusy(false);
       throw error;
     }
     if (!mounted.current) return;
     setBusy(false);
     setStage('signedOut');
-    focusNext.current = 'signedOut';
     announcer.announce(s.signedOutNotice);
     setDevices(undefined);
     setStatus(undefined);
