@@ -220,6 +220,12 @@ describeBrowser('accessibility: keyboard journeys', () => {
     await expect(haptics.isChecked()).resolves.toBe(!before);
     await page.keyboard.press('Shift+Tab');
     expect(await focused(page)).toBe('auto-copy-switch');
+
+    // A tap on the row's title turns the switch too, and the switch itself is 48 × 48.
+    await scene.getByTestId('haptics-switch-row').getByText('Haptics', { exact: true }).click();
+    await expect(haptics.isChecked()).resolves.toBe(before);
+    const box = await haptics.boundingBox();
+    expect(box && Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
     journey.expectClean();
   }, 90_000);
 });

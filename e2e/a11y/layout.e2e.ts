@@ -207,7 +207,7 @@ describeBrowser('accessibility: short windows, large text and reduced motion', (
   it('wraps rather than cuts every text with every font size doubled, in Gujarati', async () => {
     journey = await startJourney({ locale: 'gu-IN' });
     const { page } = journey;
-    await page.setViewportSize({ width: 412, height: 915 });
+    await page.setViewportSize({ width: 360, height: 800 });
     await page.evaluate(doubleEveryText);
     await journey.signIn('ada@example.com');
     await journey.dictate();

@@ -62,9 +62,9 @@ function Stat({
       >
         {pending ? unknownFigure : value}
       </Text>
+      {/* Wraps to as many lines as a large font scale needs, rather than being cut. */}
       <Text
         variant="labelSmall"
-        numberOfLines={2}
         style={[styles.label, { color: AppTheme.mutedOf(theme) }]}
       >
         {label}
