@@ -63,10 +63,7 @@ function Stat({
         {pending ? unknownFigure : value}
       </Text>
       {/* Wraps to as many lines as a large font scale needs, rather than being cut. */}
-      <Text
-        variant="labelSmall"
-        style={[styles.label, { color: AppTheme.mutedOf(theme) }]}
-      >
+      <Text variant="labelSmall" style={[styles.label, { color: AppTheme.mutedOf(theme) }]}>
         {label}
       </Text>
     </View>
