@@ -148,6 +148,7 @@ export const messagesEn = {
   closeDialog: 'Close the dialog',
   copyItem: (what: string) => `Copy: ${what}`,
   deleteItem: (what: string) => `Delete: ${what}`,
+  shareItem: (what: string) => `Share: ${what}`,
   revokeDevice: (device: string) => `Revoke ${device}`,
   dismiss: 'Dismiss',
   historyNotSaved:

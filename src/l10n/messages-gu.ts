@@ -146,6 +146,7 @@ export const messagesGu = {
   closeDialog: 'સંવાદ બંધ કરો',
   copyItem: (what: string) => `કૉપિ: ${what}`,
   deleteItem: (what: string) => `કાઢી નાખો: ${what}`,
+  shareItem: (what: string) => `શેર કરો: ${what}`,
   revokeDevice: (device: string) => `${device} નો ઍક્સેસ રદ કરો`,
   dismiss: 'બંધ કરો',
   historyNotSaved:

@@ -23,9 +23,9 @@ afterEach(() => {
 });
 
 describe('catalogues', () => {
-  it('have the same 160 keys, each of the same kind, with no empty Gujarati text', () => {
+  it('have the same 161 keys, each of the same kind, with no empty Gujarati text', () => {
     const en = Object.keys(messagesEn);
-    expect(en).toHaveLength(160);
+    expect(en).toHaveLength(161);
     expect(Object.keys(messagesGu).sort()).toEqual([...en].sort());
     for (const key of en as (keyof typeof messagesEn)[]) {
       expect(typeof messagesGu[key]).toBe(typeof messagesEn[key]);
@@ -55,6 +55,7 @@ describe('catalogues', () => {
         'signedInAs',
         'copyItem',
         'deleteItem',
+        'shareItem',
         'revokeDevice',
       ].sort(),
     );
