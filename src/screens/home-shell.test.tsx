@@ -80,7 +80,7 @@ describe('HomeShell', () => {
       ['Settings', 'settings'],
       ['Dictate', 'dictate'],
     ]) {
-      // One name per tab (its label is drawn twice for the cross-fade), and only it selected.
+      // One name per tab (its drawn label is for the eye only), and only it selected.
       const tab = screen.getByRole('tab', { name: label });
       expect(tab.props.testID).toBe(`tab-${key}`);
       fireEvent.press(tab);
