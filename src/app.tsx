@@ -22,7 +22,9 @@ import { LocalizationProvider, useS } from './l10n';
 import { HomeShell } from './screens/home-shell';
 import type { AccountStore } from './state/account-store';
 import { AppTheme } from './themes/app-theme';
+import { useReducedMotion } from './hooks/use-reduced-motion';
 import { useFocusRing } from './themes/focus-ring';
+import { MotionTheme } from './themes/motion-theme';
 
 export interface VantrelVoxaAppProps {
   readonly settings: SettingsStore;
@@ -66,7 +68,7 @@ export function VantrelVoxaApp({
   const scheme = useColorScheme();
   const dark = scheme === 'dark';
   const theme = useMemo(() => (dark ? AppTheme.dark : AppTheme.light), [dark]);
-  useFocusRing(theme.colors.primary);
+  useFocusRing({ outer: theme.colors.onSurface, inner: theme.colors.background });
   const [memoryKept] = useState(() => givenKept ?? new KeptRecordingStore(new ScratchFiles()));
   const kept = givenKept ?? memoryKept;
   return (
@@ -74,21 +76,23 @@ export function VantrelVoxaApp({
       <LocalizationProvider locales={locales}>
         <AppTitle />
         <PaperProvider theme={theme} settings={paperSettings}>
-          <AppProviders
-            settings={settings}
-            history={history}
-            kept={kept}
-            secrets={secrets}
-            account={account}
-            audio={audio}
-            links={links}
-            createController={createController}
-          >
-            <StatusBar style={dark ? 'light' : 'dark'} />
-            <ThemeFade dark={dark}>
-              <HomeShell links={links} keyboardSetup={keyboardSetup} onShown={onShellShown} />
-            </ThemeFade>
-          </AppProviders>
+          <MotionTheme>
+            <AppProviders
+              settings={settings}
+              history={history}
+              kept={kept}
+              secrets={secrets}
+              account={account}
+              audio={audio}
+              links={links}
+              createController={createController}
+            >
+              <StatusBar style={dark ? 'light' : 'dark'} />
+              <ThemeFade dark={dark}>
+                <HomeShell links={links} keyboardSetup={keyboardSetup} onShown={onShellShown} />
+              </ThemeFade>
+            </AppProviders>
+          </MotionTheme>
         </PaperProvider>
       </LocalizationProvider>
     </SafeAreaProvider>
@@ -113,6 +117,7 @@ export function ThemeFade({ dark, children }: { dark: boolean; children?: ReactN
   const [opacity] = useState(() => new Animated.Value(0));
   const [shownDark, setShownDark] = useState(dark);
   const [from, setFrom] = useState<string | null>(null);
+  const reduceMotion = useReducedMotion();
   if (dark !== shownDark) {
     setShownDark(dark);
     setFrom((shownDark ? AppTheme.dark : AppTheme.light).colors.background);
@@ -123,14 +128,14 @@ export function ThemeFade({ dark, children }: { dark: boolean; children?: ReactN
     opacity.setValue(1);
     const animation = Animated.timing(opacity, {
       toValue: 0,
-      duration: 200,
+      duration: reduceMotion ? 0 : 200,
       useNativeDriver: Platform.OS !== 'web',
     });
     animation.start(({ finished }) => {
       if (finished) setFrom(null);
     });
     return () => animation.stop();
-  }, [from, opacity]);
+  }, [from, opacity, reduceMotion]);
 
   return (
     <View style={styles.fill}>

@@ -26,11 +26,17 @@ async function announced(page: Page): Promise<string> {
 }
 
 async function untilAnnounced(page: Page, pattern: RegExp): Promise<void> {
-  await page.waitForFunction(
-    (source) =>
-      new RegExp(source).test(document.getElementById('voxa-announcer')?.textContent ?? ''),
-    pattern.source,
-  );
+  try {
+    await page.waitForFunction(
+      (source) =>
+        new RegExp(source).test(document.getElementById('voxa-announcer')?.textContent ?? ''),
+      pattern.source,
+      { timeout: 10_000 },
+    );
+  } catch {
+    const said = await announced(page);
+    throw new Error(`never announced ${String(pattern)}; the last announcement is "${said}"`);
+  }
 }
 
 describeBrowser('accessibility: keyboard journeys', () => {
@@ -75,19 +81,20 @@ describeBrowser('accessibility: keyboard journeys', () => {
     await untilAnnounced(page, /Transcribing|Meet me at noon\./);
     expect(await focused(page)).toBe('record-button');
     await waitForIdle(page);
-    await untilAnnounced(page, /^Meet me at noon\.$/);
+    // Said together with the steps before it when the text comes quickly, each its own sentence.
+    await untilAnnounced(page, /(^|\. )Meet me at noon\.$/);
     expect(await focused(page)).toBe('record-button');
 
     // Start again, reached backwards from the record button, empties the field.
     await tabTo(page, 'clear-transcript-button', true);
     // The focus ring of a small icon button is drawn inside it, so its round surface cannot
-    // clip it, in the theme's primary colour.
+    // clip it (its colours are checked by the focus-ring suite).
     await expect(
       page.evaluate(() => {
         const style = getComputedStyle(document.activeElement as Element);
         return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineOffset}`;
       }),
-    ).resolves.toBe('solid 3px -3px');
+    ).resolves.toBe('solid 2px -2px');
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('transcript-field').inputValue()).resolves.toBe('');
     expect(await focused(page)).not.toBe('BODY');
@@ -104,8 +111,7 @@ describeBrowser('accessibility: keyboard journeys', () => {
 
     await page.getByTestId('clear-history-button').focus();
     await page.keyboard.press('Enter');
-    await dialog.waitFor();
-    await expect(dialog.getAttribute('role')).resolves.toBe('dialog');
+    await dialog.and(page.locator('[role="dialog"]')).waitFor();
     await expect(dialog.getAttribute('aria-modal')).resolves.toBe('true');
     await page.waitForFunction(() =>
       document
@@ -167,7 +173,9 @@ describeBrowser('accessibility: keyboard journeys', () => {
 
     // Space picks the focused entry, closes the dialog and returns to the picker.
     await page.keyboard.press('Space');
-    await page.getByTestId('language-option-auto').waitFor();
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-checked') === 'true',
+    );
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     expect(await focused(page)).toBe('language-option-gu');
@@ -176,7 +184,7 @@ describeBrowser('accessibility: keyboard journeys', () => {
     expect(await focused(page)).toBe('language-picker');
     await expect(scene.getByTestId('language-picker').textContent()).resolves.toContain('Gujarati');
 
-    // The provider segments: one Tab stop, arrows move, Space chooses.
+    // The provider segments: one Tab stop; the arrows move and choose, Home and End too.
     await scene.getByTestId('advanced-disclosure').focus();
     await page.keyboard.press('Enter');
     await expect(
@@ -184,17 +192,25 @@ describeBrowser('accessibility: keyboard journeys', () => {
     ).resolves.toBe('true');
     await tabTo(page, 'provider-picker-groq');
     await expect(checked('provider-picker-groq')).resolves.toBe('true');
+    const chosen = (testId: string) =>
+      page.waitForFunction(
+        (id) =>
+          document.querySelector(`[data-testid="${id}"]`)?.getAttribute('aria-checked') === 'true',
+        testId,
+      );
     await page.keyboard.press('ArrowRight');
+    await chosen('provider-picker-openai');
     expect(await focused(page)).toBe('provider-picker-openai');
-    await page.keyboard.press('Space');
-    await page.waitForFunction(
-      () =>
-        document
-          .querySelector('[data-testid="provider-picker-openai"]')
-          ?.getAttribute('aria-checked') === 'true',
-    );
     await expect(checked('provider-picker-groq')).resolves.toBe('false');
+    await page.keyboard.press('Home');
+    await chosen('provider-picker-groq');
+    expect(await focused(page)).toBe('provider-picker-groq');
+    await page.keyboard.press('End');
+    await chosen('provider-picker-openai');
     expect(await focused(page)).toBe('provider-picker-openai');
+    // Space on the chosen one keeps it.
+    await page.keyboard.press('Space');
+    await expect(checked('provider-picker-openai')).resolves.toBe('true');
 
     // A switch turns with Space; its row is not a second stop.
     const haptics = scene.getByTestId('haptics-switch').locator('input[role="switch"]');
@@ -204,6 +220,12 @@ describeBrowser('accessibility: keyboard journeys', () => {
     await expect(haptics.isChecked()).resolves.toBe(!before);
     await page.keyboard.press('Shift+Tab');
     expect(await focused(page)).toBe('auto-copy-switch');
+
+    // A tap on the row's title turns the switch too, and the switch itself is 48 × 48.
+    await scene.getByTestId('haptics-switch-row').getByText('Haptics', { exact: true }).click();
+    await expect(haptics.isChecked()).resolves.toBe(before);
+    const box = await haptics.boundingBox();
+    expect(box && Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
     journey.expectClean();
   }, 90_000);
 });

@@ -3,9 +3,14 @@ export interface Announcer {
   announce(text: string): void;
 }
 
+/** Ends a text as a sentence, so that texts said together are heard as separate sentences. */
+export function asSentence(text: string): string {
+  return /[.!?।…:;)"'”’]$/.test(text) ? text : `${text}.`;
+}
+
 /**
  * Texts announced in the same moment (a dictation that ends with a warning) are said together,
- * in order, as one announcement: a second one would cut the first off.
+ * in order, as one announcement, each its own sentence: a second one would cut the first off.
  */
 export function batchingAnnouncer(
   say: (text: string) => void,
@@ -23,7 +28,7 @@ export function batchingAnnouncer(
       setTimeout(() => {
         const texts = pending;
         pending = [];
-        say(texts.join(' '));
+        say(texts.length === 1 ? texts[0] : texts.map(asSentence).join(' '));
       }, delayMs);
     },
   };

@@ -1,4 +1,4 @@
-import { batchingAnnouncer } from './announcer-core';
+import { asSentence, batchingAnnouncer } from './announcer-core';
 
 function collect() {
   const said: string[] = [];
@@ -23,6 +23,26 @@ describe('batchingAnnouncer', () => {
     settle();
     expect(said).toEqual(['Hello there. Cleanup failed; the raw text is kept.']);
     expect(starts()).toBe(1);
+  });
+
+  it('makes each text of a batch its own sentence, and leaves a lone text as it is', () => {
+    const { announcer, said } = collect();
+    announcer.announce('Recording stopped. Transcribing');
+    announcer.announce('Groq: API key rejected.');
+    settle();
+    announcer.announce('Recording');
+    settle();
+    expect(said).toEqual(['Recording stopped. Transcribing. Groq: API key rejected.', 'Recording']);
+  });
+
+  it.each([
+    ['Transcribing', 'Transcribing.'],
+    ['Done.', 'Done.'],
+    ['Really?', 'Really?'],
+    ['રેકોર્ડિંગ બંધ થયું', 'રેકોર્ડિંગ બંધ થયું.'],
+    ['Wait…', 'Wait…'],
+  ])('ends "%s" as a sentence: "%s"', (text, sentence) => {
+    expect(asSentence(text)).toBe(sentence);
   });
 
   it('says a repeated text again when it comes later, and ignores blank texts', () => {

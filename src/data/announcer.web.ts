@@ -33,6 +33,10 @@ function liveRegion(doc: Document): HTMLElement {
 }
 
 export function createLiveRegionAnnouncer(doc: Document): Announcer {
+  // The region is there from the start: one created just before its first text is missed by
+  // some screen readers, which only follow regions that were in the page when it loaded.
+  if (doc.body) liveRegion(doc);
+  else doc.addEventListener('DOMContentLoaded', () => liveRegion(doc), { once: true });
   return batchingAnnouncer((text) => (liveRegion(doc).textContent = text), {
     // Emptied first and filled a moment later, so the same text said twice is spoken twice.
     onStart: () => (liveRegion(doc).textContent = ''),

@@ -9,6 +9,7 @@ import { eventually } from '../../test/eventually';
 import { renderWithProviders } from '../../test/render-with-providers';
 import { FakeAccountServer } from '../../test/servers';
 import { AccountSection, codeDigits } from './account-section';
+import { AnnouncerProvider, recordingAnnouncer } from './announcer';
 
 // These screens wait on real requests to local servers; a busy machine answers slower than 1 s.
 configure({ asyncUtilTimeout: 5000 });
@@ -41,8 +42,14 @@ async function setup(options: { token?: string; baseUrl?: string } = {}) {
   }
   const account = new AccountStore(secrets, settings, { http: { fetch: nodeHttpFetch } });
   account.deviceName = async () => device;
-  const rendered = renderWithProviders(<AccountSection />, { settings, secrets, account });
-  return { ...rendered, settings, secrets, account };
+  const announcer = recordingAnnouncer();
+  const rendered = renderWithProviders(
+    <AnnouncerProvider announcer={announcer}>
+      <AccountSection />
+    </AnnouncerProvider>,
+    { settings, secrets, account },
+  );
+  return { ...rendered, settings, secrets, account, said: announcer.said };
 }
 
 /** Types like a keyboard: the field's text grows by one character per change. */
@@ -128,7 +135,7 @@ describe('AccountSection e-mail step', () => {
 
 describe('AccountSection code step', () => {
   it('signs in on the sixth digit, once, and loads the devices', async () => {
-    const { secrets, settings } = await setup();
+    const { secrets, settings, said } = await setup();
     await act(async () => {
       await settings.setUseOwnKey(true);
     });
@@ -144,6 +151,8 @@ describe('AccountSection code step', () => {
     expect(secrets.values.get('session_token')).toBeDefined();
     expect(settings.useOwnKey).toBe(false);
     expect(screen.getByTestId('account-email')).toHaveTextContent(email);
+    // Said where the reader is: the code field that had the focus is gone.
+    expect(said).toContain(`Signed in as ${email}`);
     expect(
       screen.queryByText(
         'Sign in with your email and Vantrel Voxa transcribes for you, with no API key of your own to manage.',
@@ -157,6 +166,7 @@ describe('AccountSection code step', () => {
       fireEvent.press(screen.getByTestId('sign-out-button'));
     });
     expect((await screen.findByTestId('email-field')).props.value).toBe('');
+    expect(said[said.length - 1]).toBe('Signed out');
   });
 
   it('keeps only the digits of a pasted code and signs in when six are left', async () => {
@@ -242,6 +252,8 @@ describe('AccountSection signed in', () => {
     await screen.findByText('Old tablet');
     const revoke = screen.getAllByTestId(/^revoke-[^-]+$/);
     expect(revoke).toHaveLength(1);
+    // Named with its device: a list of "Revoke" buttons says nothing of which is which.
+    expect(revoke[0].props.accessibilityLabel).toBe('Revoke Old tablet');
     fireEvent.press(revoke[0]);
     await eventually(() => expect(screen.queryByText('Old tablet')).toBeNull());
     expect(server.requestsTo('/v1/auth/sessions/revoke')).toHaveLength(1);

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput, useTheme } from 'react-native-paper';
 
 import { useAccount } from '../app-context';
@@ -10,6 +10,9 @@ import { useS } from '../l10n';
 import { AppTheme } from '../themes/app-theme';
 import { useAnnouncer } from './announcer';
 import { DecorativeIcon } from './decorative-icon';
+import { fieldLabel } from './field-label';
+import { headingProps } from './heading';
+import { moveFocusTo } from './move-focus';
 import { touchTarget } from './touch-target';
 import { useMountedRef, useStateRef } from './screen-state';
 import { SectionCard, SectionDivider } from './section-card';
@@ -31,7 +34,13 @@ export interface StatusLineProps {
 }
 
 // The field's envelope only shows what the field is for; the library draws it as a button.
-const decorativeAdornment = { 'aria-hidden': true, focusable: false, accessible: false } as const;
+// It is no Tab stop either: a hidden control that takes the focus is a stop with no name.
+const decorativeAdornment = {
+  'aria-hidden': true,
+  focusable: false,
+  accessible: false,
+  tabIndex: -1,
+} as const;
 
 /**
  * The status line: an error in the error colour, or a confirmation in the primary colour. A new
@@ -67,6 +76,9 @@ export function codeDigits(text: string): string {
   return text.replace(/\D+/g, '').slice(0, codeLength);
 }
 
+// The signed-in e-mail takes the focus after the last code digit: the code field is gone.
+const focusTarget = Platform.OS === 'web' ? ({ tabIndex: -1 } as object) : {};
+
 interface Status {
   text: string;
   error: boolean;
@@ -97,6 +109,17 @@ export function AccountSection() {
   const [countdown, setCountdown, countdownRef] = useStateRef(0);
   const [devices, setDevices] = useState<readonly DeviceSession[] | undefined>(undefined);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const announcer = useAnnouncer();
+  const signedInRef = useRef<Text>(null);
+  const emailFieldRef = useRef<{ focus(): void } | null>(null);
+  // Where the focus goes once the next stage is on screen: the form the user typed into is gone.
+  const focusNext = useRef<_Stage | undefined>(undefined);
+  useEffect(() => {
+    if (focusNext.current !== stage) return;
+    focusNext.current = undefined;
+    if (stage === 'signedIn') moveFocusTo(signedInRef.current);
+    else if (stage === 'signedOut') emailFieldRef.current?.focus();
+  }, [stage]);
 
   const cancelTimer = () => {
     if (timer.current !== undefined) {
@@ -202,6 +225,8 @@ export function AccountSection() {
       if (!mounted.current) return;
       cancelTimer();
       setStage('signedIn');
+      focusNext.current = 'signedIn';
+      announcer.announce(s.signedInAs(account.email ?? sentToRef.current));
       setStatus(undefined);
       setCode('');
       setEmail('');
@@ -232,16 +257,21 @@ export function AccountSection() {
 
   const _signOut = async () => {
     setBusy(true);
+    // Set first: the store's own news of the ended session may show the e-mail step before
+    // this function goes on.
+    focusNext.current = 'signedOut';
     try {
       await account.signOut();
     } catch (error) {
       // Only a fault that is not the server's keeps the session; the stage then stays too.
+      focusNext.current = undefined;
       if (mounted.current) setBusy(false);
       throw error;
     }
     if (!mounted.current) return;
     setBusy(false);
     setStage('signedOut');
+    announcer.announce(s.signedOutNotice);
     setDevices(undefined);
     setStatus(undefined);
   };
@@ -265,9 +295,12 @@ export function AccountSection() {
     view = (
       <View style={styles.stack}>
         <TextInput
+          ref={(node: { focus(): void } | null) => {
+            emailFieldRef.current = node;
+          }}
           testID="email-field"
           mode="outlined"
-          label={s.emailAddress}
+          label={fieldLabel(s.emailAddress)}
           aria-label={s.emailAddress}
           placeholder="you@example.com"
           value={email}
@@ -362,7 +395,12 @@ export function AccountSection() {
             color={AppTheme.accent}
             style={styles.statusIcon}
           />
-          <Text testID="account-email" style={[styles.email, { color: theme.colors.onSurface }]}>
+          <Text
+            ref={signedInRef}
+            testID="account-email"
+            {...focusTarget}
+            style={[styles.email, { color: theme.colors.onSurface }]}
+          >
             {shownEmail}
           </Text>
         </View>
@@ -376,7 +414,9 @@ export function AccountSection() {
         {devices && devices.length > 0 ? (
           <>
             <SectionDivider />
-            <Text style={[styles.heading, { color: muted }]}>{s.devices.toUpperCase()}</Text>
+            <Text {...headingProps(3)} style={[styles.heading, { color: muted }]}>
+              {s.devices.toUpperCase()}
+            </Text>
             {devices.map((device) => (
               <View key={device.id} style={styles.deviceRow}>
                 <Text style={[styles.deviceName, { color: theme.colors.onSurface }]}>
@@ -385,6 +425,7 @@ export function AccountSection() {
                 {device.current ? null : (
                   <Button
                     testID={`revoke-${device.id}`}
+                    accessibilityLabel={s.revokeDevice(device.device)}
                     mode="text"
                     compact
                     onPress={() => void _revoke(device.id)}

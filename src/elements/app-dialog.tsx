@@ -2,7 +2,9 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { Platform, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
+import { useS } from '../l10n';
 import { useDialogFocus } from './dialog-focus';
+import { headingProps } from './heading';
 import { modalLayer } from './modal-layer';
 
 export interface AppDialogProps {
@@ -18,14 +20,22 @@ export interface AppDialogProps {
 /** The library's dialog, made modal: see useDialogFocus and modalLayer. */
 export function AppDialog({ testID, visible, title, onDismiss, children }: AppDialogProps) {
   const titleRef = useRef<View>(null);
-  useDialogFocus({ visible, testID, label: title, onDismiss, titleRef });
+  const s = useS();
+  useDialogFocus({
+    visible,
+    testID,
+    label: title,
+    onDismiss,
+    titleRef,
+    backdropLabel: s.closeDialog,
+  });
   useEffect(() => (visible ? modalLayer.enter() : undefined), [visible]);
   return (
     <Portal>
       <Dialog testID={testID} visible={visible} onDismiss={onDismiss}>
         {/* One TalkBack stop for the title, where focus goes when the dialog opens. */}
         <View ref={titleRef} accessible={Platform.OS !== 'web'}>
-          <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
+          <Dialog.Title {...headingProps(2)}>{title}</Dialog.Title>
         </View>
         {children}
       </Dialog>

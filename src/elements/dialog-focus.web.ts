@@ -30,7 +30,13 @@ function isShown(element: Element | null): element is HTMLElement {
  * gone (the clear button of an emptied history), focus goes to the first control of the screen
  * instead of falling to the page.
  */
-export function useDialogFocus({ visible, testID, label, onDismiss }: DialogFocusOptions): void {
+export function useDialogFocus({
+  visible,
+  testID,
+  label,
+  onDismiss,
+  backdropLabel,
+}: DialogFocusOptions): void {
   const dismiss = useRef(onDismiss);
   useEffect(() => {
     dismiss.current = onDismiss;
@@ -51,6 +57,14 @@ export function useDialogFocus({ visible, testID, label, onDismiss }: DialogFocu
       if (!box) {
         if (tries++ < 60) frame = requestAnimationFrame(enter);
         return;
+      }
+      // The library's backdrop is a pointer's way out, named in English: Escape and Cancel are
+      // the keyboard's and the reader's, so it leaves their reach, in the app's own words.
+      const backdrop = document.querySelector(`[data-testid="${testID}-backdrop"]`);
+      if (backdrop) {
+        if (backdropLabel) backdrop.setAttribute('aria-label', backdropLabel);
+        backdrop.setAttribute('aria-hidden', 'true');
+        backdrop.setAttribute('tabindex', '-1');
       }
       box.setAttribute('role', 'dialog');
       box.setAttribute('aria-modal', 'true');
@@ -96,5 +110,5 @@ export function useDialogFocus({ visible, testID, label, onDismiss }: DialogFocu
       const main = Array.from(document.querySelectorAll('[role="main"], main')).find(isShown);
       (main ? focusables(main)[0] : undefined)?.focus();
     };
-  }, [visible, testID, label]);
+  }, [visible, testID, label, backdropLabel]);
 }

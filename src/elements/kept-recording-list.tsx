@@ -8,6 +8,7 @@ import type { KeptRecording } from '../data/kept-recordings';
 import { formatDate, type S } from '../l10n';
 import { AppTheme, useAppTheme } from '../themes/app-theme';
 import { AppTooltip } from './app-tooltip';
+import { headingProps } from './heading';
 import { touchTarget } from './touch-target';
 
 export interface KeptRecordingListProps {
@@ -31,7 +32,7 @@ export const KeptRecordingList = memo(function KeptRecordingList({
   if (recordings.length === 0) return null;
   return (
     <View testID="kept-recordings" role="region" aria-label={s.keptRecordings} style={styles.list}>
-      <Text variant="titleSmall" accessibilityRole="header">
+      <Text variant="titleSmall" {...headingProps(2)}>
         {s.keptRecordings}
       </Text>
       <Text variant="bodySmall" style={{ color: muted }}>

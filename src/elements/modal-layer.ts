@@ -40,6 +40,8 @@ export interface DialogFocusOptions {
   /** The dialog's spoken name, its title. */
   readonly label: string;
   readonly onDismiss: () => void;
+  /** The name of the backdrop, which closes the dialog like Cancel, in the app's language. */
+  readonly backdropLabel?: string;
   /** The title's element, which TalkBack is moved to when the dialog opens. */
   readonly titleRef?: RefObject<View | null>;
 }

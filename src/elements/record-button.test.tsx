@@ -7,6 +7,9 @@ import { ManualViewPainter } from '../../test/manual-view-painter';
 import { renderWithProviders } from '../../test/render-with-providers';
 import { RecordButton, recordButtonLabel } from './record-button';
 
+// The label under the record button repeats the button's name, so readers skip it.
+const shownToTheEyeOnly = { includeHiddenElements: true };
+
 const labels = {
   tapToStartLabel: 'Tap to dictate',
   recordingLabel: 'Tap to stop  ·  0:03',
@@ -29,7 +32,9 @@ describe('RecordButton', () => {
   ])('in %s reads %j, shows %s and reacts to a tap: %s', (state, label, content, reacts) => {
     const onToggle = renderButton(state);
     expect(recordButtonLabel(state, labels)).toBe(label);
-    expect(screen.getByTestId('record-label')).toHaveTextContent(label);
+    expect(screen.getByTestId('record-label', shownToTheEyeOnly)).toHaveTextContent(label);
+    // Said once, as the button's name, not again by the label under it.
+    expect(screen.queryByTestId('record-label')).toBeNull();
     expect(screen.getByTestId(content)).toBeTruthy();
     const button = screen.getByTestId('record-button');
     expect(button.props.accessibilityLabel).toBe(label);
@@ -71,7 +76,9 @@ describe('RecordButton', () => {
         <RecordButton state="idle" levels={[]} onToggle={onToggle} {...labels} />,
       );
       rerender(<RecordButton state="transcribing" levels={[]} onToggle={onToggle} {...labels} />);
-      expect(screen.getByTestId('record-label')).toHaveTextContent('Transcribing');
+      expect(screen.getByTestId('record-label', shownToTheEyeOnly)).toHaveTextContent(
+        'Transcribing',
+      );
       expect(screen.getByText('Tap to dictate', { includeHiddenElements: true })).toBeTruthy();
       act(() => jest.advanceTimersByTime(250));
       expect(screen.queryByText('Tap to dictate', { includeHiddenElements: true })).toBeNull();

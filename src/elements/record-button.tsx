@@ -23,7 +23,9 @@ import { Text } from 'react-native-paper';
 import Svg, { LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
 import type { VoxaState } from '../state/dictation-controller';
+import { useReducedMotion } from '../hooks/use-reduced-motion';
 import { useMutedColor } from '../themes/app-theme';
+import { hiddenFromAssistiveTech } from './decorative-icon';
 import { platformViewPainter, type ViewPainter } from './view-painter';
 import { WaveformMeter } from './waveform-meter';
 
@@ -44,6 +46,7 @@ const shapeTransition = {
   // The curve of Easing.out(Easing.cubic).
   transitionTimingFunction: 'cubic-bezier(0.33, 1, 0.68, 1)',
 } as unknown as ViewStyle;
+const noTransition = { transitionDuration: '0ms' } as unknown as ViewStyle;
 /** The size of the meter inside the wide pill, for a meter given through `meter`. */
 export const recordMeterSize = { width: meterWidth, height: height - 2 * meterInset.vertical };
 
@@ -89,6 +92,8 @@ export const RecordButton = memo(function RecordButton({ buttonRef, ...props }: 
   const gradientId = `recordFill${useId().replace(/[^A-Za-z0-9]/g, '')}`;
 
   const [width] = useState(() => new Animated.Value(isWide ? wide : narrow));
+  // With less motion asked for, the button takes its new shape at once.
+  const still = useReducedMotion();
   // The first render already has the right width; only a change of shape is animated.
   const shapeShown = useRef(isWide);
   useEffect(() => {
@@ -96,13 +101,13 @@ export const RecordButton = memo(function RecordButton({ buttonRef, ...props }: 
     shapeShown.current = isWide;
     const animation = Animated.timing(width, {
       toValue: isWide ? wide : narrow,
-      duration: shapeMs,
+      duration: still ? 0 : shapeMs,
       easing: Easing.out(Easing.cubic),
       useNativeDriver: false,
     });
     animation.start();
     return () => animation.stop();
-  }, [isWide, width]);
+  }, [isWide, width, still]);
 
   // Kept while only the label changes (every second while recording): the pressable takes its
   // new name without its content being rendered again.
@@ -112,7 +117,9 @@ export const RecordButton = memo(function RecordButton({ buttonRef, ...props }: 
         testID="record-shape"
         style={[
           styles.shape,
-          widensByTransition ? [shapeTransition, { width: isWide ? wide : narrow }] : { width },
+          widensByTransition
+            ? [shapeTransition, still && noTransition, { width: isWide ? wide : narrow }]
+            : { width },
         ]}
       >
         <GradientFill id={gradientId} />
@@ -131,7 +138,7 @@ export const RecordButton = memo(function RecordButton({ buttonRef, ...props }: 
         )}
       </Animated.View>
     ),
-    [state, busy, isWide, meter, levels, width, gradientId],
+    [state, busy, isWide, meter, levels, width, gradientId, still],
   );
 
   return (
@@ -200,6 +207,7 @@ const CrossFadeLabel = memo(function CrossFadeLabel({
 }) {
   const [shown, setShown] = useState({ current: text, previous: null as string | null });
   const [progress] = useState(() => new Animated.Value(1));
+  const still = useReducedMotion();
   const currentView = useRef<View>(null);
   const previousView = useRef<View>(null);
 
@@ -218,7 +226,7 @@ const CrossFadeLabel = memo(function CrossFadeLabel({
     const listener = progress.addListener(({ value }) => draw(value));
     const animation = Animated.timing(progress, {
       toValue: 1,
-      duration: 180,
+      duration: still ? 0 : 180,
       easing: Easing.linear,
       useNativeDriver: false,
     });
@@ -231,7 +239,7 @@ const CrossFadeLabel = memo(function CrossFadeLabel({
       animation.stop();
       progress.removeListener(listener);
     };
-  }, [shown, progress, painter]);
+  }, [shown, progress, painter, still]);
 
   return (
     <View style={styles.labelBox}>
@@ -248,7 +256,8 @@ const CrossFadeLabel = memo(function CrossFadeLabel({
           </Text>
         </View>
       )}
-      <View ref={currentView}>
+      {/* The button is named by the same text: the label is for the eye only. */}
+      <View ref={currentView} {...hiddenFromAssistiveTech}>
         <Text testID="record-label" variant="labelLarge" style={[styles.label, { color }]}>
           {shown.current}
         </Text>

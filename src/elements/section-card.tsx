@@ -6,6 +6,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppTheme, AppTheme } from '../themes/app-theme';
+import { headingProps } from './heading';
 
 // The card's inner spacing, so a divider can run from edge to edge.
 const CardPadding = createContext(0);
@@ -39,11 +40,7 @@ export function SectionCard({
   return (
     <View style={[styles.section, style]} testID={testID}>
       {title ? (
-        <Text
-          variant="labelMedium"
-          accessibilityRole="header"
-          style={[styles.title, { color: muted }]}
-        >
+        <Text variant="labelMedium" {...headingProps(2)} style={[styles.title, { color: muted }]}>
           {title.toUpperCase()}
         </Text>
       ) : null}

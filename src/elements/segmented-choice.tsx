@@ -36,6 +36,11 @@ export function SegmentedChoice<T extends string>({
   const theme = useAppTheme();
   const radius = 5 * theme.roundness;
   const noneChosen = !segments.some((segment) => segment.value === value);
+  // The arrows choose as they move, as in any radio group whose choice closes nothing.
+  const pickAt = (index: number) => {
+    const segment = segments[index];
+    if (segment !== undefined && segment.value !== value) onChange(segment.value);
+  };
   return (
     <View testID={testID} role="radiogroup" aria-label={label} style={[styles.row, style]}>
       {segments.map((segment, i) => {
@@ -68,14 +73,15 @@ export function SegmentedChoice<T extends string>({
               accessibilityState={{ checked }}
               onPress={pick}
               style={styles.press}
-              {...radioKeyProps(checked, pick, noneChosen && first)}
+              {...radioKeyProps(checked, pick, noneChosen && first, pickAt)}
             >
+              {/* A label wraps at a large font scale rather than being cut. */}
               <Text
                 variant="labelLarge"
-                numberOfLines={1}
                 selectable={false}
                 style={{
                   color: checked ? theme.colors.onSecondaryContainer : theme.colors.onSurface,
+                  textAlign: 'center',
                 }}
               >
                 {segment.label}

@@ -62,11 +62,8 @@ function Stat({
       >
         {pending ? unknownFigure : value}
       </Text>
-      <Text
-        variant="labelSmall"
-        numberOfLines={2}
-        style={[styles.label, { color: AppTheme.mutedOf(theme) }]}
-      >
+      {/* Wraps to as many lines as a large font scale needs, rather than being cut. */}
+      <Text variant="labelSmall" style={[styles.label, { color: AppTheme.mutedOf(theme) }]}>
         {label}
       </Text>
     </View>

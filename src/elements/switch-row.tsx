@@ -1,8 +1,10 @@
 // A setting row whose control is a switch. The whole row toggles it, so the touch target is the
-// row and not only the 40 × 20 switch; the switch itself stays the one control that screen
-// readers and the keyboard reach, named by the row's title.
+// row and not only the switch; the switch itself stays the one control that screen readers and
+// the keyboard reach, named by the row's title.
 
 import { Platform, Pressable, Switch, type SwitchProps, View } from 'react-native';
+
+import { injectWebStyle } from './web-style';
 
 import { AppTheme, useAppTheme } from '../themes/app-theme';
 import { SettingRow } from './section-card';
@@ -22,6 +24,17 @@ export interface SwitchRowProps {
   readonly testID: string;
   readonly disabled?: boolean;
 }
+
+// In the browser the switch's real control is a see-through input over the drawn 40 × 20 track:
+// it is widened to 48 × 48 around the track, and the track shows the focus ring the input cannot.
+const switchCss =
+  `[data-voxa-switch] input[role="switch"] { top: 50% !important; left: 50% !important;` +
+  ` width: 48px !important; height: 48px !important; margin: -24px 0 0 -24px !important; }` +
+  ` [data-voxa-switch] div:has(> input[role="switch"]:focus-visible) {` +
+  ` outline: 2px solid var(--voxa-ring-outer) !important; outline-offset: 2px !important;` +
+  ` box-shadow: 0 0 0 2px var(--voxa-ring-inner) !important; border-radius: 12px; }`;
+injectWebStyle('voxa-switch', switchCss);
+const switchMark = Platform.OS === 'web' ? ({ dataSet: { voxaSwitch: '' } } as object) : {};
 
 /** The platform switch in the app's look: when on, a white thumb on a primary-coloured track. */
 export function SwitchRow({
@@ -51,7 +64,7 @@ export function SwitchRow({
         subtitle={subtitle}
         trailing={
           // A click on the switch itself must not reach the row as well and flip it back.
-          <View {...stopClick}>
+          <View {...stopClick} {...switchMark}>
             <Switch
               testID={testID}
               accessibilityLabel={title}

@@ -143,6 +143,13 @@ export const messagesEn = {
   recordingStopped: 'Recording stopped',
   textReady: (count: number) => (count === 1 ? 'Text ready, 1 word' : `Text ready, ${count} words`),
   signInCode: 'Sign-in code',
+  signedInAs: (email: string) => `Signed in as ${email}`,
+  signedOutNotice: 'Signed out',
+  closeDialog: 'Close the dialog',
+  copyItem: (what: string) => `Copy: ${what}`,
+  deleteItem: (what: string) => `Delete: ${what}`,
+  shareItem: (what: string) => `Share: ${what}`,
+  revokeDevice: (device: string) => `Revoke ${device}`,
   dismiss: 'Dismiss',
   historyNotSaved:
     'Your history could not be saved, so these dictations will be gone after a restart. The phone may be out of storage.',

@@ -23,9 +23,9 @@ afterEach(() => {
 });
 
 describe('catalogues', () => {
-  it('have the same 154 keys, each of the same kind, with no empty Gujarati text', () => {
+  it('have the same 161 keys, each of the same kind, with no empty Gujarati text', () => {
     const en = Object.keys(messagesEn);
-    expect(en).toHaveLength(154);
+    expect(en).toHaveLength(161);
     expect(Object.keys(messagesGu).sort()).toEqual([...en].sort());
     for (const key of en as (keyof typeof messagesEn)[]) {
       expect(typeof messagesGu[key]).toBe(typeof messagesEn[key]);
@@ -52,6 +52,11 @@ describe('catalogues', () => {
         'receiptBytes',
         'receiptCleanupSent',
         'receiptSentAt',
+        'signedInAs',
+        'copyItem',
+        'deleteItem',
+        'shareItem',
+        'revokeDevice',
       ].sort(),
     );
   });
@@ -62,6 +67,25 @@ describe('catalogues', () => {
     );
     expect(untranslated).toEqual(['appName']);
     expect(messagesGu.appName).toBe('Vantrel Voxa');
+  });
+});
+
+describe('Gujarati wording', () => {
+  // One word for one thing: the second spelling or synonym that crept in beside it.
+  it.each([
+    ['model', 'મૉડલ', 'મોડેલ'],
+    ['account', 'એકાઉન્ટ', 'ખાતા'],
+    ['cleanup', 'લખાણ સુધારો', 'સફાઈ'],
+  ])('names the %s one way, "%s"', (_thing, kept, dropped) => {
+    const texts = Object.values(messagesGu).map((m) =>
+      typeof m === 'function' ? (m as (...a: unknown[]) => string)('X', 'Y') : m,
+    );
+    expect(texts.filter((t) => t.includes(dropped))).toEqual([]);
+    expect(texts.some((t) => t.includes(kept))).toBe(true);
+  });
+
+  it('calls the cleanup in the receipt by its name in Settings', () => {
+    expect(messagesGu.receiptCleanup).toBe(messagesGu.cleanUpTranscript);
   });
 });
 
@@ -81,7 +105,7 @@ describe('parameterised messages', () => {
       '1500 minutes left today',
       'આજે 1500 મિનિટ બાકી',
     ],
-    ['modelsAvailable', (s) => s.modelsAvailable(12), '12 models available', '12 મોડેલ ઉપલબ્ધ'],
+    ['modelsAvailable', (s) => s.modelsAvailable(12), '12 models available', '12 મૉડલ ઉપલબ્ધ'],
     ['planLine', (s) => s.planLine('Pro', 'active'), 'Pro plan, active', 'Pro પ્લાન, active'],
     ['resendIn', (s) => s.resendIn(1), 'Resend in 1s', '1 સેકન્ડમાં ફરી મોકલો'],
     ['returnTo', (s) => s.returnTo('Mail'), 'Return to Mail', 'Mail પર પાછા જાઓ'],

@@ -19,6 +19,9 @@ import {
   _recordingLabel,
 } from './dictate-screen';
 
+// The label under the record button repeats the button's name, so readers skip it.
+const shownToTheEyeOnly = { includeHiddenElements: true };
+
 /** An own-key provider that answers every transcription with `text`; cleanup as given. */
 function provider(text: string, cleanup?: () => Promise<{ text: string; model?: string }>) {
   const factory: OwnKeyClientFactory = () => ({
@@ -129,14 +132,20 @@ describe('DictateScreen', () => {
     const audio = r.audio as ScriptedAudioCapture;
     await secrets.write('groq_api_key', 'gsk-test');
     expect(screen.getByText('Vantrel Voxa')).toBeTruthy();
-    expect(screen.getByTestId('record-label')).toHaveTextContent('Tap to dictate');
+    expect(screen.getByTestId('record-label', shownToTheEyeOnly)).toHaveTextContent(
+      'Tap to dictate',
+    );
 
     await act(async () => fireEvent.press(screen.getByTestId('record-button')));
     expect(controller().state).toBe('recording');
     await act(async () => clock.advance(65_000));
-    expect(screen.getByTestId('record-label')).toHaveTextContent('Tap to stop  ·  1:05');
+    expect(screen.getByTestId('record-label', shownToTheEyeOnly)).toHaveTextContent(
+      'Tap to stop  ·  1:05',
+    );
     await act(async () => clock.advance(534_000));
-    expect(screen.getByTestId('record-label')).toHaveTextContent('Tap to stop  ·  9:59');
+    expect(screen.getByTestId('record-label', shownToTheEyeOnly)).toHaveTextContent(
+      'Tap to stop  ·  9:59',
+    );
     act(() => audio.emitLevel(0.7));
     expect(screen.getByTestId('waveform-meter')).toBeTruthy();
 
@@ -147,7 +156,9 @@ describe('DictateScreen', () => {
     );
     // The button changes back once the text is on screen.
     await waitFor(() =>
-      expect(screen.getByTestId('record-label')).toHaveTextContent('Tap to dictate'),
+      expect(screen.getByTestId('record-label', shownToTheEyeOnly)).toHaveTextContent(
+        'Tap to dictate',
+      ),
     );
     // Auto-copy is on by default; it follows once the text is on screen.
     await waitFor(() =>
@@ -511,7 +522,9 @@ describe('DictateScreen', () => {
   it('renders in Gujarati', async () => {
     const { controller } = await renderScreen({ locale: 'gu-IN' });
     expect(screen.getByText('Vantrel Voxa')).toBeTruthy();
-    expect(screen.getByTestId('record-label')).toHaveTextContent(messagesGu.tapToStart);
+    expect(screen.getByTestId('record-label', shownToTheEyeOnly)).toHaveTextContent(
+      messagesGu.tapToStart,
+    );
     expect(screen.getByTestId('transcript-field').props.placeholder).toBe(
       messagesGu.transcriptHint,
     );
@@ -532,7 +545,7 @@ describe('DictateScreen', () => {
     expect(screen.getByText(messagesGu.openSettings)).toBeTruthy();
 
     await act(async () => fireEvent.press(screen.getByTestId('record-button')));
-    expect(screen.getByTestId('record-label')).toHaveTextContent(
+    expect(screen.getByTestId('record-label', shownToTheEyeOnly)).toHaveTextContent(
       `${messagesGu.tapToStop}  ·  0:00`,
     );
   });

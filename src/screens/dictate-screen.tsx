@@ -103,8 +103,24 @@ function webDirection(rightToLeft: boolean) {
   return { dir: rightToLeft ? 'auto' : 'ltr' } as object;
 }
 
+const lineHeight = 24;
 /** Six lines of the transcript's line height. */
-const fieldMinHeight = 6 * 24;
+const fieldMinHeight = 6 * lineHeight;
+/** Below this height the window is short: the layout keeps the text and its actions in view. */
+const shortWindowHeight = 480;
+const shortPadding = 8;
+const fieldBoxPadding = 12;
+const actionsHeight = 48;
+
+/**
+ * The tallest the transcript may grow in a short window: what is left of the scrolling area
+ * after its padding, the field box's padding and the row of actions under it, and never less
+ * than three lines. Longer text scrolls inside the field.
+ */
+export function shortFieldMaxHeight(viewport: number): number {
+  const room = viewport - 2 * shortPadding - 2 * fieldBoxPadding - shortPadding - actionsHeight - 2;
+  return Math.max(3 * lineHeight, Math.floor(room));
+}
 
 type BannerTone = 'failure' | 'warning';
 
@@ -142,6 +158,13 @@ export function DictateScreen({
 }: DictateScreenProps) {
   const s = useS();
   const insets = useSafeAreaInsets();
+  const screenSize = useWindowDimensions();
+  // A short window (a phone held sideways, a laptop window at 200 % zoom) puts the record button
+  // beside the text instead of under it, and keeps the field short enough for its actions.
+  const short = screenSize.height < shortWindowHeight;
+  const sideBySide = short && screenSize.width >= screenSize.height;
+  const [viewport, setViewport] = useState(0);
+  const fieldMaxHeight = short ? shortFieldMaxHeight(viewport) : undefined;
   const controller = useController({ listen: false });
   // The transcript itself is followed by the field and the actions only: a keystroke must not
   // rebuild the whole screen.
@@ -186,7 +209,12 @@ export function DictateScreen({
   return (
     <View style={styles.screen}>
       <DictationAnnouncements controller={controller} s={s} />
-      <Appbar.Header mode="small" elevated={false} role="banner">
+      <Appbar.Header
+        mode="small"
+        elevated={false}
+        role="banner"
+        style={short ? styles.shortBar : undefined}
+      >
         <Appbar.Content title={s.appName} />
       </Appbar.Header>
       <View
@@ -245,41 +273,49 @@ export function DictateScreen({
         )}
         {/* The notice floats at the foot of the scrolling area, above the record button, so
             that it never covers the button or its label. */}
-        <View style={styles.scroll}>
-          <ScrollView
+        <View style={[styles.stage, sideBySide && styles.stageSideBySide]}>
+          <View
             style={styles.scroll}
-            contentContainerStyle={styles.scrollContent}
-            keyboardShouldPersistTaps="handled"
+            onLayout={(event) => setViewport(event.nativeEvent.layout.height)}
           >
-            <TranscriptField
-              controller={controller}
-              hint={s.transcriptHint}
-              label={s.transcriptLabel}
-            />
-            <Actions
+            <ScrollView
+              style={styles.scroll}
+              contentContainerStyle={[styles.scrollContent, short && styles.shortScrollContent]}
+              keyboardShouldPersistTaps="handled"
+            >
+              <TranscriptField
+                controller={controller}
+                hint={s.transcriptHint}
+                label={s.transcriptLabel}
+                maxHeight={fieldMaxHeight}
+              />
+              <Actions
+                controller={controller}
+                s={s}
+                onCopy={onCopy}
+                onStartAgain={startAgain}
+                shareText={platform.shareText}
+                canShare={platform.canShare}
+              />
+              <KeyboardCard setup={keyboardSetup} />
+              {returnScheme != null &&
+                (returnScheme === 'keyboard' ? (
+                  <InsertHint text={s.returnAndInsert} />
+                ) : (
+                  <ReturnButton scheme={returnSchemeOf(returnScheme)} s={s} platform={platform} />
+                ))}
+            </ScrollView>
+            {notices.bar}
+          </View>
+          <View style={sideBySide ? styles.recordBeside : undefined}>
+            <RecordButtonHost
               controller={controller}
               s={s}
-              onCopy={onCopy}
-              onStartAgain={startAgain}
-              shareText={platform.shareText}
-              canShare={platform.canShare}
+              buttonRef={recordRef}
+              painter={platform.meterPainter}
             />
-            <KeyboardCard setup={keyboardSetup} />
-            {returnScheme != null &&
-              (returnScheme === 'keyboard' ? (
-                <InsertHint text={s.returnAndInsert} />
-              ) : (
-                <ReturnButton scheme={returnSchemeOf(returnScheme)} s={s} platform={platform} />
-              ))}
-          </ScrollView>
-          {notices.bar}
+          </View>
         </View>
-        <RecordButtonHost
-          controller={controller}
-          s={s}
-          buttonRef={recordRef}
-          painter={platform.meterPainter}
-        />
       </View>
     </View>
   );
@@ -379,10 +415,13 @@ function TranscriptField({
   controller,
   hint,
   label,
+  maxHeight,
 }: {
   controller: DictationController;
   hint: string;
   label: string;
+  /** Set in a short window; the text scrolls inside the field beyond it. */
+  maxHeight?: number;
 }) {
   const editable = !useStoreValue(controller, selectBusy);
   const revision = useStoreValue(controller, selectRevision);
@@ -394,6 +433,7 @@ function TranscriptField({
   const [focused, setFocused] = useState(false);
   const [width, setWidth] = useState(0);
   const input = useRef<TextInput>(null);
+  const minHeight = maxHeight === undefined ? fieldMinHeight : Math.min(fieldMinHeight, maxHeight);
 
   // A fresh text area is not focused, whatever the one it replaces was: that one's blur is not
   // heard once it is gone.
@@ -406,8 +446,8 @@ function TranscriptField({
   // content; elsewhere it is measured when mounted, when its width changes and after each edit.
   useLayoutEffect(() => {
     if (Platform.OS !== 'web') return;
-    fitTextArea(input.current as unknown as HTMLTextAreaElement | null, fieldMinHeight);
-  }, [given.revision, width]);
+    fitTextArea(input.current as unknown as HTMLTextAreaElement | null, minHeight);
+  }, [given.revision, width, minHeight]);
 
   // A field locked for a recording lets go of the focus, so the on-screen keyboard does not sit
   // over the screen with nothing to type into.
@@ -452,7 +492,7 @@ function TranscriptField({
             setGiven((old) => ({ ...old, rightToLeft: true }));
           }
           if (Platform.OS === 'web' && !sizesFieldsItself) {
-            fitTextArea(input.current as unknown as HTMLTextAreaElement | null, fieldMinHeight);
+            fitTextArea(input.current as unknown as HTMLTextAreaElement | null, minHeight);
           }
         }}
         onFocus={() => setFocused(true)}
@@ -463,7 +503,12 @@ function TranscriptField({
         placeholder={hint}
         placeholderTextColor={muted}
         textAlignVertical="top"
-        style={[styles.field, { color: theme.colors.onSurface }, Platform.OS === 'web' && webField]}
+        style={[
+          styles.field,
+          { color: theme.colors.onSurface },
+          maxHeight !== undefined && { minHeight, maxHeight },
+          Platform.OS === 'web' && webField,
+        ]}
         selectionColor={theme.colors.primary}
       />
     </View>
@@ -712,9 +757,9 @@ function fitTextArea(node: HTMLTextAreaElement | null, minHeight: number): void 
   // `in`, not a read: reading scrollHeight forces a layout of the whole page.
   if (node?.style == null || !('scrollHeight' in node)) return;
   if (sizesFieldsItself) {
+    node.style.minHeight = `${minHeight}px`;
     if (node.style.getPropertyValue('field-sizing') === 'content') return;
     node.style.setProperty('field-sizing', 'content');
-    node.style.minHeight = `${minHeight}px`;
     return;
   }
   // An empty field needs no measuring, which would force the first layout of the whole page.
@@ -736,6 +781,11 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   scroll: { flex: 1 },
   scrollContent: { padding: 16, gap: 16 },
+  shortScrollContent: { padding: shortPadding, gap: shortPadding },
+  stage: { flex: 1 },
+  stageSideBySide: { flexDirection: 'row' },
+  recordBeside: { justifyContent: 'center', paddingHorizontal: 8 },
+  shortBar: { height: 48 },
   banner: {
     flexDirection: 'row',
     alignItems: 'flex-start',
@@ -751,8 +801,9 @@ const styles = StyleSheet.create({
   // Focus is shown by the box's primary outline; the width change is absorbed by the padding.
   fieldBoxFocused: { borderWidth: 1, padding: 12 - (1 - StyleSheet.hairlineWidth) },
   field: { minHeight: fieldMinHeight, fontSize: 17, lineHeight: 24, padding: 0 },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  actionButton: { flex: 1 },
+  // At a large font scale a label never shrinks below its text: the buttons wrap instead.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
+  actionButton: { flexGrow: 1, flexShrink: 0, flexBasis: 'auto' },
   hint: {
     flexDirection: 'row',
     alignItems: 'center',

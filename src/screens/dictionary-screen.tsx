@@ -69,6 +69,9 @@ export function DictionaryScreen() {
             autoCapitalize="words"
             autoCorrect={false}
             returnKeyType="done"
+            // The field stays focused for the next term (the web build reads blurOnSubmit).
+            submitBehavior="submit"
+            blurOnSubmit={false}
             onSubmitEditing={() => void add()}
             outlineColor={theme.colors.hairline}
             activeOutlineColor={theme.colors.primary}

@@ -14,6 +14,8 @@ import { AppDialog } from '../elements/app-dialog';
 import { AppTooltip } from '../elements/app-tooltip';
 import { CheckOption } from '../elements/check-option';
 import { EmptyState } from '../elements/empty-state';
+import { headingProps } from '../elements/heading';
+import { itemName } from '../elements/item-name';
 import { useNotices } from '../elements/notice-bar';
 import { SearchField } from '../elements/search-field';
 import { StatsCard } from '../elements/stats-card';
@@ -176,7 +178,7 @@ export function HistoryScreen({ clipboard = platformClipboard, now }: HistoryScr
       item.kind === 'day' ? (
         <Text
           testID="history-day"
-          accessibilityRole="header"
+          {...headingProps(2)}
           variant="labelSmall"
           style={[styles.dayLabel, { color: muted }]}
         >
@@ -389,7 +391,7 @@ const HistoryTile = memo(function HistoryTile({
             icon="content-copy"
             size={18}
             iconColor={muted}
-            accessibilityLabel={copyLabel}
+            accessibilityLabel={s.copyItem(itemName(record.text))}
             style={touchTarget.iconButton}
             onPress={() => onCopy(record)}
           />
@@ -400,7 +402,7 @@ const HistoryTile = memo(function HistoryTile({
             icon="delete-outline"
             size={18}
             iconColor={muted}
-            accessibilityLabel={deleteLabel}
+            accessibilityLabel={s.deleteItem(itemName(record.text))}
             style={touchTarget.iconButton}
             onPress={() => onDelete(record)}
           />

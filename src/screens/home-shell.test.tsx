@@ -12,6 +12,9 @@ import { renderWithProviders } from '../../test/render-with-providers';
 import type { ScriptedAudioCapture } from '../../test/scripted-audio-capture';
 import { type BackEvents, HomeShell } from './home-shell';
 
+// The label under the record button repeats the button's name, so readers skip it.
+const shownToTheEyeOnly = { includeHiddenElements: true };
+
 const tabs = ['dictate', 'history', 'dictionary', 'labs', 'settings'] as const;
 
 /** The tabs whose screens have been built, shown or not. */
@@ -77,7 +80,7 @@ describe('HomeShell', () => {
       ['Settings', 'settings'],
       ['Dictate', 'dictate'],
     ]) {
-      // One name per tab (its label is drawn twice for the cross-fade), and only it selected.
+      // One name per tab (its drawn label is for the eye only), and only it selected.
       const tab = screen.getByRole('tab', { name: label });
       expect(tab.props.testID).toBe(`tab-${key}`);
       fireEvent.press(tab);
@@ -172,7 +175,9 @@ describe('HomeShell', () => {
 
     expect(controller().state).toBe('recording');
     expect(audio.starts).toBe(1);
-    expect(screen.getByTestId('record-label')).toHaveTextContent('Tap to stop  ·  0:00');
+    expect(screen.getByTestId('record-label', shownToTheEyeOnly)).toHaveTextContent(
+      'Tap to stop  ·  0:00',
+    );
     expect(screen.getByTestId('waveform-meter')).toBeTruthy();
     // The hidden card stays hidden for the run.
     expect(screen.queryByTestId('keyboard-card')).toBeNull();

@@ -9,19 +9,20 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { BackHandler, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
-import { BottomNavigation, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useControllerLookup } from '../app-context';
 import type { AppLinkSource, LinkUri } from '../data/app-links';
 import { appLinkScheme } from '../data/link-uri';
 import { keyboardSetup as sharedKeyboardSetup, type KeyboardSetup } from '../data/keyboard-setup';
-import { hiddenFromAssistiveTech } from '../elements/decorative-icon';
 import { appContentTestId, modalLayer } from '../elements/modal-layer';
 import { TabShownContext } from '../elements/tab-shown';
 import { type S, useS } from '../l10n';
 import { StoreListeningContext } from '../hooks/use-store';
-import { AppTheme, useCardColor, useNavLabelColor, withAlpha } from '../themes/app-theme';
+import { useFocusKeeper } from '../elements/focus-keeper';
+import { NavigationBar } from '../elements/navigation-bar';
+import { AppTheme } from '../themes/app-theme';
 import { DictateScreen } from './dictate-screen';
 
 /** The fixed accent of the Labs tab, whatever the theme. */
@@ -33,7 +34,7 @@ export const settingsTab = 4;
 interface TabRoute {
   key: 'dictate' | 'history' | 'dictionary' | 'labs' | 'settings';
   title: string;
-  /** The tab's one spoken name; the bar draws its label twice for the cross-fade. */
+  /** The tab's spoken name, its title. */
   accessibilityLabel: string;
   focusedIcon: string;
   unfocusedIcon: string;
@@ -127,9 +128,8 @@ export function HomeShell({
 }: HomeShellProps) {
   const s = useS();
   const theme = useTheme();
+  useFocusKeeper();
   const insets = useSafeAreaInsets();
-  const cardColor = useCardColor();
-  const navLabel = useNavLabelColor();
   const getController = useControllerLookup();
   const [tab, setTab] = useState(dictateTab);
   const routes = useMemo(() => tabRoutes(s), [s]);
@@ -269,63 +269,15 @@ export function HomeShell({
         )}
       </View>
       <View role="navigation">
-        <BottomNavigation.Bar
+        <NavigationBar
           testID="bottom-navigation"
-          navigationState={{ index: tab, routes }}
-          onTabPress={({ route }) => setTab(routes.findIndex((r) => r.key === route.key))}
-          getTestID={({ route }) => route.testID}
-          renderIcon={({ route, focused, color }) => (
-            <Icon
-              source={focused ? route.focusedIcon : route.unfocusedIcon}
-              size={24}
-              color={route.key === 'labs' ? labsAccent : color}
-            />
-          )}
-          renderLabel={({ route }) => (
-            <Text
-              variant="labelMedium"
-              style={[styles.label, { color: navLabel }]}
-              numberOfLines={1}
-              {...hiddenFromAssistiveTech}
-            >
-              {route.title}
-            </Text>
-          )}
-          renderTouchable={({
-            key,
-            route,
-            style,
-            children,
-            borderless,
-            centered,
-            rippleColor,
-            accessibilityState,
-            ...rest
-          }) => (
-            // The library's own state prop does not reach the web; the ARIA form reaches both.
-            <TouchableRipple
-              key={key}
-              {...rest}
-              borderless={borderless}
-              centered={centered}
-              rippleColor={rippleColor}
-              style={style}
-              role="tab"
-              aria-selected={accessibilityState?.selected === true}
-              {...tabArrowKeys(
-                routes.findIndex((r) => r.key === route.key),
-                routes.length,
-                setTab,
-              )}
-            >
-              {children}
-            </TouchableRipple>
-          )}
-          labeled
-          shifting={false}
-          safeAreaInsets={{ bottom: insets.bottom, left: insets.left, right: insets.right }}
-          activeIndicatorStyle={{ backgroundColor: withAlpha(theme.colors.primary, 0.14) }}
-          style={{ backgroundColor: cardColor }}
+          destinations={routes.map((route) => ({
+            ...route,
+            iconColor: route.key === 'labs' ? labsAccent : undefined,
+          }))}
+          index={tab}
+          onSelect={setTab}
+          insets={insets}
         />
       </View>
     </View>
@@ -349,37 +301,6 @@ function LazyScreen({ load }: { load: () => ComponentType }) {
   return createElement(load());
 }
 
-interface TabKeyEvent {
-  key: string;
-  preventDefault(): void;
-  currentTarget: unknown;
-}
-
-/**
- * In a browser the arrow keys move along the tab bar, as in any tab list: the next tab is
- * selected and takes the focus, wrapping at the ends.
- */
-function tabArrowKeys(
-  index: number,
-  count: number,
-  select: (index: number) => void,
-): Record<string, unknown> {
-  if (Platform.OS !== 'web') return {};
-  return {
-    onKeyDown: (event: TabKeyEvent) => {
-      const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
-      if (step === 0 || !(event.currentTarget instanceof HTMLElement)) return;
-      event.preventDefault();
-      const next = (index + step + count) % count;
-      select(next);
-      const tabs = event.currentTarget
-        .closest('[role="tablist"]')
-        ?.querySelectorAll('[role="tab"]');
-      (tabs?.[next] as HTMLElement | undefined)?.focus();
-    },
-  };
-}
-
 // A hidden tab keeps its layout (and with it its scroll position); on the web "visibility" also
 // takes it out of the tab order, which opacity alone would not.
 const hiddenStyle: ViewStyle =
@@ -391,5 +312,4 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   content: { flex: 1 },
   shown: { opacity: 1, zIndex: 1 },
-  label: { textAlign: 'center' },
 });

@@ -392,6 +392,13 @@ describe('LabsScreen asking', () => {
     const { copied, shared } = await setup();
     await ready();
     await ask('Copy me');
+    // Named with the answer they act on, so a list of answers' buttons tells them apart.
+    expect(screen.getByTestId('labs-copy-button-0').props.accessibilityLabel).toBe(
+      'Copy: Answer: Copy me',
+    );
+    expect(screen.getByTestId('labs-share-button-0').props.accessibilityLabel).toBe(
+      'Share: Answer: Copy me',
+    );
     await act(async () => {
       fireEvent.press(screen.getByTestId('labs-copy-button-0'));
     });

@@ -19,6 +19,8 @@ import { shareSheet } from '../data/share-sheet';
 import { StatusLine } from '../elements/account-section';
 import { useAnnouncer } from '../elements/announcer';
 import { DecorativeIcon } from '../elements/decorative-icon';
+import { fieldLabel } from '../elements/field-label';
+import { itemName } from '../elements/item-name';
 import { KeyboardClearance } from '../elements/keyboard-clearance';
 import { useMountedRef } from '../elements/screen-state';
 import { SectionCard, SectionDivider } from '../elements/section-card';
@@ -317,8 +319,10 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
                     answer={answer}
                     index={index}
                     muted={muted}
-                    copyLabel={s.copy}
-                    shareLabel={s.share}
+                    copyText={s.copy}
+                    shareText={s.share}
+                    copyLabel={s.copyItem}
+                    shareLabel={s.shareItem}
                     meta={
                       answer.model
                         ? s.labsAnswerMeta(LabsProvider.displayName(answer.provider), answer.model)
@@ -343,17 +347,27 @@ export function LabsScreen({ platform: overrides }: LabsScreenProps = {}) {
   );
 }
 
-type CountedFieldProps = Omit<TextInputProps, 'maxLength' | 'multiline' | 'mode'> & {
+type CountedFieldProps = Omit<TextInputProps, 'maxLength' | 'multiline' | 'mode' | 'label'> & {
+  readonly label: string;
   readonly value: string;
   readonly limit: number;
 };
 
 /** A multi-line field that takes at most `limit` characters, with the usual counter under it. */
-function CountedField({ value, limit, ...field }: CountedFieldProps) {
+function CountedField({ value, limit, label, ...field }: CountedFieldProps) {
   const muted = AppTheme.mutedOf(useTheme());
   return (
     <>
-      <TextInput {...field} mode="outlined" multiline value={value} maxLength={limit} />
+      <TextInput
+        {...field}
+        // Named by the visible label, not by the hint in it; the drawn label is not read again.
+        label={fieldLabel(label)}
+        aria-label={label}
+        mode="outlined"
+        multiline
+        value={value}
+        maxLength={limit}
+      />
       <HelperText type="info" style={[styles.counter, { color: muted }]}>
         {`${value.length}/${limit}`}
       </HelperText>
@@ -394,8 +408,11 @@ interface AnswerTileProps {
   index: number;
   meta: string;
   muted: string;
-  copyLabel: string;
-  shareLabel: string;
+  copyText: string;
+  shareText: string;
+  /** The buttons' spoken names, from the answer's first words. */
+  copyLabel: (what: string) => string;
+  shareLabel: (what: string) => string;
   onCopy: () => void;
   onShare: () => void;
 }
@@ -405,6 +422,8 @@ function AnswerTile({
   index,
   meta,
   muted,
+  copyText,
+  shareText,
   copyLabel,
   shareLabel,
   onCopy,
@@ -426,21 +445,24 @@ function AnswerTile({
       <View style={styles.tileButtons}>
         <Button
           testID={`labs-copy-button-${index}`}
+          // Each answer has these buttons: the answer's first words tell them apart.
+          accessibilityLabel={copyLabel(itemName(answer.text))}
           mode="text"
           icon="content-copy"
           onPress={onCopy}
           contentStyle={touchTarget.button}
         >
-          {copyLabel}
+          {copyText}
         </Button>
         <Button
           testID={`labs-share-button-${index}`}
+          accessibilityLabel={shareLabel(itemName(answer.text))}
           mode="text"
           icon="share-variant"
           onPress={onShare}
           contentStyle={touchTarget.button}
         >
-          {shareLabel}
+          {shareText}
         </Button>
       </View>
     </View>

@@ -303,7 +303,7 @@ export function SettingsScreen({ platform: overrides }: SettingsScreenProps = {}
                 <IconButton
                   testID="remove-key-button"
                   icon="delete-outline"
-                  accessibilityLabel={s.remove}
+                  accessibilityLabel={`${s.remove}: ${info.displayName} ${s.apiKey}`}
                   onPress={() => void ownKey.removeKey()}
                   style={touchTarget.iconButton}
                 />

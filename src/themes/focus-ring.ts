@@ -1,2 +1,6 @@
+import type { FocusRingColours } from './focus-ring-colours';
+
+export type { FocusRingColours } from './focus-ring-colours';
+
 /** Android draws its own focus highlight; only the browser needs one set. */
-export function useFocusRing(_colour: string): void {}
+export function useFocusRing(_colours: FocusRingColours): void {}
