@@ -1,4 +1,4 @@
-import type { FileSystem } from './file-system';
+import type { FileStat, FileSystem } from './file-system';
 
 /**
  * The parts of expo-file-system used here, declared locally: the package's own types change with
@@ -15,6 +15,7 @@ interface Modules {
       write(content: Uint8Array): void;
       readonly size: number | null;
       open(mode?: 'r'): FileReadHandle;
+      info(): { exists: boolean; size?: number; modificationTime?: number };
     };
     Directory: new (uri: string) => {
       create(options: { intermediates: boolean; idempotent: boolean }): void;
@@ -85,6 +86,17 @@ export class PlatformFileSystem implements FileSystem {
 
   async size(path: string): Promise<number> {
     return new (this._load().files.File)(path).size ?? 0;
+  }
+
+  async stat(path: string): Promise<FileStat> {
+    // One native call for both: the file's size and its last write, in milliseconds.
+    const info = new (this._load().files.File)(path).info();
+    if (!info.exists) throw new Error(`No such file: ${path}`);
+    const { size, modificationTime } = info;
+    return {
+      size: size ?? 0,
+      modifiedAt: typeof modificationTime === 'number' ? new Date(modificationTime) : undefined,
+    };
   }
 
   async *readPieces(path: string, pieceBytes: number): AsyncIterable<Uint8Array> {
