@@ -86,8 +86,14 @@ export class SwapWriteFileSystem extends NodeFileSystem {
   override async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     await this.beforeOperation?.('writeBytes', path);
     const swap = `${path}.crswap`;
-    await fs.writeFile(swap, bytes);
-    await fs.rename(swap, path);
+    try {
+      await fs.writeFile(swap, bytes);
+      await fs.rename(swap, path);
+    } catch (error) {
+      // As the browser drops the swap file of a write that failed.
+      await fs.rm(swap, { force: true });
+      throw error;
+    }
   }
 }
 

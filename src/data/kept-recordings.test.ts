@@ -482,6 +482,45 @@ describe('KeptRecordingStore on a full disk', () => {
   });
 });
 
+describe('KeptRecordingStore with no room for the record of a transcribed recording', () => {
+  it('gives the audio room to the record of its text, which the next start finds', async () => {
+    const store = new KeptRecordingStore(files);
+    await store.load();
+    await store.keep(fields(1), audio(1));
+    let refusals = 1;
+    files.beforeOperation = (operation, path) => {
+      if (operation === 'writeBytes' && path.endsWith('.json.tmp') && refusals-- > 0) {
+        throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+      }
+    };
+    const dictation = new Dictation({
+      id: 'rec-1',
+      date: new Date(),
+      durationSeconds: 2.5,
+      text: 'Kept as text.',
+    });
+    await store.markTranscribed('rec-1', dictation);
+    files.beforeOperation = undefined;
+    expect(await names()).toEqual(['rec-1.json']);
+
+    const next = new KeptRecordingStore(files);
+    await next.load();
+    expect([next.foundAtStart, next.transcribed.map((d) => d.text)]).toEqual([
+      [],
+      ['Kept as text.'],
+    ]);
+    expect(await names()).toEqual(['rec-1.json']);
+    await next.remove('rec-1');
+    expect(await names()).toEqual([]);
+    // One the history holds already is simply tidied away.
+    await store.keep(fields(2), audio(2));
+    await store.markTranscribed('rec-2', new Dictation({ ...dictation, id: 'rec-2' }));
+    await fs.rm(nodePath.join(directory, 'rec-2.wav'));
+    await new KeptRecordingStore(files).load((id) => id === 'rec-2');
+    expect(await names()).toEqual([]);
+  });
+});
+
 describe('KeptRecordingStore and recordings left in the temporary directory', () => {
   const began = Date.UTC(2025, 5, 1);
   async function put(name: string, bytes: Uint8Array) {

@@ -256,7 +256,9 @@ export class KeptRecordingStore extends ChangeNotifier {
         if (
           recordId !== undefined &&
           isKeptRecordingId(recordId) &&
-          !names.has(`${recordId}.wav`)
+          !names.has(`${recordId}.wav`) &&
+          !this._keptHere.has(recordId) &&
+          !(await this._textWithoutAudio(directory, name, recordId, isDone))
         ) {
           await this._fs.delete(joinPath(directory, name)).catch(() => undefined);
         }
@@ -272,6 +274,30 @@ export class KeptRecordingStore extends ChangeNotifier {
       else found.push(read.recording);
     }
     return sortedNewestFirst(found);
+  }
+
+  /**
+   * Whether `name` is the record of a transcribed recording whose audio gave its room to the
+   * record: its text waits for the history. One the history holds already is not.
+   */
+  private async _textWithoutAudio(
+    directory: string,
+    name: string,
+    id: string,
+    isDone: (id: string) => boolean,
+  ): Promise<boolean> {
+    if (!name.endsWith('.json') || isDone(id)) return false;
+    try {
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(
+        await this._fs.readBytes(joinPath(directory, name)),
+      );
+      const dictation = parseRecord(text, id, undefined, this._now().getTime())?.dictation;
+      if (dictation === undefined) return false;
+      this._transcribed.set(id, dictation);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -363,9 +389,16 @@ export class KeptRecordingStore extends ChangeNotifier {
     this.notifyListeners();
     if (!current.stored) return;
     const directory = this._keptDirectory();
-    await this._serial(() => this._writeRecord(directory, current, dictation)).catch(
-      () => undefined,
-    );
+    await this._serial(async () => {
+      try {
+        await this._writeRecord(directory, current, dictation);
+      } catch {
+        // No room even for the record, on a disk the history could not be saved to either:
+        // the audio is not needed once its text is stored, and its room takes the record.
+        await this._fs.delete(joinPath(directory, `${id}.wav`));
+        await this._writeRecord(directory, current, dictation);
+      }
+    }).catch(() => undefined);
   }
 
   /** The audio of a kept recording, or undefined when it is gone or unreadable. */
@@ -624,7 +657,8 @@ const isShortText = (value: unknown): value is string =>
 function parseRecord(
   text: string,
   id: string,
-  realSize: number,
+  /** Undefined for a record whose audio is gone: its size is then not checked. */
+  realSize: number | undefined,
   now: number,
 ): { recording: KeptRecording; dictation?: Dictation } | undefined {
   const value: unknown = JSON.parse(text);
@@ -637,7 +671,8 @@ function parseRecord(
   const { durationSeconds, audioBytes } = json;
   if (typeof durationSeconds !== 'number' || !(durationSeconds >= 0)) return undefined;
   if (durationSeconds > MAX_RECORD_SECONDS) return undefined;
-  if (audioBytes !== realSize || !Number.isSafeInteger(audioBytes)) return undefined;
+  if (!Number.isSafeInteger(audioBytes) || (audioBytes as number) < 0) return undefined;
+  if (realSize !== undefined && audioBytes !== realSize) return undefined;
   if (!isShortText(json.language) || !isShortText(json.route)) return undefined;
   const errorMessage = json.errorMessage ?? null;
   if (errorMessage !== null && !isShortText(errorMessage)) return undefined;
@@ -650,7 +685,7 @@ function parseRecord(
     id,
     recordedAt,
     durationSeconds,
-    audioBytes: realSize,
+    audioBytes: audioBytes as number,
     language: json.language,
     route: json.route,
     ...(errorMessage !== null ? { errorMessage } : {}),
