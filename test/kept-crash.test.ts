@@ -103,6 +103,8 @@ function stepOf(kill: Kill, n: number): string {
     return 'speech check';
   }
   if (last.startsWith('done')) return 'after the end';
+  if (last.startsWith('op:') && last.includes('history.json')) return 'history save';
+  if (last.startsWith(`op:delete:kill-${n}.`)) return 'removal';
   const upload = lines.lastIndexOf('upload');
   if (upload >= 0 && !lines.slice(upload).some((line) => line.includes('history.json'))) {
     return 'upload';
@@ -192,7 +194,7 @@ describe('a dictation killed at any moment after its stop', () => {
       // The kills reached every stretch: the speech check, the upload, the history save, the
       // removal of the kept recording.
       const count = (prefix: string) => steps.filter((step) => step.startsWith(prefix)).length;
-      for (const stretch of ['speech check', 'upload', 'op:writeBytes:history', 'op:delete:kill']) {
+      for (const stretch of ['speech check', 'upload', 'history save', 'removal']) {
         expect({ stretch, reached: count(stretch) > 0 }).toEqual({ stretch, reached: true });
       }
     },

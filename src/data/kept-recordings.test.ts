@@ -115,8 +115,8 @@ describe('KeptRecordingStore', () => {
 
     const store = new KeptRecordingStore(files);
     await store.load();
-    // Audio without a record, or with a damaged one, is still offered.
-    expect(store.recordings.map((r) => [r.id, r.audioBytes])).toEqual([
+    // Audio without a record, or with a damaged one, is still offered (dated by its file).
+    expect(store.recordings.map((r) => [r.id, r.audioBytes]).sort()).toEqual([
       ['rec-3', 4],
       ['rec-4', 4],
     ]);
