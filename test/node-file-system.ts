@@ -2,7 +2,7 @@ import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 
-import type { FileSystem } from '../src/data/file-system';
+import type { FileStat, FileSystem } from '../src/data/file-system';
 
 export type FileOperation =
   | 'exists'
@@ -13,7 +13,8 @@ export type FileOperation =
   | 'createDirectory'
   | 'list'
   | 'size'
-  | 'readPieces';
+  | 'readPieces'
+  | 'stat';
 
 /**
  * The file-system interface over Node's fs, on real files under a fresh temporary directory.
@@ -80,6 +81,12 @@ export class NodeFileSystem implements FileSystem {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw error;
     }
+  }
+
+  async stat(path: string): Promise<FileStat> {
+    await this.beforeOperation?.('stat', path);
+    const stat = await fs.stat(path);
+    return { size: stat.size, modifiedAt: stat.mtime };
   }
 
   /** Removes the temporary directory and everything in it. */

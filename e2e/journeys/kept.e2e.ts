@@ -74,4 +74,26 @@ describeBrowser('journey: a refused dictation is kept and sent again', () => {
     );
     journey.expectClean();
   });
+
+  it('offers after a reload a recording that failed, with the reason it failed', async () => {
+    journey = await startJourney();
+    const { page, account } = journey;
+    await journey.signIn(email);
+    account.on('POST', '/v1/transcribe', refusal(500, 'internal', 'The server broke.'), 1);
+    await journey.dictate();
+    await page.getByTestId('error-banner').getByText('The server broke.').waitFor();
+
+    await page.reload();
+    await page
+      .getByTestId('kept-banner')
+      .getByText(
+        /^The recording from \d\d:\d\d was not transcribed\. The server broke\. It is kept/,
+      )
+      .waitFor();
+    await page.getByTestId('retry-dictation-button').click();
+    await waitForIdle(page);
+    await expect(journey.transcript()).resolves.toBe(account.transcript);
+    expect(account.requestsTo('/v1/transcribe')).toHaveLength(2);
+    journey.expectClean();
+  });
 });

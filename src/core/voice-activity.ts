@@ -256,7 +256,7 @@ function silence(noiseFloorDb: number): VoiceActivity {
   };
 }
 
-interface PcmFormat {
+export interface PcmFormat {
   readonly channels: number;
   readonly sampleRate: number;
   /** Where the samples start in the bytes read so far. */
@@ -302,6 +302,29 @@ function pcmStart(wav: Uint8Array): PcmFormat | 'more' | undefined {
     offset = body + size + (size % 2);
   }
   return 'more';
+}
+
+/**
+ * The format of a 16-bit PCM WAV from its first bytes (a few hundred are plenty), or undefined when
+ * they are no such WAV's head. `dataSize` is infinite while the recorder has not filled it in.
+ */
+export function pcmLayout(head: Uint8Array): PcmFormat | undefined {
+  const found = pcmStart(head);
+  return found === 'more' ? undefined : found;
+}
+
+/**
+ * Whether a WAV of `size` bytes starting with `head` was finished by its recorder: its samples'
+ * size is written in, and the file holds them all.
+ */
+export function isFinishedWav(head: Uint8Array, size: number): boolean {
+  const layout = pcmLayout(head);
+  return (
+    layout !== undefined &&
+    Number.isFinite(layout.dataSize) &&
+    layout.dataSize > 0 &&
+    layout.dataOffset + layout.dataSize <= size
+  );
 }
 
 const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;

@@ -1,6 +1,7 @@
 import { readdir, writeFile } from 'node:fs/promises';
 
 import { NodeFileSystem, PiecedNodeFileSystem } from '../../test/node-file-system';
+import { digitalSilence } from '../../test/voice-signals';
 import {
   levelFromDbfs,
   RecordAudioCapture,
@@ -302,14 +303,19 @@ describe('RecordAudioCapture where files are read in pieces', () => {
     expect(await leftovers()).toEqual([]);
   });
 
-  it('deletes at its first start the recordings earlier runs left, and only then', async () => {
+  it('deletes at its first start the unfinished recordings earlier runs left, and only then', async () => {
     const stale = `${files.cacheDirectory}/vantrelvoxa-1600000000000.wav`;
+    // Finished by the recorder, but never kept: the kept recordings take it in.
+    const finished = `${files.cacheDirectory}/vantrelvoxa-1600000001000.wav`;
     const other = `${files.cacheDirectory}/notes.wav`;
     await writeFile(stale, new Uint8Array(44));
+    await writeFile(finished, digitalSilence(0.5));
     await writeFile(other, new Uint8Array(44));
     await capture.start();
     const current = recorder.starts[0].path;
-    expect(await leftovers()).toEqual([current.split('/').pop()]);
+    expect((await leftovers()).sort()).toEqual(
+      [current.split('/').pop(), 'vantrelvoxa-1600000001000.wav'].sort(),
+    );
     expect(await readdir(files.cacheDirectory)).toContain('notes.wav');
 
     // A recording handed on is not swept by the next start.

@@ -1,3 +1,4 @@
+import { isFinishedWav } from '../core/voice-activity';
 import { joinPath, type FileSystem } from './file-system';
 
 /**
@@ -346,18 +347,36 @@ export class RecordAudioCapture implements AudioCapture {
   }
 
   /**
-   * Deletes the recordings that earlier runs left in the temporary directory. Run once, at the
-   * first start, when this run has handed none on yet; the file being started is spared.
+   * Deletes the recordings that earlier runs left unfinished in the temporary directory (the
+   * recorder had not written their sizes: nobody stopped them). Run once, at the first start,
+   * when this run has handed none on yet; the file being started is spared. A finished one is
+   * a dictation the app ended before keeping: it stays for the kept recordings to take in.
    */
   private async _sweep(current: string): Promise<void> {
     try {
       const directory = this._files.cacheDirectory;
       for (const name of await this._files.list(directory)) {
         const path = joinPath(directory, name);
-        if (path !== current && recordingName.test(name)) await this._deleteQuietly(path);
+        if (path === current || !recordingName.test(name)) continue;
+        if (!(await this._isFinished(path))) await this._deleteQuietly(path);
       }
     } catch {
       // A directory that cannot be listed only costs the space.
+    }
+  }
+
+  private async _isFinished(path: string): Promise<boolean> {
+    try {
+      const files = this._files;
+      const size = await files.size!(path);
+      let head: Uint8Array = new Uint8Array(0);
+      for await (const piece of files.readPieces!(path, 512)) {
+        head = piece;
+        break;
+      }
+      return isFinishedWav(head, size);
+    } catch {
+      return false;
     }
   }
 

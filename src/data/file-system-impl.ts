@@ -1,4 +1,4 @@
-import type { FileSystem } from './file-system';
+import type { FileStat, FileSystem } from './file-system';
 
 /**
  * The parts of expo-file-system used here, declared locally: the package's own types change with
@@ -15,6 +15,7 @@ interface Modules {
       write(content: Uint8Array): void;
       readonly size: number | null;
       open(mode?: 'r'): FileReadHandle;
+      info(): { exists: boolean; size?: number; modificationTime?: number };
     };
     Directory: new (uri: string) => {
       create(options: { intermediates: boolean; idempotent: boolean }): void;
@@ -26,6 +27,18 @@ interface Modules {
     deleteAsync(uri: string, options: { idempotent: boolean }): Promise<void>;
     readDirectoryAsync(uri: string): Promise<string[]>;
   };
+}
+
+/**
+ * The app's own native module (modules/voxa-file-sync): expo-file-system closes its streams but
+ * never forces them to storage (no fsync, no FileChannel.force), so a write it reports done may
+ * still be lost with the power. Absent from a build without it, where writes are only closed.
+ */
+export interface FileSyncModule {
+  /** Writes the whole file and returns once it is on storage. */
+  writeSynced(uri: string, bytes: Uint8Array): void;
+  /** Forces a directory's entries (a rename into it) to storage. */
+  syncDirectory(uri: string): void;
 }
 
 /** expo-file-system's FileHandle, as far as reading goes. */
@@ -40,6 +53,13 @@ interface FileReadHandle {
  */
 export class PlatformFileSystem implements FileSystem {
   private _modules: Modules | undefined;
+  private _sync: FileSyncModule | null | undefined;
+
+  /** `sync` and `modules` replace the native modules, for tests; a null `sync` goes without. */
+  constructor(sync?: FileSyncModule | null, modules?: Modules) {
+    this._sync = sync;
+    this._modules = modules;
+  }
 
   get supportDirectory(): string {
     return withoutTrailingSlash(this._load().files.Paths.document.uri);
@@ -58,8 +78,14 @@ export class PlatformFileSystem implements FileSystem {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    // Creates or truncates the file. The platform writes through a stream that it closes before
-    // returning, so the bytes have left the process when this resolves.
+    const sync = this._syncModule();
+    if (sync !== null) {
+      // Creates or truncates the file and returns once the bytes are on storage.
+      sync.writeSynced(path, bytes);
+      return;
+    }
+    // Creates or truncates the file through a stream closed before returning: the bytes have
+    // left the process, but may still sit in the kernel's cache.
     new (this._load().files.File)(path).write(bytes);
   }
 
@@ -67,6 +93,8 @@ export class PlatformFileSystem implements FileSystem {
     // The legacy move is a plain rename(2), which replaces `to` atomically. The newer File.move
     // deletes an existing target first, which would leave a moment with no file at all.
     await this._load().legacy.moveAsync({ from, to });
+    // The rename itself reaches storage with the directory's entries.
+    this._syncModule()?.syncDirectory(to.slice(0, to.lastIndexOf('/')));
   }
 
   async delete(path: string): Promise<void> {
@@ -87,6 +115,17 @@ export class PlatformFileSystem implements FileSystem {
     return new (this._load().files.File)(path).size ?? 0;
   }
 
+  async stat(path: string): Promise<FileStat> {
+    // One native call for both: the file's size and its last write, in milliseconds.
+    const info = new (this._load().files.File)(path).info();
+    if (!info.exists) throw new Error(`No such file: ${path}`);
+    const { size, modificationTime } = info;
+    return {
+      size: size ?? 0,
+      modifiedAt: typeof modificationTime === 'number' ? new Date(modificationTime) : undefined,
+    };
+  }
+
   async *readPieces(path: string, pieceBytes: number): AsyncIterable<Uint8Array> {
     // One piece at a time through a native handle: a long recording is never held whole.
     const handle = new (this._load().files.File)(path).open('r');
@@ -100,6 +139,17 @@ export class PlatformFileSystem implements FileSystem {
     } finally {
       handle.close();
     }
+  }
+
+  private _syncModule(): FileSyncModule | null {
+    if (this._sync === undefined) {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const core = require('expo') as {
+        requireOptionalNativeModule<T>(name: string): T | null;
+      };
+      this._sync = core.requireOptionalNativeModule<FileSyncModule>('VoxaFileSync');
+    }
+    return this._sync;
   }
 
   /** Loaded on first use, so that importing this file works where no native module exists. */

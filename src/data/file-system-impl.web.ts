@@ -1,4 +1,4 @@
-import type { FileSystem } from './file-system';
+import type { FileStat, FileSystem } from './file-system';
 
 /** Handles of the Origin Private File System that newer browsers add (not yet in the DOM types). */
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -57,6 +57,11 @@ export class PlatformFileSystem implements FileSystem {
       await writable.abort().catch(() => undefined);
       throw error;
     }
+  }
+
+  async stat(path: string): Promise<FileStat> {
+    const file = await (await this._file(path, false)).getFile();
+    return { size: file.size, modifiedAt: new Date(file.lastModified) };
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -30,6 +30,14 @@ export interface FileSystem {
    */
   size?(path: string): Promise<number>;
   readPieces?(path: string, pieceBytes: number): AsyncIterable<Uint8Array>;
+  /** A file's size and when it was last written, where the platform tells them. */
+  stat?(path: string): Promise<FileStat>;
+}
+
+export interface FileStat {
+  readonly size: number;
+  /** Undefined where the platform does not know. */
+  readonly modifiedAt: Date | undefined;
 }
 
 export function joinPath(directory: string, name: string): string {

@@ -163,11 +163,17 @@ describe('HistoryStore.load', () => {
     it('keeps the original in place when the copy cannot be made, and copies at the next save', async () => {
       await writeHistory(original);
       const { store } = await openStore();
-      files.beforeOperation = (operation, path) => {
-        if (operation === 'writeBytes' && path.endsWith(QUARANTINE)) throw new Error('ENOSPC');
+      // A full disk: each copy gets part of the way before the write fails.
+      files.beforeOperation = async (operation, path) => {
+        if (operation !== 'writeBytes' || !path.includes('history-corrupt-')) return;
+        await fs.writeFile(path, original.slice(0, 3));
+        throw new Error('ENOSPC');
       };
-      await store.add(dictation('b', NOW));
+      for (const id of ['b', 'b2', 'b3']) await store.add(dictation(id, NOW));
       expect([store.saveFailed, await fs.readFile(historyPath, 'utf8')]).toEqual([true, original]);
+      expect(await supportEntries()).toEqual(['history.json']);
+      await store.remove('b2');
+      await store.remove('b3');
       files.beforeOperation = undefined;
       await store.add(dictation('c', NOW));
       expect([store.saveFailed, await quarantined()]).toEqual([false, original]);
@@ -581,5 +587,55 @@ describe('HistoryStore changes while a load is under way', () => {
     releaseWrite();
     await Promise.all([adding, reloading]);
     expect(store.records.map((r) => r.id)).toEqual(['new']);
+  });
+});
+
+describe('HistoryStore on a full disk', () => {
+  it('deletes the partial temporary file of a failed save, whose room the next save needs', async () => {
+    await writeHistory(JSON.stringify([dictation('a', NOW).toJson()]));
+    const { store } = await openStore();
+    files.beforeOperation = async (operation, path) => {
+      if (operation !== 'writeBytes' || !path.endsWith('history.json.tmp')) return;
+      await fs.writeFile(path, '[{"id":');
+      throw new Error('ENOSPC');
+    };
+    await store.add(dictation('b', NOW));
+    expect(store.saveFailed).toBe(true);
+    expect(await supportEntries()).toEqual(['history.json']);
+    expect(((await readHistory()) as { id: string }[]).map((r) => r.id)).toEqual(['a']);
+  });
+
+  it('keeps only the newest few copies of files set aside', async () => {
+    await fs.mkdir(files.supportDirectory, { recursive: true });
+    const stamps = [1, 2, 3, 4, 5, 6].map((n) => `2024-06-0${n}T08-00-00.000`);
+    for (const stamp of stamps) {
+      await fs.writeFile(
+        nodePath.join(files.supportDirectory, `history-corrupt-${stamp}.json`),
+        '{',
+      );
+    }
+    await writeHistory('{ not an array');
+    await openStore();
+    expect(await supportEntries()).toEqual(
+      [...stamps.slice(2).map((stamp) => `history-corrupt-${stamp}.json`), QUARANTINE].sort(),
+    );
+  });
+});
+
+describe('HistoryStore.restore', () => {
+  it('puts back in date order the records it lacks, once, and saves them', async () => {
+    const { store, notified } = await openStore();
+    await store.add(dictation('old', new Date(2024, 0, 1)));
+    await store.add(dictation('new', new Date(2024, 5, 1)));
+    const before = notified();
+    await store.restore([dictation('mid', new Date(2024, 2, 1)), dictation('new', NOW)]);
+    expect(store.records.map((r) => r.id)).toEqual(['new', 'mid', 'old']);
+    expect(((await readHistory()) as { id: string }[]).map((r) => r.id)).toEqual([
+      'new',
+      'mid',
+      'old',
+    ]);
+    await store.restore([dictation('mid', NOW)]);
+    expect(notified()).toBe(before + 1);
   });
 });

@@ -33,6 +33,8 @@ export interface HistoryLoadOptions {
  */
 export class HistoryStore extends ChangeNotifier {
   static readonly maxRecords = 2000;
+  /** How many copies of a file with damaged elements are kept at most. */
+  static readonly maxSetAside = 5;
 
   private readonly _fs: FileSystem;
   private readonly _now: () => Date;
@@ -195,6 +197,26 @@ export class HistoryStore extends ChangeNotifier {
     await this._save();
   }
 
+  /**
+   * Puts back records that an earlier run could not save (their dictations kept them meanwhile):
+   * those whose id the list lacks, each in its place by date, then saves. Nothing to put back
+   * saves nothing.
+   */
+  async restore(dictations: readonly Dictation[]): Promise<void> {
+    while (this._loading !== undefined) await this._loading;
+    const known = new Set(this._records.map((record) => record.id));
+    const missing = dictations.filter((dictation) => !known.has(dictation.id));
+    if (missing.length === 0) return;
+    // Stable, so that records of the same moment keep their order.
+    const records = [...this._records, ...missing].sort(
+      (a, b) => b.date.getTime() - a.date.getTime(),
+    );
+    if (records.length > HistoryStore.maxRecords) records.length = HistoryStore.maxRecords;
+    this._records = Object.freeze(records);
+    this._changed();
+    await this._save();
+  }
+
   /** Drops every record with the id; saves and notifies even when none matched. */
   async remove(id: string): Promise<void> {
     while (this._loading !== undefined) await this._loading;
@@ -243,7 +265,9 @@ export class HistoryStore extends ChangeNotifier {
       await this._fs.rename(file, this._quarantineOf(file));
     } catch {
       this._saveBlocked = true;
+      return;
     }
+    await this._pruneSetAside(file).catch(() => undefined);
   }
 
   /** The name a file is set aside under, stamped with the local time. */
@@ -278,22 +302,58 @@ export class HistoryStore extends ChangeNotifier {
     }
     try {
       await this._fs.createDirectory(file.slice(0, file.lastIndexOf('/')));
-      if (this._setAsideBeforeSave) {
-        // A copy, not a move: should the save fail, the records shown stay in history.json.
-        if (await this._fs.exists(file)) {
-          await this._fs.writeBytes(this._quarantineOf(file), await this._fs.readBytes(file));
-        }
-        this._setAsideBeforeSave = false;
-      }
+      if (this._setAsideBeforeSave) await this._setAside(file);
       const text = encodeHistory(this._records);
       const temporary = temporaryOf(file);
-      await this._fs.writeBytes(temporary, new TextEncoder().encode(text));
-      await this._fs.rename(temporary, file);
+      try {
+        await this._fs.writeBytes(temporary, new TextEncoder().encode(text));
+        await this._fs.rename(temporary, file);
+      } catch (error) {
+        // On a full disk the room a partial temporary file takes is what the next save needs.
+        await this._fs.delete(temporary).catch(() => undefined);
+        throw error;
+      }
       this._saveFailed = false;
     } catch {
       // The previous file is still complete: it is only ever replaced by the rename. The
       // dictation goes on; its owner tells the user that the history was not saved.
       this._saveFailed = true;
+    }
+  }
+
+  /**
+   * Copies the file aside before a save drops the elements in it that are no records: a copy,
+   * not a move, so that should the save fail the records shown stay in history.json. A copy cut
+   * short is deleted (the next save tries again), and only the newest few copies are kept.
+   */
+  private async _setAside(file: string): Promise<void> {
+    if (!(await this._fs.exists(file))) {
+      this._setAsideBeforeSave = false;
+      return;
+    }
+    const aside = this._quarantineOf(file);
+    const temporary = `${aside}.tmp`;
+    try {
+      await this._fs.writeBytes(temporary, await this._fs.readBytes(file));
+      await this._fs.rename(temporary, aside);
+    } catch (error) {
+      await this._fs.delete(temporary).catch(() => undefined);
+      throw error;
+    }
+    this._setAsideBeforeSave = false;
+    await this._pruneSetAside(file).catch(() => undefined);
+  }
+
+  /** Deletes all but the newest set-aside files: each holds a whole history, and room is finite. */
+  private async _pruneSetAside(file: string): Promise<void> {
+    const directory = file.slice(0, file.lastIndexOf('/'));
+    const names = (await this._fs.list(directory))
+      .filter((name) => quarantineName.test(name))
+      // The stamps are local ISO times of one form, so their order is the names' order.
+      .sort()
+      .reverse();
+    for (const name of names.slice(HistoryStore.maxSetAside)) {
+      await this._fs.delete(joinPath(directory, name));
     }
   }
 }
@@ -338,6 +398,8 @@ export function decodeHistoryFile(text: string): { records: Dictation[]; skipped
   records.sort((a, b) => b.date.getTime() - a.date.getTime());
   return { records, skipped: value.length - records.length };
 }
+
+const quarantineName = /^history-corrupt-[0-9T.-]+\.json$/;
 
 function temporaryOf(file: string): string {
   return `${file}.tmp`;

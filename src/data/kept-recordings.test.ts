@@ -2,6 +2,8 @@ import { NodeFileSystem, PiecedNodeFileSystem } from '../../test/node-file-syste
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 
+import { digitalSilence } from '../../test/voice-signals';
+import { Dictation } from '../models/dictation';
 import { isWavFile, wavFile, type WavFile, type WavSource } from './audio-capture-core';
 import { KeptRecordingStore, type KeptRecordingFields } from './kept-recordings';
 
@@ -56,14 +58,15 @@ describe('KeptRecordingStore', () => {
 
   it.each<[string, number, number, number, number]>([
     // limit on their number, what each weighs (of 100 bytes allowed), how many, drops at the last
-    ['the 21st recording drops the oldest', 20, 4, 21, 1],
+    ['the 21st failure drops the oldest', 20, 4, 21, 1],
     ['a byte limit drops as many of the oldest as it takes', 100, 40, 3, 1],
     ['recordings within both limits are all kept', 100, 30, 3, 0],
   ])('%s', async (_name, maxRecordings, weight, count, dropsAtLast) => {
     const store = new KeptRecordingStore(files, { maxRecordings, maxBytes: 100 });
     let lastDropped = 0;
     for (let n = 1; n <= count; n++) {
-      lastDropped = (await store.keep(fields(n, weight), audio(n, weight))).dropped;
+      await store.keep(fields(n, weight), audio(n, weight));
+      lastDropped = await store.markFailed(`rec-${n}`, 'No network.');
     }
     expect(lastDropped).toBe(dropsAtLast);
     const kept = store.recordings.map((r) => r.id);
@@ -73,12 +76,13 @@ describe('KeptRecordingStore', () => {
     expect((await names()).length).toBe(kept.length * 2);
   });
 
-  it('never drops the recording it has just kept, however large', async () => {
+  it('never drops the recording that has just failed, however large', async () => {
     const store = new KeptRecordingStore(files, { maxBytes: 10 });
     await store.keep(fields(1), audio(1));
-    const { dropped, recording } = await store.keep(fields(2, 50), audio(2, 50));
-    expect(dropped).toBe(1);
-    expect(store.recordings).toEqual([recording]);
+    await store.markFailed('rec-1', 'No network.');
+    const { recording } = await store.keep(fields(2, 50), audio(2, 50));
+    expect(await store.markFailed('rec-2', 'No network.')).toBe(1);
+    expect(store.recordings).toEqual([{ ...recording, errorMessage: 'No network.' }]);
   });
 
   it('keeps a recording in memory when the disk is full, and the app goes on', async () => {
@@ -111,12 +115,18 @@ describe('KeptRecordingStore', () => {
 
     const store = new KeptRecordingStore(files);
     await store.load();
-    // Audio without a record, or with a damaged one, is still offered.
-    expect(store.recordings.map((r) => [r.id, r.audioBytes])).toEqual([
+    // Audio without a record, or with a damaged one, is still offered (dated by its file).
+    expect(store.recordings.map((r) => [r.id, r.audioBytes]).sort()).toEqual([
       ['rec-3', 4],
       ['rec-4', 4],
     ]);
-    expect(await names()).toEqual(['..wav', 'notes.txt', 'rec-3.wav', 'rec-4.json', 'rec-4.wav']);
+    expect(await names()).toEqual([
+      '..wav',
+      'notes.txt',
+      'rec-3.wav',
+      'rec-4.json.damaged',
+      'rec-4.wav',
+    ]);
   });
 
   it('deletes at start the recordings whose entry is in the history already', async () => {
@@ -306,5 +316,239 @@ describe('KeptRecordingStore with recordings that stay in their files', () => {
     await store.keep(fields(4, 4096), await recording(4));
     await fs.rm(nodePath.join(directory, 'rec-4.wav'));
     expect(await store.source('rec-4')).toBeUndefined();
+  });
+});
+
+describe('KeptRecordingStore limits, counting only recordings that failed or never ended', () => {
+  /** What a run does with recording n: fails, is on its way, or succeeds (kept, then removed). */
+  type Step = ['fail' | 'send' | 'ok', number];
+  const run = async (store: KeptRecordingStore, steps: Step[]) => {
+    const dropped: number[] = [];
+    for (const [what, n] of steps) {
+      await store.keep(fields(n, 10), audio(n, 10));
+      if (what === 'fail') dropped.push(await store.markFailed(`rec-${n}`, 'No network.'));
+      if (what === 'ok') await store.remove(`rec-${n}`);
+    }
+    return dropped;
+  };
+  const failed = (from: number, to: number): Step[] =>
+    Array.from({ length: to - from + 1 }, (_, i) => ['fail', from + i]);
+
+  it.each<[string, { maxRecordings?: number; maxBytes?: number }, Step[], number[], number]>([
+    // limits, the steps, how many each failure dropped, how many are kept at the end
+    [
+      'successes among full limits drop nothing',
+      {},
+      [...failed(1, 20), ['ok', 21], ['ok', 22]],
+      [],
+      20,
+    ],
+    ['one on its way takes no place', {}, [...failed(1, 20), ['send', 21]], [], 21],
+    ['one on its way takes no bytes', { maxBytes: 30 }, [...failed(1, 3), ['send', 4]], [], 4],
+    [
+      'its failure then drops the oldest',
+      {},
+      [...failed(1, 20), ['send', 21], ['fail', 22]],
+      [1],
+      21,
+    ],
+    [
+      'a failure after successes drops only beyond the limit',
+      { maxRecordings: 3 },
+      [...failed(1, 3), ['ok', 4], ['fail', 5]],
+      [1],
+      3,
+    ],
+  ])('%s', async (_name, limits, steps, dropsPerFailure, left) => {
+    const store = new KeptRecordingStore(files, limits);
+    await store.load();
+    const dropped = await run(store, steps);
+    expect(dropped.filter((n) => n > 0)).toEqual(dropsPerFailure);
+    expect(store.recordings).toHaveLength(left);
+    expect((await names()).filter((name) => name.endsWith('.wav'))).toHaveLength(left);
+  });
+
+  /** A recording an earlier run left, with the record given (or none), its file dated `at`. */
+  async function leftOver(n: number, record: unknown, at: Date, bytes = digitalSilence(1)) {
+    await fs.mkdir(directory, { recursive: true });
+    const wav = nodePath.join(directory, `rec-${n}.wav`);
+    await fs.writeFile(wav, bytes);
+    await fs.utimes(wav, at, at);
+    if (record !== undefined) {
+      const text = typeof record === 'string' ? record : JSON.stringify(record);
+      await fs.writeFile(nodePath.join(directory, `rec-${n}.json`), text);
+    }
+  }
+  const goodRecord = (n: number, bytes = digitalSilence(1)) => ({
+    ...fields(n, bytes.length),
+    recordedAt: fields(n).recordedAt.toISOString(),
+    errorMessage: null,
+  });
+  const at = (n: number) => fields(n).recordedAt;
+
+  it.each<[string, unknown]>([
+    ['no record at all', undefined],
+    ['a size of 1e12', { ...goodRecord(2), audioBytes: 1e12 }],
+    ['a size of -1e12', { ...goodRecord(2), audioBytes: -1e12 }],
+    ['an infinite size', `${JSON.stringify(goodRecord(2)).slice(0, -1)},"audioBytes":1e999}`],
+    ['an infinite length', { ...goodRecord(2), durationSeconds: 1e999 }],
+    ['a length as text', { ...goodRecord(2), durationSeconds: '1' }],
+    ['a size as text', { ...goodRecord(2), audioBytes: String(digitalSilence(1).length) }],
+    ['a date of 1970', { ...goodRecord(2), recordedAt: new Date(0).toISOString() }],
+    ['a date far ahead', { ...goodRecord(2), recordedAt: '2999-01-01T00:00:00.000Z' }],
+    ['no date', { ...goodRecord(2), recordedAt: 17 }],
+    ['another id', { ...goodRecord(2), id: 'rec-9' }],
+    ['an array', [goodRecord(2)]],
+    ['broken JSON', '{"id": "rec-2", '],
+    ['a route that is no text', { ...goodRecord(2), route: { kind: 'account' } }],
+  ])(
+    'a recording with %s is offered as its file tells, and drops none but the oldest',
+    async (_name, record) => {
+      await leftOver(1, goodRecord(1), at(1));
+      await leftOver(2, record, at(2));
+      await leftOver(3, goodRecord(3), at(3));
+      const store = new KeptRecordingStore(files, { maxRecordings: 3 });
+      await store.load();
+      expect(store.recordings.map((r) => r.id)).toEqual(['rec-3', 'rec-2', 'rec-1']);
+      const damaged = store.find('rec-2')!;
+      expect(damaged).toMatchObject({ audioBytes: digitalSilence(1).length, durationSeconds: 1 });
+      expect(Math.abs(damaged.recordedAt.getTime() - at(2).getTime())).toBeLessThan(1000);
+      // A record that was there but could not be trusted is set aside, never read again.
+      const left = await names();
+      if (record !== undefined) expect(left).toContain('rec-2.json.damaged');
+      expect(left).not.toContain('rec-2.json');
+
+      await store.keep(fields(4, 10), audio(4, 10));
+      expect(await store.markFailed('rec-4', 'No network.')).toBe(1);
+      expect(store.recordings.map((r) => r.id)).toEqual(['rec-4', 'rec-3', 'rec-2']);
+      await store.remove('rec-2');
+      expect((await names()).filter((name) => name.startsWith('rec-2'))).toEqual([]);
+    },
+  );
+
+  it('counts the real sizes of the files, whatever the records say', async () => {
+    // Three records claiming nothing, beside 60 bytes each: 180 of 150 allowed.
+    for (const n of [1, 2, 3])
+      await leftOver(n, { ...goodRecord(n), audioBytes: 0 }, at(n), audio(n, 60));
+    const store = new KeptRecordingStore(files, { maxBytes: 150 });
+    await store.load();
+    expect(store.recordings.map((r) => r.audioBytes)).toEqual([60, 60, 60]);
+    await store.keep(fields(4, 10), audio(4, 10));
+    expect(await store.markFailed('rec-4', 'No network.')).toBe(1);
+    expect(store.recordings.map((r) => r.id)).toEqual(['rec-4', 'rec-3', 'rec-2']);
+  });
+});
+
+describe('KeptRecordingStore on a full disk', () => {
+  const enospc = () => Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+
+  it.each(['.wav.tmp', '.json.tmp'])(
+    'deletes the partial %s of a keep that failed',
+    async (suffix) => {
+      files.beforeOperation = async (operation, path) => {
+        if (operation !== 'writeBytes' || !path.endsWith(suffix)) return;
+        await fs.writeFile(path, 'part of it');
+        throw enospc();
+      };
+      const store = new KeptRecordingStore(files);
+      await store.load();
+      const { recording } = await store.keep(fields(1), audio(1));
+      expect(recording.stored).toBe(false);
+      expect(await names()).toEqual([]);
+    },
+  );
+
+  it('keeps a transcribed recording out of the list, with its text for the next start', async () => {
+    const store = new KeptRecordingStore(files);
+    await store.load();
+    await store.keep(fields(1), audio(1));
+    await store.keep(fields(2), audio(2));
+    const dictation = new Dictation({
+      id: 'rec-1',
+      date: new Date(),
+      durationSeconds: 2.5,
+      text: 'Hello there.',
+    });
+    await store.markTranscribed('rec-1', dictation);
+    expect(store.recordings.map((r) => r.id)).toEqual(['rec-2']);
+    expect(store.transcribed.map((d) => d.text)).toEqual(['Hello there.']);
+
+    const next = new KeptRecordingStore(files);
+    await next.load();
+    expect(next.foundAtStart.map((r) => r.id)).toEqual(['rec-2']);
+    expect(next.transcribed.map((d) => [d.id, d.text])).toEqual([['rec-1', 'Hello there.']]);
+    await next.remove('rec-1');
+    expect(await names()).toEqual(['rec-2.json', 'rec-2.wav']);
+  });
+});
+
+describe('KeptRecordingStore with no room for the record of a transcribed recording', () => {
+  it('gives the audio room to the record of its text, which the next start finds', async () => {
+    const store = new KeptRecordingStore(files);
+    await store.load();
+    await store.keep(fields(1), audio(1));
+    let refusals = 1;
+    files.beforeOperation = (operation, path) => {
+      if (operation === 'writeBytes' && path.endsWith('.json.tmp') && refusals-- > 0) {
+        throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+      }
+    };
+    const dictation = new Dictation({
+      id: 'rec-1',
+      date: new Date(),
+      durationSeconds: 2.5,
+      text: 'Kept as text.',
+    });
+    await store.markTranscribed('rec-1', dictation);
+    files.beforeOperation = undefined;
+    expect(await names()).toEqual(['rec-1.json']);
+
+    const next = new KeptRecordingStore(files);
+    await next.load();
+    expect([next.foundAtStart, next.transcribed.map((d) => d.text)]).toEqual([
+      [],
+      ['Kept as text.'],
+    ]);
+    expect(await names()).toEqual(['rec-1.json']);
+    await next.remove('rec-1');
+    expect(await names()).toEqual([]);
+    // One the history holds already is simply tidied away.
+    await store.keep(fields(2), audio(2));
+    await store.markTranscribed('rec-2', new Dictation({ ...dictation, id: 'rec-2' }));
+    await fs.rm(nodePath.join(directory, 'rec-2.wav'));
+    await new KeptRecordingStore(files).load((id) => id === 'rec-2');
+    expect(await names()).toEqual([]);
+  });
+});
+
+describe('KeptRecordingStore and recordings left in the temporary directory', () => {
+  const began = Date.UTC(2025, 5, 1);
+  async function put(name: string, bytes: Uint8Array) {
+    await fs.mkdir(files.cacheDirectory, { recursive: true });
+    await fs.writeFile(nodePath.join(files.cacheDirectory, name), bytes);
+  }
+  /** A WAV as the recorder leaves it while still recording: its sizes not yet written. */
+  const unfinished = () => {
+    const bytes = digitalSilence(1).slice();
+    const view = new DataView(bytes.buffer);
+    view.setUint32(4, 0, true);
+    view.setUint32(40, 0, true);
+    return bytes;
+  };
+
+  it('moves in a finished one of an earlier run, and leaves the rest to the recorder', async () => {
+    await put(`vantrelvoxa-${began - 5000}.wav`, digitalSilence(2));
+    await put(`vantrelvoxa-${began - 4000}.wav`, unfinished());
+    await put(`vantrelvoxa-${began + 1}.wav`, digitalSilence(1));
+    await put('notes.wav', digitalSilence(1));
+    const store = new KeptRecordingStore(files, { now: () => new Date(began) });
+    await store.load();
+    expect(store.foundAtStart.map((r) => [r.id, r.durationSeconds, r.audioBytes])).toEqual([
+      [`recording-${began - 5000}`, 2, digitalSilence(2).length],
+    ]);
+    expect(await store.read(`recording-${began - 5000}`)).toEqual(digitalSilence(2));
+    expect((await fs.readdir(files.cacheDirectory)).sort()).toEqual(
+      ['notes.wav', `vantrelvoxa-${began - 4000}.wav`, `vantrelvoxa-${began + 1}.wav`].sort(),
+    );
   });
 });

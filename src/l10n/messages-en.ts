@@ -159,6 +159,8 @@ export const messagesEn = {
   discardRecording: 'Discard recording',
   keptLeftOver: (time: string) =>
     `The recording from ${time} was not transcribed: the app closed before the reply came. It is kept on this phone.`,
+  keptFailedEarlier: (time: string, reason: string) =>
+    `The recording from ${time} was not transcribed. ${reason} It is kept on this phone.`,
   keptDropped: (count: number) =>
     count === 1
       ? 'The oldest kept recording was deleted to make room.'

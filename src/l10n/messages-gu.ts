@@ -156,6 +156,8 @@ export const messagesGu = {
   discardRecording: 'રેકોર્ડિંગ કાઢી નાખો',
   keptLeftOver: (time: string) =>
     `${time} નું રેકોર્ડિંગ લખાણમાં ફેરવાયું નથી: જવાબ આવે તે પહેલાં ઍપ બંધ થઈ ગઈ. તે આ ફોન પર સાચવેલું છે.`,
+  keptFailedEarlier: (time: string, reason: string) =>
+    `${time} નું રેકોર્ડિંગ લખાણમાં ફેરવાયું નથી. ${reason} તે આ ફોન પર સાચવેલું છે.`,
   keptDropped: (count: number) =>
     count === 1
       ? 'જગ્યા કરવા માટે સૌથી જૂનું સાચવેલું રેકોર્ડિંગ કાઢી નાખ્યું.'

@@ -23,9 +23,9 @@ afterEach(() => {
 });
 
 describe('catalogues', () => {
-  it('have the same 161 keys, each of the same kind, with no empty Gujarati text', () => {
+  it('have the same 162 keys, each of the same kind, with no empty Gujarati text', () => {
     const en = Object.keys(messagesEn);
-    expect(en).toHaveLength(161);
+    expect(en).toHaveLength(162);
     expect(Object.keys(messagesGu).sort()).toEqual([...en].sort());
     for (const key of en as (keyof typeof messagesEn)[]) {
       expect(typeof messagesGu[key]).toBe(typeof messagesEn[key]);
@@ -45,6 +45,7 @@ describe('catalogues', () => {
         'returnTo',
         'textReady',
         'keptLeftOver',
+        'keptFailedEarlier',
         'keptDropped',
         'keptMeta',
         'clearKeptToo',

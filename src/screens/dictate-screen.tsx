@@ -238,7 +238,15 @@ export function DictateScreen({
           <Banner
             testID="kept-banner"
             tone="warning"
-            message={s.keptLeftOver(formatDate(keptOffer.recording.recordedAt, 'Hm'))}
+            message={
+              // A recording that failed for a known reason says so; one without a reply says that.
+              keptOffer.recording.errorMessage !== undefined
+                ? s.keptFailedEarlier(
+                    formatDate(keptOffer.recording.recordedAt, 'Hm'),
+                    keptOffer.recording.errorMessage,
+                  )
+                : s.keptLeftOver(formatDate(keptOffer.recording.recordedAt, 'Hm'))
+            }
             onClose={dismiss}
             closeLabel={s.dismiss}
             actions={keptActions}

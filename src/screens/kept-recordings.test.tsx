@@ -127,9 +127,30 @@ describe('the dictate screen with a failed dictation', () => {
     }
   });
 
+  it('offers at start a recording that failed for a known reason with that reason', async () => {
+    for (const [locale, text] of [
+      [
+        'en',
+        'The recording from 09:30 was not transcribed. The server broke. It is kept on this phone.',
+      ],
+      ['gu', '09:30 નું રેકોર્ડિંગ લખાણમાં ફેરવાયું નથી. The server broke. તે આ ફોન પર સાચવેલું છે.'],
+    ] as const) {
+      const files = new MemoryFileSystem();
+      const earlier = new KeptRecordingStore(files);
+      await earlier.keep(keptFields('left'), Uint8Array.of(1, 2, 3));
+      await earlier.markFailed('left', 'The server broke.');
+      const kept = new KeptRecordingStore(files);
+      await kept.load();
+      const r = await renderDictate({ kept, locale });
+      expect(within(screen.getByTestId('kept-banner')).getByText(text)).toBeTruthy();
+      r.unmount();
+    }
+  });
+
   it('says when the oldest kept recording had to go', async () => {
     const kept = new KeptRecordingStore(new MemoryFileSystem(), { maxRecordings: 1 });
     await kept.keep(keptFields('older'), Uint8Array.of(1));
+    await kept.markFailed('older', 'The server is busy.');
     const provider = switchableProvider();
     await renderDictate({ kept, controllerOptions: { ownKeyClient: provider.factory } });
     await act(async () => fireEvent.press(screen.getByTestId('record-button')));

@@ -5,7 +5,13 @@ import { SpokenLanguage } from '../core/spoken-language';
 import { detectVoiceActivity, VoiceActivityScan } from '../core/voice-activity';
 import { isVoxaException, VoxaException, VoxaMessages } from '../core/voxa-error';
 import type { AudioCapture, RecordedAudio, StreamSubscription } from '../data/audio-capture';
-import { sourceOf, sourceSize, type WavFile, type WavSource } from '../data/audio-capture-core';
+import {
+  isWavFile,
+  sourceOf,
+  sourceSize,
+  type WavFile,
+  type WavSource,
+} from '../data/audio-capture-core';
 import type { KeptRecording, KeptRecordingStore } from '../data/kept-recordings';
 import type { Clipboard, HapticEngine, ImpactStrength } from '../data/device-services';
 import type { SecretStore } from '../data/secret-store';
@@ -133,8 +139,19 @@ export interface DictationControllerOptions {
 
 export type KeptStore = Pick<
   KeptRecordingStore,
-  'keep' | 'markFailed' | 'source' | 'remove' | 'find' | 'foundAtStart' | 'loaded' | 'subscribe'
+  | 'keep'
+  | 'markFailed'
+  | 'markTranscribed'
+  | 'transcribed'
+  | 'source'
+  | 'remove'
+  | 'find'
+  | 'foundAtStart'
+  | 'loaded'
+  | 'subscribe'
 >;
+
+type ControllerHistory = Pick<HistoryStore, 'add' | 'restore' | 'records' | 'saveFailed'>;
 
 /** A clip that cannot be read is sent: the service, not the phone, then says what it heard. */
 const detectorSaysSpeech = (wav: Uint8Array): boolean => detectVoiceActivity(wav).hasSpeech;
@@ -204,7 +221,7 @@ type ControllerSettings = Pick<
  */
 export class DictationController extends ChangeNotifier {
   private readonly _settings: ControllerSettings;
-  private readonly _history: Pick<HistoryStore, 'add' | 'saveFailed'>;
+  private readonly _history: ControllerHistory;
   private readonly _secrets: Pick<SecretStore, 'read'>;
   private readonly _route: TranscriptionRoute;
   private readonly _audio: AudioCapture;
@@ -250,7 +267,7 @@ export class DictationController extends ChangeNotifier {
 
   constructor(
     settings: ControllerSettings,
-    history: Pick<HistoryStore, 'add' | 'saveFailed'>,
+    history: ControllerHistory,
     secrets: Pick<SecretStore, 'read'>,
     account: ControllerAccount,
     audio: AudioCapture,
@@ -280,13 +297,40 @@ export class DictationController extends ChangeNotifier {
     if (kept === undefined) return;
     if (kept.loaded) {
       this._offerLeftOver(false);
+      void this._restoreTranscribed();
     } else {
       this._stopWaitingForKept = kept.subscribe(() => {
         if (!kept.loaded) return;
         this._stopWaitingForKept?.();
         this._stopWaitingForKept = undefined;
         this._offerLeftOver(true);
+        void this._restoreTranscribed();
       });
+    }
+  }
+
+  /**
+   * Puts in the history the texts of recordings an earlier run transcribed but could not save
+   * in it, instead of sending them again; each recording goes once the history holds its text.
+   */
+  private async _restoreTranscribed(): Promise<void> {
+    const kept = this._kept;
+    if (kept === undefined || kept.transcribed.length === 0) return;
+    try {
+      await this._history.restore(kept.transcribed);
+      await this._settleTranscribed();
+    } catch {
+      // Both never fail; the recordings stay kept either way.
+    }
+  }
+
+  /** After a history save that succeeded: the recordings whose text it holds are done. */
+  private async _settleTranscribed(): Promise<void> {
+    const kept = this._kept;
+    if (kept === undefined || this._history.saveFailed) return;
+    const inHistory = new Set(this._history.records.map((record) => record.id));
+    for (const dictation of kept.transcribed) {
+      if (inHistory.has(dictation.id)) await kept.remove(dictation.id);
     }
   }
 
@@ -445,7 +489,7 @@ export class DictationController extends ChangeNotifier {
     } catch {
       recording = null;
     }
-    if (recording == null || recording.byteLength === 0 || !(await this._checkSpeech(recording))) {
+    if (recording == null || recording.byteLength === 0) {
       await recording?.discard();
       this._fail(new VoxaException('nothingHeard', VoxaMessages.nothingHeard));
       return;
@@ -453,7 +497,8 @@ export class DictationController extends ChangeNotifier {
 
     const id = this._uuid();
     let audio = sourceOf(recording);
-    // Kept before anything is sent, so that a failure or the app's end cannot lose the words.
+    // Kept before anything else, the speech check included, so that neither a failure nor the
+    // app's end at any moment can lose the words.
     let kept: KeptRecording | undefined;
     if (this._kept !== undefined) {
       // Set first, so that the list the store is about to announce leaves this one out.
@@ -473,11 +518,17 @@ export class DictationController extends ChangeNotifier {
         kept = result.recording;
         // A recording file is now the store's (moved among the kept ones): sent from there.
         audio = result.source;
-        this._keptDropped = result.dropped;
       } catch {
         // An id the store cannot use as a file name: the dictation still goes out, unkept.
         this._sendingKeptId = undefined;
       }
+    }
+    if (!(await this._checkSpeech(audio))) {
+      this._sendingKeptId = undefined;
+      if (kept !== undefined) await this._kept?.remove(id);
+      else await recording.discard();
+      this._fail(new VoxaException('nothingHeard', VoxaMessages.nothingHeard));
+      return;
     }
     try {
       await this._transcribe({ audio, durationSeconds: recording.durationSeconds }, id, kept);
@@ -527,11 +578,9 @@ export class DictationController extends ChangeNotifier {
     await this._kept?.remove(target);
   }
 
-  private async _checkSpeech(recording: RecordedAudio): Promise<boolean> {
+  private async _checkSpeech(audio: WavSource): Promise<boolean> {
     try {
-      if (recording.bytes !== undefined) return this._hasSpeech(recording.bytes);
-      if (recording.file !== undefined) return await fileHasSpeech(recording.file);
-      return true;
+      return isWavFile(audio) ? await fileHasSpeech(audio) : this._hasSpeech(audio);
     } catch {
       return true;
     }
@@ -557,7 +606,7 @@ export class DictationController extends ChangeNotifier {
           // The service heard nothing in it: sending it again would hear nothing either.
           await this._kept.remove(id);
         } else {
-          await this._kept.markFailed(id, failure.message);
+          this._keptDropped = await this._kept.markFailed(id, failure.message);
           const current = this._kept.find(id);
           if (current !== undefined) this._offer = { recording: current, leftOver: false };
         }
@@ -800,8 +849,11 @@ export class DictationController extends ChangeNotifier {
     await this._history.add(dictation);
     this._noteHistorySave();
     // Only once its text is saved in the history, whose ids tell a later start it is done. A
-    // history that could not be saved leaves the recording for the next start to offer.
-    if (kept && !this._history.saveFailed) await this._kept?.remove(id);
+    // history that could not be saved leaves the recording, marked with its text: it is not
+    // offered for transcription again, and a later start puts the text in the history.
+    if (kept && this._history.saveFailed) await this._kept?.markTranscribed(id, dictation);
+    else if (kept) await this._kept?.remove(id);
+    await this._settleTranscribed();
     await this._bridge.writeLatestTranscript(finalText);
     // A dictation the keyboard asked for always leaves its text on the clipboard.
     if (this._settings.autoCopy || this._returnScheme === 'keyboard') {

@@ -1,4 +1,4 @@
-import { promises as fs, readFileSync } from 'node:fs';
+import { promises as fs, readdirSync, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 
 import { recordedAudio, recordedFile, wavFile } from '../data/audio-capture-core';
@@ -52,12 +52,13 @@ afterEach(() => files.dispose());
 
 interface Setup {
   route: 'account' | 'own key';
+  hasSpeech?: (wav: Uint8Array) => boolean;
   groqKey?: string | null;
   /** How the clients send a body from a file. */
   upload?: HttpOptions['upload'];
 }
 
-async function setup({ route, groqKey: key = groqKey, upload }: Setup) {
+async function setup({ route, groqKey: key = groqKey, upload, hasSpeech }: Setup) {
   const settings = await SettingsStore.load(new MemoryPreferences());
   await settings.setBaseUrl(server.url);
   await settings.setCleanup(false);
@@ -86,6 +87,7 @@ async function setup({ route, groqKey: key = groqKey, upload }: Setup) {
       new ProviderClient(p, apiKey, onModelResolved, { apiBase: provider.url, ...fast }),
     accountClient: (baseUrl, bearer) => new BackendClient(baseUrl, bearer, fast),
     kept,
+    hasSpeech,
   });
   const dictate = async () => {
     await controller.toggle();
@@ -302,6 +304,21 @@ describe('the speech check', () => {
     expect(t.kept.isEmpty).toBe(true);
   });
 
+  it('runs with the recording kept already, so that an end of the app meanwhile loses nothing', async () => {
+    let keptDuringCheck: string[] = [];
+    const t = await setup({
+      route: 'account',
+      hasSpeech: () => {
+        keptDuringCheck = readdirSync(keptDirectory()).sort();
+        return true;
+      },
+    });
+    await t.dictate();
+    expect(keptDuringCheck).toEqual(['dictation-1.json', 'dictation-1.wav']);
+    expect(t.history.records).toHaveLength(1);
+    expect(await keptFiles()).toEqual([]);
+  });
+
   it('drops the recording when the service heard nothing in it either', async () => {
     const t = await setup({ route: 'account' });
     server.transcript = '  ';
@@ -325,6 +342,37 @@ describe('kept recordings and the limits', () => {
     expect(t.kept.recordings[0].id).toBe('dictation-21');
   });
 
+  it.each<[Setup['route'], (n: number) => void]>([
+    [
+      'account',
+      (n) => void server.on('POST', '/v1/transcribe', refusal(503, 'busy', `Busy ${n}.`)),
+    ],
+    [
+      'own key',
+      (n) =>
+        void provider.on('POST', '/audio/transcriptions', providerError(503, `Busy ${n}.`, 'busy')),
+    ],
+  ])(
+    'with 20 kept through %s, a dictation that succeeds pushes none out',
+    async (route, spoil) => {
+      const t = await setup({ route });
+      for (let n = 1; n <= 20; n++) {
+        spoil(n);
+        await t.dictate();
+      }
+      server.reset();
+      provider.reset();
+      provider.transcript = 'yes';
+      await t.dictate();
+      expect(t.controller.state).toBe('done');
+      expect(t.controller.keptDropped).toBe(0);
+      expect(t.kept.recordings).toHaveLength(20);
+      expect(t.kept.find('dictation-1')).toBeDefined();
+      expect((await keptFiles()).filter((name) => name.endsWith('.wav'))).toHaveLength(20);
+    },
+    30_000,
+  );
+
   it('goes on with a full disk: the dictation succeeds, and a failed one can still be retried', async () => {
     const t = await setup({ route: 'account' });
     files.beforeOperation = (operation, path) => {
@@ -343,6 +391,65 @@ describe('kept recordings and the limits', () => {
     await t.controller.retryKept();
     expect(t.history.records).toHaveLength(2);
     expect(t.kept.isEmpty).toBe(true);
+  });
+
+  it('leaves a dictation the history could not save out of the untranscribed, and saves its text at the next start unsent', async () => {
+    const t = await setup({ route: 'account' });
+    files.beforeOperation = (operation, path) => {
+      if (operation === 'writeBytes' && path.includes('history.json')) {
+        throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+      }
+    };
+    await t.dictate();
+    expect([t.controller.state, t.controller.historyUnsaved]).toEqual(['done', true]);
+    expect(t.history.records.map((r) => r.id)).toEqual(['dictation-1']);
+    expect(t.kept.recordings).toEqual([]);
+    expect(await keptFiles()).toEqual(['dictation-1.json', 'dictation-1.wav']);
+
+    // The next start, with room again: the text goes into the history, nothing is sent.
+    files.beforeOperation = undefined;
+    const requests = server.requestsTo('/v1/transcribe').length;
+    const history = new HistoryStore(files);
+    await history.load();
+    const kept = new KeptRecordingStore(files);
+    await kept.load((id) => history.records.some((record) => record.id === id));
+    expect(kept.foundAtStart).toEqual([]);
+    const next = new DictationController(t.settings, history, t.secrets, t.account, t.audio, {
+      bridge: new SharedBridge(new MemoryMethodChannel(SharedBridge.channelName), () => {}),
+      clipboard: { setText: async () => true },
+      haptics: { impact: async () => {} },
+      uuid: () => 'unused',
+      accountClient: (baseUrl, bearer) => new BackendClient(baseUrl, bearer),
+      kept,
+    });
+    expect(next.keptOffer).toBeUndefined();
+    // The controller puts the text back by itself, once the kept recordings are loaded.
+    for (let tries = 0; (await keptFiles()).length > 0 && tries < 250; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await keptFiles()).toEqual([]);
+    expect(history.records.map((r) => [r.id, r.text])).toEqual([['dictation-1', 'yes']]);
+    const reloaded = new HistoryStore(files);
+    await reloaded.load();
+    expect(reloaded.records.map((r) => r.id)).toEqual(['dictation-1']);
+    expect(server.requestsTo('/v1/transcribe')).toHaveLength(requests);
+  });
+
+  it('deletes a recording whose text waited for the history once a later save holds it', async () => {
+    const t = await setup({ route: 'account' });
+    let full = true;
+    files.beforeOperation = (operation, path) => {
+      if (full && operation === 'writeBytes' && path.includes('history.json')) {
+        throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+      }
+    };
+    await t.dictate();
+    expect(await keptFiles()).toEqual(['dictation-1.json', 'dictation-1.wav']);
+    full = false;
+    await t.dictate();
+    expect(t.history.saveFailed).toBe(false);
+    expect(await keptFiles()).toEqual([]);
+    expect(t.kept.transcribed).toEqual([]);
   });
 
   it('offers at the next start a recording whose reply never came', async () => {
