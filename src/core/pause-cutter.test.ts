@@ -117,7 +117,7 @@ describe('cutting at pauses', () => {
     const cutter = new PauseCutter(rate, bounds);
     const cuts: number[] = [0];
     const random = noise(11);
-    for (let at = 0; at < samples.length; ) {
+    for (let at = 0; at < samples.length;) {
       const size = 1 + Math.floor(Math.abs(random()) * 5000);
       cuts.push(...cutter.push(samples.subarray(at, at + size)));
       at += size;

@@ -56,7 +56,7 @@ export class PauseCutter {
   private _pieceStart = 0;
   /** Trailing quiet frames of the current piece. */
   private _quietRun = 0;
-  private _quiet = PauseCutRule.silentDb;
+  private _quiet: number = PauseCutRule.silentDb;
   private _filled = 0;
   private _sum = 0;
   private _sumSquares = 0;
