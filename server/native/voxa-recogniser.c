@@ -19,8 +19,9 @@
  *   out  'X' the request broke the protocol; payload: why. The helper then exits with status 2.
  *
  * Replies ('H', 'F') come in the order of their requests, 'S' frames in audio order before the
- * reply to any later request. Each begin starts from the model's initial channel estimate, so a
- * clip's text never depends on the clips decoded before it. End of input ends the helper.
+ * reply to any later request. Each begin starts from the channel estimate of a freshly loaded
+ * decoder, so a clip's text never depends on the clips decoded before it and equals what
+ * pocketsphinx_continuous prints for the same samples. End of input ends the helper.
  * Nothing is logged: the decoder's log goes to -logfn (the caller passes /dev/null).
  */
 #include <errno.h>
@@ -41,8 +42,8 @@
 #define STEP 2048
 
 static ps_decoder_t *ps;
-static mfcc_t *initial_cmn;
-static int32 cmn_length;
+/* The channel estimate as the model left it after loading: its mean, and no frames seen yet. */
+static cmn_t initial_cmn;
 
 static unsigned char *payload;
 static int16 *samples;
@@ -96,6 +97,18 @@ static const char *finish_part(void) {
     return speech_started ? ps_get_hyp(ps, NULL) : NULL;
 }
 
+/*
+ * Back to the estimate of a freshly loaded decoder. Setting the mean alone (cmn_live_set) would
+ * also pretend that 500 frames had been seen, which changes how fast it adapts to the speaker.
+ */
+static void restore_cmn(void) {
+    cmn_t *cmn = ps_get_feat(ps)->cmn_struct;
+    size_t bytes = (size_t)cmn->veclen * sizeof(mfcc_t);
+    memcpy(cmn->cmn_mean, initial_cmn.cmn_mean, bytes);
+    memcpy(cmn->sum, initial_cmn.sum, bytes);
+    cmn->nframe = initial_cmn.nframe;
+}
+
 static void begin(const unsigned char *settings, uint32_t length) {
     if (in_utterance) refuse("begin inside an utterance");
     segments = 1;
@@ -110,7 +123,7 @@ static void begin(const unsigned char *settings, uint32_t length) {
         else if (n > 0) refuse("unknown setting");
         at = end + 1;
     }
-    cmn_live_set(ps_get_feat(ps)->cmn_struct, initial_cmn);
+    restore_cmn();
     in_utterance = 1;
     start_decoding();
 }
@@ -159,16 +172,20 @@ int main(int argc, char **argv) {
         fprintf(stderr, "voxa-recogniser: the model could not be loaded\n");
         return 3;
     }
-    feat_t *feat = ps_get_feat(ps);
-    cmn_length = feat->cmn_struct->veclen;
-    initial_cmn = calloc((size_t)cmn_length, sizeof(mfcc_t));
+    cmn_t *cmn = ps_get_feat(ps)->cmn_struct;
+    size_t cmn_bytes = (size_t)cmn->veclen * sizeof(mfcc_t);
+    initial_cmn.cmn_mean = malloc(cmn_bytes);
+    initial_cmn.sum = malloc(cmn_bytes);
     payload = malloc(MAX_PAYLOAD);
     samples = malloc(MAX_PAYLOAD);
-    if (initial_cmn == NULL || payload == NULL || samples == NULL) {
+    if (initial_cmn.cmn_mean == NULL || initial_cmn.sum == NULL || payload == NULL
+        || samples == NULL) {
         fprintf(stderr, "voxa-recogniser: out of memory\n");
         return 3;
     }
-    cmn_live_get(feat->cmn_struct, initial_cmn);
+    memcpy(initial_cmn.cmn_mean, cmn->cmn_mean, cmn_bytes);
+    memcpy(initial_cmn.sum, cmn->sum, cmn_bytes);
+    initial_cmn.nframe = cmn->nframe;
     put_text('R', PROTOCOL);
 
     for (;;) {
@@ -190,7 +207,8 @@ int main(int argc, char **argv) {
     }
     ps_free(ps);
     cmd_ln_free_r(config);
-    free(initial_cmn);
+    free(initial_cmn.cmn_mean);
+    free(initial_cmn.sum);
     free(payload);
     free(samples);
     return 0;

@@ -9,12 +9,14 @@ import { EngineError } from './types';
 export interface PoolOwner {
   /** Leases it holds now. */
   running: number;
+  /** Leases it has had; the least served owner is served first. */
+  served: number;
   /** Whether it has had a slot yet; one that has is no longer counted as waiting in line. */
   admitted: boolean;
 }
 
 export function newOwner(): PoolOwner {
-  return { running: 0, admitted: false };
+  return { running: 0, served: 0, admitted: false };
 }
 
 export class PoolBrokenError extends Error {
@@ -87,6 +89,10 @@ export class RecogniserPool {
   /** Leases in use (for tests and metrics). */
   get running(): number {
     return this._slots.filter((slot) => slot.busy).length;
+  }
+
+  get closed(): boolean {
+    return this._closed;
   }
 
   get broken(): boolean {
@@ -163,6 +169,7 @@ export class RecogniserPool {
     slot.busy = true;
     owner.admitted = true;
     owner.running += 1;
+    owner.served += 1;
     const process = slot.process!;
     let released = false;
     return {
@@ -172,20 +179,23 @@ export class RecogniserPool {
         released = true;
         owner.running -= 1;
         slot.busy = false;
-        if (!process.alive && slot.process === process) this._replace(slot);
+        if (!process.alive && slot.process === process) this._afterDeath(slot, process);
         this._dispatch();
       },
     };
   }
 
-  /** Hands free slots to waiters, the owner with the fewest leases first (then the earliest). */
+  /**
+   * Hands free slots to waiters: the owner served least so far first, then the earliest, so a
+   * short clip arriving behind a long one waits for one of its pieces, not for all of them.
+   */
   private _dispatch(): void {
     while (this._waiting.length > 0) {
       const slot = this._freeSlot();
       if (!slot) return;
       let pick = 0;
       for (let i = 1; i < this._waiting.length; i++) {
-        if (this._waiting[i].owner.running < this._waiting[pick].owner.running) pick = i;
+        if (this._waiting[i].owner.served < this._waiting[pick].owner.served) pick = i;
       }
       const [waiter] = this._waiting.splice(pick, 1);
       waiter.signal.removeEventListener('abort', waiter.onAbort);
@@ -202,17 +212,19 @@ export class RecogniserPool {
       },
       () => undefined,
     );
-    void process.exited.then(async () => {
-      const wasReady = await process.ready.then(
-        () => true,
-        () => false,
-      );
+    void process.exited.then(() => {
       if (this._closed || slot.process !== process) return;
-      if (!wasReady && process.crashed) slot.failedStarts += 1;
-      if (slot.failedStarts >= maxFailedStarts) return this._giveUp(process);
-      // A busy slot is replaced when its lease ends, so the work sees the death first.
-      if (!slot.busy) this._replace(slot);
+      // A busy slot is seen to when its lease ends, so that the work learns of the death first.
+      if (!slot.busy) this._afterDeath(slot, process);
     });
+  }
+
+  /** Replaces a dead helper, or gives up when helpers keep dying before they are ready. */
+  private _afterDeath(slot: Slot, process: RecogniserProcess): void {
+    if (slot.process !== process) return;
+    if (!process.wasReady && process.crashed) slot.failedStarts += 1;
+    if (slot.failedStarts >= maxFailedStarts) this._giveUp(process);
+    else this._replace(slot);
   }
 
   private _replace(slot: Slot): void {
@@ -250,6 +262,6 @@ export class RecogniserPool {
   }
 }
 
-function shuttingDown(): EngineError {
+export function shuttingDown(): EngineError {
   return new EngineError('upstream_unreachable', 'The speech recogniser is shutting down.');
 }

@@ -53,6 +53,7 @@ export class RecogniserProcess {
   private _failure: unknown = null;
   private _exited = false;
   private _killedByUs = false;
+  private _wasReady = false;
   readonly ready: Promise<void>;
   /** Settles when the process has exited, for whatever reason. */
   readonly exited: Promise<void>;
@@ -106,6 +107,11 @@ export class RecogniserProcess {
   /** Whether it can take work: started, not dead and not being stopped. */
   get alive(): boolean {
     return !this._exited && this._failure === null;
+  }
+
+  /** Whether it loaded its model and said so. */
+  get wasReady(): boolean {
+    return this._wasReady;
   }
 
   /** Whether it ended on its own (a crash), rather than being stopped by the server. */
@@ -189,6 +195,7 @@ export class RecogniserProcess {
       switch (type) {
         case Ready:
           if (text !== protocol) return this._broken();
+          this._wasReady = true;
           this._markReady();
           break;
         case Segment:

@@ -1,11 +1,14 @@
 // Recognition on the pool of warm helpers: a clip cut at its pauses into pieces decoded side by
 // side, so a long dictation takes about as long as its longest piece; and live streams.
+import { setMaxListeners } from 'node:events';
+
 import { cutAtPauses } from '../../../src/core/pause-cutter';
 import {
   abortReason,
   newOwner,
   PoolBrokenError,
   RecogniserPool,
+  shuttingDown,
   type Lease,
   type PoolOptions,
 } from './recogniser-pool';
@@ -43,12 +46,21 @@ function samplesOf(pcm: Uint8Array): Int16Array {
   return new Int16Array(Uint8Array.prototype.slice.call(pcm, 0, count * 2).buffer);
 }
 
-/** Runs one utterance on a leased helper; aborting kills the helper (the pool replaces it). */
-async function decode(process: RecogniserProcess, pcm: Uint8Array, signal: AbortSignal) {
+/**
+ * Runs one utterance on a leased helper; aborting kills the helper (the pool replaces it).
+ * `onReady` is called once the helper is loaded, when the decoding proper starts.
+ */
+async function decode(
+  process: RecogniserProcess,
+  pcm: Uint8Array,
+  signal: AbortSignal,
+  onReady: () => void,
+) {
   const onAbort = () => process.kill();
   signal.addEventListener('abort', onAbort, { once: true });
   try {
     await process.ready;
+    onReady();
     const parts: string[] = [];
     process.begin(true, { onSegment: (text) => parts.push(text) });
     process.audio(pcm);
@@ -83,6 +95,8 @@ export class WarmRecogniser {
     const pieces = cutAtPauses(samples, SAMPLE_RATE, PieceBounds);
     const owner = newOwner();
     const clip = new AbortController();
+    // Every piece waiting for a slot listens to the clip's signal; a long clip has dozens.
+    setMaxListeners(0, clip.signal);
     const onAbort = () => clip.abort(abortReason(signal));
     if (signal.aborted) throw abortReason(signal);
     signal.addEventListener('abort', onAbort, { once: true });
@@ -97,14 +111,19 @@ export class WarmRecogniser {
         samples.byteOffset + start * 2,
         (end - start) * 2,
       );
-      for (let attempt = 0; ; attempt++) {
+      for (let attempt = 0; ;) {
         const lease: Lease = await this.pool.acquire(owner, clip.signal);
-        startClock();
+        let started = false;
         try {
-          return await decode(lease.process, audio, clip.signal);
+          return await decode(lease.process, audio, clip.signal, () => {
+            started = true;
+            startClock();
+          });
         } catch (error) {
-          // A crash is worth one more try on a fresh helper; anything else ends the clip.
-          if (attempt > 0 || clip.signal.aborted || !lease.process.crashed) throw error;
+          // A crash under the piece is worth one more try on a fresh helper. A helper that died
+          // while loading never had the piece: the pool bounds those and gives up by itself.
+          if (clip.signal.aborted || !lease.process.crashed) throw error;
+          if (started && ++attempt > 1) throw error;
         } finally {
           lease.release();
         }
@@ -123,6 +142,7 @@ export class WarmRecogniser {
       );
       return joinParts(texts);
     } catch (error) {
+      if (this.pool.closed) throw shuttingDown();
       throw clip.signal.aborted && clip.signal.reason !== undefined ? clip.signal.reason : error;
     } finally {
       if (timer) clearTimeout(timer);
