@@ -345,6 +345,29 @@ describe('live streams', () => {
     await expect(recogniser.transcribe(request(plain))).resolves.toBe(HEARD);
   });
 
+  test('a stream aborted while it ends hands its helper on without a word of its own', async () => {
+    const recogniser = engine({ concurrency: 1 });
+    const signal = new AbortController().signal;
+    const first = await recogniser.openStream({ language: 'en', prompt: null, signal });
+    const heardByFirst: string[] = [];
+    first.write(new Uint8Array(fortySeconds.wav.subarray(44)));
+    const ending = first.end();
+    first.abort();
+    const nextSegments: string[] = [];
+    const next = await recogniser.openStream({
+      language: 'en',
+      prompt: null,
+      signal,
+      onSegment: (_index, text) => nextSegments.push(text),
+    });
+    await ending.then((text) => heardByFirst.push(text));
+    next.write(new Uint8Array(plain.pcm));
+    await expect(next.end()).resolves.toBe(HEARD);
+    expect(nextSegments).toEqual([HEARD]);
+    // The first stream still settles; what it heard after the abort is not reported.
+    expect(heardByFirst).toHaveLength(1);
+  }, 30_000);
+
   test('a helper that dies under a stream ends it with an error, and is replaced', async () => {
     const recogniser = engine({ concurrency: 1 });
     await recogniser.ready();

@@ -186,6 +186,7 @@ class WarmStream implements RecognitionStream {
   /** Set once the stream is over: ended, aborted or broken. */
   private _over = false;
   private _ending = false;
+  private _aborted = false;
   private _failure: unknown = null;
   private readonly _onAbort = () => this.abort();
 
@@ -201,7 +202,7 @@ class WarmStream implements RecognitionStream {
     );
     process.begin(true, {
       onSegment: (text) => {
-        if (this._over) return;
+        if (this._over || this._aborted) return;
         this._segments.push(text);
         // The segment takes the place of the partial that led to it.
         this._partial = '';
@@ -263,7 +264,7 @@ class WarmStream implements RecognitionStream {
       if (this._failure !== null) throw this._failure;
       if (rest.trim().length > 0) {
         this._segments.push(rest);
-        this._options.onSegment?.(this._segments.length - 1, rest);
+        if (!this._aborted) this._options.onSegment?.(this._segments.length - 1, rest);
       }
       return joinParts(this._segments);
     } catch (error) {
@@ -276,15 +277,19 @@ class WarmStream implements RecognitionStream {
   }
 
   abort(): void {
-    if (this._over) return;
+    if (this._over || this._aborted) return;
+    this._aborted = true;
+    this._options.signal.removeEventListener('abort', this._onAbort);
+    // An ending stream frees its helper once the final reply is in, as `end` does.
+    if (this._ending) return;
     this._over = true;
     const process = this._lease.process;
-    this._options.signal.removeEventListener('abort', this._onAbort);
-    if (this._ending || !process.alive) {
+    if (!process.alive) {
       this._lease.release();
       return;
     }
-    // Ending the utterance keeps the helper warm; the slot is free once it has answered.
+    // Ending the utterance keeps the helper warm. The slot is free only once it has answered, so
+    // that no segment of this stream can reach the next one.
     process.end().then(
       () => this._lease.release(),
       () => this._lease.release(),
