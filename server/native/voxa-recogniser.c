@@ -10,6 +10,10 @@
  *   in   'B' begin an utterance; payload: settings, "key=value" lines (may be empty)
  *            segments=1  cut at the decoder's own pauses and report each part as an 'S' (default)
  *            segments=0  one hypothesis for everything between 'B' and 'E'
+ *   in   'C' context: audio heard just before this utterance (same form as 'A'), only between
+ *            'B' and the first 'A'. Nothing is decoded from it; the channel estimate adapts to it
+ *            as if it had been decoded, so that a piece cut from the middle of a recording starts
+ *            as the whole recording's decoder would be at that point.
  *   in   'A' audio: 16-bit little-endian mono samples at the model's rate (even length)
  *   in   'P' ask for the hypothesis so far          -> 'H' text (may still change)
  *   in   'E' end the utterance                      -> 'F' text since the last 'S'
@@ -31,8 +35,10 @@
 #include <string.h>
 
 #include <pocketsphinx.h>
+#include <sphinxbase/ckd_alloc.h>
 #include <sphinxbase/cmn.h>
 #include <sphinxbase/err.h>
+#include <sphinxbase/fe.h>
 #include <sphinxbase/feat.h>
 
 #define PROTOCOL "voxa-recogniser 1"
@@ -49,6 +55,8 @@ static unsigned char *payload;
 static int16 *samples;
 
 static int in_utterance;
+/* Whether the decoder's utterance has started (at the first audio, after any context). */
+static int decoding;
 static int segments;
 static int speech_started;
 
@@ -88,7 +96,21 @@ static int read_exactly(unsigned char *into, size_t n) {
 
 static void start_decoding(void) {
     if (ps_start_utt(ps) < 0) refuse("the decoder could not start an utterance");
+    decoding = 1;
     speech_started = 0;
+}
+
+static void ensure_decoding(void) {
+    if (!decoding) start_decoding();
+}
+
+static size_t to_samples(const unsigned char *bytes, uint32_t length) {
+    if (length % 2 != 0) refuse("audio of odd length");
+    size_t count = length / 2;
+    for (size_t i = 0; i < count; i++) {
+        samples[i] = (int16)(uint16_t)(bytes[2 * i] | (bytes[2 * i + 1] << 8));
+    }
+    return count;
 }
 
 /* The hypothesis of the part being decoded, as pocketsphinx_continuous would print it. */
@@ -125,16 +147,39 @@ static void begin(const unsigned char *settings, uint32_t length) {
     }
     restore_cmn();
     in_utterance = 1;
-    start_decoding();
+    decoding = 0;
+}
+
+/* Runs the context through the decoder's own front end and channel estimate, not its search. */
+static void context(const unsigned char *bytes, uint32_t length) {
+    if (!in_utterance || decoding) refuse("context after audio");
+    size_t left = to_samples(bytes, length);
+    fe_t *fe = ps_get_fe(ps);
+    cmn_t *cmn = ps_get_feat(ps)->cmn_struct;
+    enum { chunk = 256 };
+    mfcc_t **cep = (mfcc_t **)ckd_calloc_2d(chunk, fe_get_output_size(fe), sizeof(mfcc_t));
+    const int16 *at = samples;
+    if (fe_start_utt(fe) < 0) refuse("the front end could not start");
+    while (left > 0) {
+        size_t before = left;
+        int32 frames = chunk;
+        if (fe_process_frames(fe, &at, &left, cep, &frames, NULL) < 0) refuse("the front end failed");
+        /* Speech frames only: the front end drops silence as it does for decoding. */
+        if (frames > 0) cmn_live(cmn, cep, FALSE, frames);
+        else if (left == before) break;
+    }
+    int32 frames = 0;
+    fe_end_utt(fe, cep[0], &frames);
+    if (frames > 0) cmn_live(cmn, cep, FALSE, frames);
+    /* As at the end of a decoded utterance. */
+    cmn_live_update(cmn);
+    ckd_free_2d(cep);
 }
 
 static void audio(const unsigned char *bytes, uint32_t length) {
     if (!in_utterance) refuse("audio outside an utterance");
-    if (length % 2 != 0) refuse("audio of odd length");
-    size_t count = length / 2;
-    for (size_t i = 0; i < count; i++) {
-        samples[i] = (int16)(uint16_t)(bytes[2 * i] | (bytes[2 * i + 1] << 8));
-    }
+    size_t count = to_samples(bytes, length);
+    ensure_decoding();
     for (size_t at = 0; at < count; at += STEP) {
         size_t n = count - at < STEP ? count - at : STEP;
         if (ps_process_raw(ps, samples + at, n, FALSE, FALSE) < 0) refuse("the decoder failed");
@@ -151,12 +196,15 @@ static void audio(const unsigned char *bytes, uint32_t length) {
 
 static void partial(void) {
     if (!in_utterance) refuse("partial outside an utterance");
+    ensure_decoding();
     put_text('H', ps_get_hyp(ps, NULL));
 }
 
 static void end(void) {
     if (!in_utterance) refuse("end outside an utterance");
+    ensure_decoding();
     in_utterance = 0;
+    decoding = 0;
     if (!segments) speech_started = 1;
     put_text('F', finish_part());
 }
@@ -199,6 +247,7 @@ int main(int argc, char **argv) {
         if (length > 0 && read_exactly(payload, length) != 1) refuse("input ended inside a frame");
         switch (head[0]) {
         case 'B': begin(payload, length); break;
+        case 'C': context(payload, length); break;
         case 'A': audio(payload, length); break;
         case 'P': partial(); break;
         case 'E': end(); break;

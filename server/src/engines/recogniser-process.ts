@@ -8,6 +8,7 @@ import { EngineError } from './types';
 /** Frame types; see the helper's source for the protocol. */
 const Begin = 0x42; // 'B'
 const Audio = 0x41; // 'A'
+const Context = 0x43; // 'C'
 const Partial = 0x50; // 'P'
 const End = 0x45; // 'E'
 const Ready = 0x52; // 'R'
@@ -19,6 +20,8 @@ const Refused = 0x58; // 'X'
 const protocol = 'voxa-recogniser 1';
 /** Audio goes in frames of at most this (a multiple of the helper's 2048-sample step). */
 export const AUDIO_FRAME_BYTES = 64 * 1024;
+/** The longest context the helper takes in its one frame. */
+export const MAX_CONTEXT_BYTES = 1 << 20;
 /** Replies are short texts; a longer frame means the helper is not ours or has gone wrong. */
 const MAX_REPLY_BYTES = 1 << 20;
 
@@ -124,6 +127,15 @@ export class RecogniserProcess {
     this._events = events;
     const settings = Buffer.from(segments ? 'segments=1' : 'segments=0');
     this._write(header(Begin, settings.length), settings);
+  }
+
+  /**
+   * Audio heard just before this utterance, between `begin` and the first `audio`: it adapts the
+   * channel estimate, as decoding it would, and nothing of it is decoded.
+   */
+  context(pcm: Uint8Array): void {
+    const tail = pcm.subarray(Math.max(0, pcm.byteLength - MAX_CONTEXT_BYTES) & ~1);
+    if (tail.byteLength > 0) this._write(header(Context, tail.byteLength), tail);
   }
 
   /** Sends samples (16-bit little-endian mono), in frames the helper takes. */

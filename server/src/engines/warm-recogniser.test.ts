@@ -6,7 +6,12 @@ import { join } from 'node:path';
 import { buildRecogniser, recogniserSource } from '../../native/build';
 import { longDictation, SPOKEN, wordErrorRate } from '../../test/support/long-dictation';
 import { clipFromWav, fixtureClip, makeWav } from '../../test/support/wav-fixture';
-import { createPocketsphinxEngine, type PocketsphinxEngine } from './pocketsphinx';
+import {
+  createPocketsphinxEngine,
+  POCKETSPHINX_MODEL_DIR,
+  type PocketsphinxEngine,
+} from './pocketsphinx';
+import { RecogniserProcess } from './recogniser-process';
 import { EngineError, type WavClip } from './types';
 
 const HEARD = SPOKEN[0].heard;
@@ -99,8 +104,8 @@ test('a ten-minute dictation is transcribed within the app’s wait, its pieces 
     const text = await recogniser.transcribe(request(clipFromWav(dictation.wav)));
     // The app waits 120 s for the reply; the server's own limit defaults to 100 s.
     expect(Date.now() - started).toBeLessThan(100_000);
-    // Each sentence was recognised as well as on its own (pocketsphinx alone gets ~0.13 here).
-    expect(wordErrorRate(dictation.heard, text)).toBeLessThan(0.2);
+    // As well as one pocketsphinx_continuous through the whole clip (0.115 against this).
+    expect(wordErrorRate(dictation.heard, text)).toBeLessThan(0.15);
     expect(text.split(' ').length).toBeGreaterThan(dictation.heard.split(' ').length * 0.9);
   } finally {
     clearInterval(sampler);
@@ -119,13 +124,13 @@ describe('the warm helper against a process per clip', () => {
       ),
     );
     expect(texts[0].slice(0, 2)).toEqual(texts[1].slice(0, 2));
-    // The pieces of the long clip each start as a fresh decoder does, so a few words differ
-    // from one decoder adapting through the whole clip; neither is the more accurate.
+    // Each piece of the long clip starts adapted to the audio before it, as one decoder running
+    // through the whole clip would be; a few words differ, and the pieces are no less accurate.
     const [cut, whole] = [texts[0][2], texts[1][2]].map((text) =>
       wordErrorRate(fortySeconds.heard, text),
     );
-    expect(cut).toBeLessThan(whole + 0.05);
-    expect(wordErrorRate(texts[1][2], texts[0][2])).toBeLessThan(0.2);
+    expect(cut).toBeLessThanOrEqual(whole + 0.02);
+    expect(wordErrorRate(texts[1][2], texts[0][2])).toBeLessThan(0.15);
   }, 60_000);
 
   test('a clip decoded after others gets the same text as on a fresh helper', async () => {
@@ -134,6 +139,66 @@ describe('the warm helper against a process per clip', () => {
     await recogniser.transcribe(request(fortySecondClip));
     await expect(recogniser.transcribe(request(fixtureClip(SPOKEN[1].file)))).resolves.toBe(first);
   }, 30_000);
+});
+
+describe('the helper’s protocol', () => {
+  const model = POCKETSPHINX_MODEL_DIR;
+  const args = [
+    ['-hmm', `${model}/en-us`],
+    ['-lm', `${model}/en-us.lm.bin`],
+    ['-dict', `${model}/cmudict-en-us.dict`],
+    ['-logfn', '/dev/null'],
+  ].flat();
+  const helpers: RecogniserProcess[] = [];
+  afterAll(() => helpers.forEach((helper) => helper.kill()));
+
+  function helper(): RecogniserProcess {
+    const built = buildRecogniser();
+    if (!('path' in built)) throw new Error(built.error);
+    const started = new RecogniserProcess({ path: built.path, args });
+    helpers.push(started);
+    return started;
+  }
+
+  test('context adapts the decoder but is not heard; each utterance stands alone', async () => {
+    const recogniser = helper();
+    await recogniser.ready;
+    recogniser.begin(false);
+    recogniser.context(plain.pcm);
+    recogniser.audio(new Uint8Array(16000));
+    await expect(recogniser.end()).resolves.toBe('');
+    recogniser.begin(false);
+    recogniser.audio(plain.pcm);
+    await expect(recogniser.partial()).resolves.toMatch(/^please send/);
+    await expect(recogniser.end()).resolves.toBe(HEARD);
+  });
+
+  test.each([
+    ['audio before any utterance', (r: RecogniserProcess) => r.audio(new Uint8Array(64))],
+    [
+      'a begin inside an utterance',
+      (r: RecogniserProcess) => {
+        r.begin(true);
+        r.begin(true);
+      },
+    ],
+    [
+      'context after audio',
+      (r: RecogniserProcess) => {
+        r.begin(true);
+        r.audio(new Uint8Array(64));
+        r.context(new Uint8Array(64));
+      },
+    ],
+  ])('%s is refused, and the helper stops', async (_name, misuse) => {
+    const recogniser = helper();
+    await recogniser.ready;
+    misuse(recogniser);
+    const error = (await failure(recogniser.end())) as EngineError;
+    expect(error.code).toBe('upstream_error');
+    await recogniser.exited;
+    expect(recogniser.alive).toBe(false);
+  });
 });
 
 describe('helpers that die', () => {

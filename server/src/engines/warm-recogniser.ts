@@ -23,6 +23,12 @@ export const SAMPLE_RATE = 16000;
  */
 export const PieceBounds = Object.freeze({ minPieceMs: 10_000, maxPieceMs: 30_000 });
 
+/**
+ * Audio before a piece that its helper adapts to first, as one decoder running through the whole
+ * clip would have; the channel estimate forgets what lies further back.
+ */
+const contextMs = 15_000;
+
 /** Texts of consecutive parts as one text, single-spaced. */
 export function joinParts(parts: readonly string[]): string {
   return parts
@@ -55,6 +61,7 @@ async function decode(
   pcm: Uint8Array,
   signal: AbortSignal,
   onReady: () => void,
+  context?: Uint8Array,
 ) {
   const onAbort = () => process.kill();
   signal.addEventListener('abort', onAbort, { once: true });
@@ -63,6 +70,7 @@ async function decode(
     onReady();
     const parts: string[] = [];
     process.begin(true, { onSegment: (text) => parts.push(text) });
+    if (context) process.context(context);
     process.audio(pcm);
     parts.push(await process.end());
     return joinParts(parts);
@@ -111,14 +119,25 @@ export class WarmRecogniser {
         samples.byteOffset + start * 2,
         (end - start) * 2,
       );
+      const from = Math.max(0, start - (contextMs * SAMPLE_RATE) / 1000);
+      const context =
+        start > 0
+          ? new Uint8Array(samples.buffer, samples.byteOffset + from * 2, (start - from) * 2)
+          : undefined;
       for (let attempt = 0; ;) {
         const lease: Lease = await this.pool.acquire(owner, clip.signal);
         let started = false;
         try {
-          return await decode(lease.process, audio, clip.signal, () => {
-            started = true;
-            startClock();
-          });
+          return await decode(
+            lease.process,
+            audio,
+            clip.signal,
+            () => {
+              started = true;
+              startClock();
+            },
+            context,
+          );
         } catch (error) {
           // A crash under the piece is worth one more try on a fresh helper. A helper that died
           // while loading never had the piece: the pool bounds those and gives up by itself.
