@@ -48,12 +48,14 @@ function libraryFlags() {
   }
 }
 
-/** The compiler's first error line, without the source path noise. */
-function firstError(error) {
-  if (error && error.code === 'ENOENT') return 'no C compiler (cc) was found';
+/** The compiler's first error, without the source position in front of it. */
+function firstError(error, compiler) {
+  if (error && error.code === 'ENOENT') return `no C compiler was found: ${compiler}`;
   const text = String((error && error.stderr) || (error && error.message) || error);
   const line = text.split('\n').find((row) => /error|not found|cannot find/i.test(row));
-  return (line || text.split('\n')[0] || 'the compiler failed').trim();
+  if (!line) return (text.split('\n')[0] || 'the compiler failed').trim();
+  const message = /(?:fatal )?error: (.*)$/.exec(line);
+  return (message ? message[1] : line).trim();
 }
 
 /**
@@ -78,7 +80,7 @@ function buildRecogniser(options = {}) {
   } catch (error) {
     fs.rmSync(partial, { force: true });
     return {
-      error: `The warm speech recogniser could not be built (${firstError(error)}). Install: ${installHint}`,
+      error: `The warm speech recogniser could not be built (${firstError(error, compiler)}). Install: ${installHint}`,
     };
   }
 }

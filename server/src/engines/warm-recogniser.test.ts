@@ -314,7 +314,7 @@ describe('falling back to a process per clip', () => {
       onNotice: (message) => notices.push(message),
     });
     expect(notices).toHaveLength(1);
-    expect(notices[0]).toMatch(/could not be built \(no C compiler/);
+    expect(notices[0]).toMatch(/could not be built \(no C compiler was found: .*no-such-cc\)/);
     expect(notices[0]).toMatch(/apt-get install .*libpocketsphinx-dev/);
     expect(notices[0]).toMatch(/pocketsphinx_continuous/);
     expect(recogniser.mode).toBe('per-clip');
