@@ -102,3 +102,10 @@ export interface StreamingTranscriptionEngine extends TranscriptionEngine {
    */
   openStream(options: RecognitionStreamOptions): Promise<RecognitionStream>;
 }
+
+/** Whether an engine can recognise live (it may still have fallen back: check `streaming`). */
+export function isStreamingEngine(
+  engine: TranscriptionEngine,
+): engine is StreamingTranscriptionEngine {
+  return typeof (engine as Partial<StreamingTranscriptionEngine>).openStream === 'function';
+}

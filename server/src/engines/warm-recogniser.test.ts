@@ -12,7 +12,7 @@ import {
   type PocketsphinxEngine,
 } from './pocketsphinx';
 import { RecogniserProcess } from './recogniser-process';
-import { EngineError, type WavClip } from './types';
+import { EngineError, isStreamingEngine, type WavClip } from './types';
 
 const HEARD = SPOKEN[0].heard;
 const plain = fixtureClip(SPOKEN[0].file);
@@ -378,6 +378,7 @@ describe('live streams', () => {
 
   test('partials while speaking, segments in order at the pauses, and the text of the batch', async () => {
     const recogniser = engine({ concurrency: 1 });
+    expect(isStreamingEngine(recogniser) && recogniser.streaming).toBe(true);
     const { text, events } = await stream(recogniser, fortySeconds.samples);
     const segments = events.filter((event) => event.kind === 'segment');
     const partials = events.filter((event) => event.kind === 'partial');
