@@ -272,15 +272,37 @@ function thirtySecondWav() {
   return { file, pcm };
 }
 
-/** User and system CPU of a process, and of its children that ended, in clock ticks. */
-function cpuTicks(pid) {
+/** Fields of /proc/<pid>/stat after the command name (which is in parentheses, may hold spaces). */
+function statFields(pid) {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // Fields after the command name, which is in parentheses and may hold spaces.
-  const fields = stat
-    .slice(stat.lastIndexOf(')') + 2)
-    .split(' ')
-    .map(Number);
-  return { own: fields[11] + fields[12], children: fields[13] + fields[14] };
+  return {
+    comm: stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')),
+    fields: stat
+      .slice(stat.lastIndexOf(')') + 2)
+      .split(' ')
+      .map(Number),
+  };
+}
+
+/**
+ * User and system CPU of a process, and of its recognisers, in clock ticks: those that ended (a
+ * process per clip) and the warm helpers still running, which the kernel counts only at exit.
+ */
+function cpuTicks(pid) {
+  const { fields } = statFields(pid);
+  let live = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const child = statFields(entry);
+      if (child.fields[1] === pid && child.comm.startsWith('voxa-recogn')) {
+        live += child.fields[11] + child.fields[12];
+      }
+    } catch {
+      // Gone between the listing and the read.
+    }
+  }
+  return { own: fields[11] + fields[12], children: fields[13] + fields[14] + live };
 }
 
 function clockTicks() {

@@ -74,7 +74,8 @@ export async function createServer(
   const ownsStore = deps.store === undefined;
   let engines: Engines;
   try {
-    engines = deps.engines ?? (await createEngines(config));
+    engines =
+      deps.engines ?? (await createEngines(config, { onNotice: (message) => log.warn(message) }));
   } catch (error) {
     if (ownsStore) await store.close();
     throw error;

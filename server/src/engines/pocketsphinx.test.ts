@@ -28,9 +28,10 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
+/** An engine; a process per clip unless asked otherwise, as the stand-in recognisers need. */
 function engine(options: Parameters<typeof createPocketsphinxEngine>[0] = {}) {
   const tmpRoot = mkdtempSync(join(scratch, 'root-'));
-  const created = createPocketsphinxEngine({ tmpRoot, ...options });
+  const created = createPocketsphinxEngine({ tmpRoot, warm: false, ...options });
   engines.push(created);
   return { engine: created, tmpRoot };
 }
@@ -61,7 +62,10 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
   );
 }
 
-describe('recognising speech with the real recogniser', () => {
+describe.each([
+  ['warm', true],
+  ['a process per clip', false],
+])('recognising speech with the real recogniser, %s', (_mode, warm) => {
   const plain = fixtureClip('speech-en-plain-16k.wav');
   const samples = monoSamples(plain);
   const stereo = new Int16Array(samples.length * 2);
@@ -75,19 +79,19 @@ describe('recognising speech with the real recogniser', () => {
     ['48 kHz mono, resampled', fixtureClip('speech-en-plain-48k.wav')],
     ['16 kHz stereo, mixed down', clipFromWav(makeWav(stereo, 16000, 2))],
   ])('%s', async (_name, clip) => {
-    const { engine: recogniser, tmpRoot } = engine();
+    const { engine: recogniser, tmpRoot } = engine({ warm, concurrency: 1 });
     await expect(recogniser.transcribe(request(clip))).resolves.toBe(HEARD);
     expect(leftovers(tmpRoot)).toEqual([]);
   });
 
   test('silence gives an empty transcript', async () => {
-    const { engine: recogniser } = engine();
+    const { engine: recogniser } = engine({ warm, concurrency: 1 });
     const silence = clipFromWav(makeWav(new Int16Array(16000), 16000));
     await expect(recogniser.transcribe(request(silence))).resolves.toBe('');
   });
 
   test('hears the words of the filler clip, fillers aside', async () => {
-    const { engine: recogniser } = engine();
+    const { engine: recogniser } = engine({ warm, concurrency: 1 });
     const text = await recogniser.transcribe(request(fixtureClip('speech-en-fillers-16k.wav')));
     expect(text).toMatch(/^so um i think we should/);
     expect(text).toMatch(/friday$/);

@@ -1,5 +1,9 @@
-// The embedded speech engine: Debian's offline recogniser (pocketsphinx 0.8) run as a child
-// process per clip. No network, no key; English only, and far less accurate than a hosted model.
+// The embedded speech engine: Debian's offline recogniser (pocketsphinx 0.8). No network, no key;
+// English only, and far less accurate than a hosted model. Normally it runs warm: a small helper
+// built from server/native/ against libpocketsphinx loads the model once per engine slot and
+// decodes clip after clip (long clips cut at pauses and shared between the slots), and serves
+// live streams. Where that helper cannot be built or started, each clip runs its own
+// pocketsphinx_continuous process instead, as a slower but equal fallback.
 import { spawn } from 'node:child_process';
 import { accessSync, constants as fsConstants, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
@@ -7,13 +11,18 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 
+import { buildRecogniser, type RecogniserBuildOptions } from '../../native/build';
+import { abortReason, busyError } from './recogniser-pool';
 import {
   EngineError,
-  type TranscriptionEngine,
+  type RecognitionStream,
+  type RecognitionStreamOptions,
+  type StreamingTranscriptionEngine,
   type TranscriptionRequest,
   type WavClip,
 } from './types';
 import { spawnShielded } from './shielded-spawn';
+import { PoolBrokenError, WarmRecogniser } from './warm-recogniser';
 
 export const POCKETSPHINX_BINARY = '/usr/bin/pocketsphinx_continuous';
 export const POCKETSPHINX_MODEL_DIR = '/usr/share/pocketsphinx/model/en-us';
@@ -35,6 +44,14 @@ export interface PocketsphinxOptions {
   readonly maxQueued?: number;
   /** Parent of the engine's private temporary folder. */
   readonly tmpRoot?: string;
+  /** Keep recognisers loaded between clips (the default); false runs a process per clip. */
+  readonly warm?: boolean;
+  /** A ready-built warm helper to run instead of the one built from server/native/. */
+  readonly helper?: string;
+  /** How the warm helper is built when `helper` is not given. */
+  readonly build?: RecogniserBuildOptions;
+  /** Told, in one line, when the engine falls back to a process per clip, and why. */
+  readonly onNotice?: (message: string) => void;
 }
 
 interface ModelFiles {
@@ -102,12 +119,7 @@ class Gate {
       this.running += 1;
       return;
     }
-    if (this.waiting.length >= this.maxQueued) {
-      throw new EngineError(
-        'upstream_rate_limited',
-        'The speech recogniser is busy with other recordings. Try again in a moment.',
-      );
-    }
+    if (this.waiting.length >= this.maxQueued) throw busyError();
     await new Promise<void>((resolve, reject) => {
       const waiter = {
         resolve: () => {
@@ -136,10 +148,6 @@ class Gate {
   get active(): number {
     return this.running;
   }
-}
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('The request was aborted.', 'AbortError');
 }
 
 /**
@@ -230,9 +238,15 @@ export function joinHypotheses(stdout: string): string {
 
 const MAX_OUTPUT_BYTES = 1 << 20;
 
-export interface PocketsphinxEngine extends TranscriptionEngine {
-  /** Recognisers running right now (for tests and metrics). */
+export interface PocketsphinxEngine extends StreamingTranscriptionEngine {
+  /** Recognisers busy right now (for tests and metrics). */
   readonly running: number;
+  /** 'warm' while the loaded helpers serve; 'per-clip' after a fallback or when asked for. */
+  readonly mode: 'warm' | 'per-clip';
+  /** Process ids of the warm helpers alive now. */
+  readonly helperPids: readonly number[];
+  /** Resolves once every warm helper has loaded its model (at once in per-clip mode). */
+  ready(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -342,11 +356,84 @@ export function createPocketsphinxEngine(options: PocketsphinxOptions = {}): Poc
     });
   }
 
+  async function transcribePerClip(request: TranscriptionRequest): Promise<string> {
+    await gate.enter(request.signal);
+    const wavPath = join(dir, `${randomUUID()}.wav`);
+    try {
+      await writeRecogniserWav(wavPath, toRecogniserPcm(request.clip));
+      return await run(wavPath, request.signal);
+    } finally {
+      gate.leave();
+      await rm(wavPath, { force: true });
+    }
+  }
+
+  const notice = (message: string) => options.onNotice?.(message);
+  const warm = startWarm();
+  let mode: 'warm' | 'per-clip' = warm ? 'warm' : 'per-clip';
+
+  function startWarm(): WarmRecogniser | null {
+    if (options.warm === false) return null;
+    let helper = options.helper;
+    if (helper === undefined) {
+      const built = buildRecogniser(options.build);
+      if ('error' in built) {
+        notice(`${built.error}; each clip starts its own pocketsphinx_continuous instead.`);
+        return null;
+      }
+      helper = built.path;
+    }
+    return new WarmRecogniser(
+      {
+        command: {
+          path: helper,
+          args: [
+            '-hmm',
+            files.hmm,
+            '-lm',
+            files.lm,
+            '-dict',
+            files.dict,
+            '-samprate',
+            String(TARGET_RATE),
+            '-logfn',
+            '/dev/null',
+          ],
+        },
+        size: concurrency,
+        maxQueued: Math.max(0, options.maxQueued ?? 32),
+        onBroken: () => {
+          mode = 'per-clip';
+          notice(
+            'The warm speech recogniser stopped at start three times; each clip starts its own pocketsphinx_continuous instead.',
+          );
+        },
+      },
+      timeoutMs,
+    );
+  }
+
   return {
     model: 'pocketsphinx-en-us',
 
     get running() {
-      return gate.active;
+      return gate.active + (warm?.pool.running ?? 0);
+    },
+
+    get mode() {
+      return mode;
+    },
+
+    get helperPids() {
+      return warm?.pool.pids ?? [];
+    },
+
+    get streaming() {
+      return mode === 'warm' && !closed;
+    },
+
+    async ready(): Promise<void> {
+      await warm?.pool.warm();
     },
 
     supportsLanguage(language: string | null): boolean {
@@ -359,20 +446,50 @@ export function createPocketsphinxEngine(options: PocketsphinxOptions = {}): Poc
       if (closed) {
         throw new EngineError('upstream_unreachable', 'The speech recogniser is shutting down.');
       }
-      await gate.enter(request.signal);
-      const wavPath = join(dir, `${randomUUID()}.wav`);
+      if (warm && mode === 'warm') {
+        try {
+          return await warm.transcribe(toRecogniserPcm(request.clip), request.signal);
+        } catch (error) {
+          if (!(error instanceof PoolBrokenError) || closed) throw error;
+        }
+      }
+      return transcribePerClip(request);
+    },
+
+    async openStream(streamOptions: RecognitionStreamOptions): Promise<RecognitionStream> {
+      if (closed) {
+        throw new EngineError('upstream_unreachable', 'The speech recogniser is shutting down.');
+      }
+      if (!warm || mode !== 'warm') {
+        throw new EngineError(
+          'upstream_unreachable',
+          'Live recognition is not available on this server.',
+        );
+      }
       try {
-        await writeRecogniserWav(wavPath, toRecogniserPcm(request.clip));
-        return await run(wavPath, request.signal);
-      } finally {
-        gate.leave();
-        await rm(wavPath, { force: true });
+        return await warm.openStream(streamOptions);
+      } catch (error) {
+        if (error instanceof PoolBrokenError) {
+          throw new EngineError(
+            'upstream_unreachable',
+            'Live recognition is not available on this server.',
+          );
+        }
+        throw error;
       }
     },
 
     async close(): Promise<void> {
       closed = true;
+      const exits = [...live].map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) resolve();
+            else child.once('close', () => resolve());
+          }),
+      );
       for (const child of live) child.kill('SIGKILL');
+      await Promise.all([warm?.close(), ...exits]);
       rmSync(dir, { recursive: true, force: true });
     },
   };

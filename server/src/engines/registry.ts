@@ -14,16 +14,27 @@ export interface Engines {
   readonly labs: Partial<Record<LabsProvider, LabsEngine>>;
 }
 
+export interface EngineHooks {
+  /** One line for the operator: an engine runs in a degraded way, and why. */
+  readonly onNotice?: (message: string) => void;
+}
+
 /** The engines the configuration names. */
-export async function createEngines(config: ServerConfig): Promise<Engines> {
+export async function createEngines(
+  config: ServerConfig,
+  hooks: EngineHooks = {},
+): Promise<Engines> {
   return {
-    transcription: await transcriptionEngine(config),
+    transcription: await transcriptionEngine(config, hooks),
     cleanup: await cleanupEngine(config),
     labs: labsEngines(config),
   };
 }
 
-async function transcriptionEngine(config: ServerConfig): Promise<TranscriptionEngine> {
+async function transcriptionEngine(
+  config: ServerConfig,
+  hooks: EngineHooks,
+): Promise<TranscriptionEngine> {
   if (config.transcriptionEngine === 'openai') {
     return createOpenAiTranscriptionEngine({
       baseUrl: config.transcriptionUrl!,
@@ -37,6 +48,7 @@ async function transcriptionEngine(config: ServerConfig): Promise<TranscriptionE
     modelDir: config.pocketsphinxModelDir,
     timeoutMs: config.transcriptionTimeoutSeconds * 1000,
     concurrency: config.pocketsphinxConcurrency,
+    onNotice: hooks.onNotice,
   });
 }
 

@@ -64,3 +64,48 @@ export interface CleanupEngine {
   cleanup(request: CleanupRequest): Promise<string>;
   close?(): Promise<void>;
 }
+
+export interface RecognitionStreamOptions {
+  /** Trimmed lower-case code, or null for automatic detection. */
+  readonly language: string | null;
+  /** The vocabulary prompt, or null. */
+  readonly prompt: string | null;
+  /** Aborting it drops the stream (and its slot) at once. */
+  readonly signal: AbortSignal;
+  /** How often the text so far is asked for, in milliseconds of audio; 200 unless set. */
+  readonly partialEveryMs?: number;
+  /** The text of the part being spoken, which may still change; it replaces the previous one. */
+  onPartial?(text: string): void;
+  /** A part that ended at a pause, counted from 0; its text will not change. */
+  onSegment?(index: number, text: string): void;
+  /** The stream broke (the recogniser died or stopped answering); `end` rejects with it too. */
+  onError?(error: unknown): void;
+}
+
+/** Live recognition: audio goes in as it is recorded, text comes out while it is spoken. */
+export interface RecognitionStream {
+  /** 16 kHz mono 16-bit little-endian samples, in pieces of any length. */
+  write(pcm: Uint8Array): void;
+  /** No more audio: gives the whole text, every segment joined in order. */
+  end(): Promise<string>;
+  /** Drops the stream and frees its recogniser; nothing more is reported. */
+  abort(): void;
+}
+
+/** An engine that can also recognise live. */
+export interface StreamingTranscriptionEngine extends TranscriptionEngine {
+  /** Whether `openStream` can be used now (the engine may have fallen back to batch only). */
+  readonly streaming: boolean;
+  /**
+   * Takes a recogniser for one live stream; refused as `upstream_rate_limited` when every
+   * recogniser is taken and the line is full, `upstream_unreachable` when not streaming.
+   */
+  openStream(options: RecognitionStreamOptions): Promise<RecognitionStream>;
+}
+
+/** Whether an engine can recognise live (it may still have fallen back: check `streaming`). */
+export function isStreamingEngine(
+  engine: TranscriptionEngine,
+): engine is StreamingTranscriptionEngine {
+  return typeof (engine as Partial<StreamingTranscriptionEngine>).openStream === 'function';
+}
