@@ -63,6 +63,18 @@ function build() {
     process.stderr.write('The server could not be built.\n');
     process.exit(result.status || 1);
   }
+  // The recogniser helper's build script stays plain JavaScript beside its C source (npm's
+  // install runs it), so the compiled engine reaches it through a one-line forwarder.
+  const nativeOut = path.join(next, 'server', 'native');
+  fs.mkdirSync(nativeOut, { recursive: true });
+  const target = path.relative(
+    path.join(outDir, 'server', 'native'),
+    path.join(root, 'server', 'native', 'build.js'),
+  );
+  fs.writeFileSync(
+    path.join(nativeOut, 'build.js'),
+    `'use strict';\nmodule.exports = require(${JSON.stringify(`./${target}`)});\n`,
+  );
   fs.writeFileSync(path.join(next, '.built'), `${new Date(started).toISOString()}\n`);
   // Stamped with the time the build started: a source saved during it makes the next start
   // build again.
