@@ -140,8 +140,10 @@ export class WarmRecogniser {
           );
         } catch (error) {
           // A crash under the piece is worth one more try on a fresh helper. A helper that died
-          // while loading never had the piece: the pool bounds those and gives up by itself.
-          if (clip.signal.aborted || !lease.process.crashed) throw error;
+          // while loading never had the piece: the pool bounds those and gives up by itself,
+          // stopping the other slots' helpers too; the next acquire then says so, and the
+          // caller falls back.
+          if (clip.signal.aborted || (!lease.process.crashed && !this.pool.broken)) throw error;
           if (started && ++attempt > 1) throw error;
         } finally {
           lease.release();
