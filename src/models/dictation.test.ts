@@ -72,6 +72,22 @@ describe('Dictation JSON', () => {
     expect(Dictation.fromJson(value)).toBeUndefined();
   });
 
+  it.each<[string, string, unknown, number]>([
+    ['a stored count', 'one two three', 3, 3],
+    // Trusted without a recount: only the stored file could say otherwise.
+    ['a stored count that could be right', 'one two three', 2, 2],
+    ['none for white space', ' \n ', 0, 0],
+    ['none for words', 'one two', 0, 2],
+    ['more words than the text has room for', 'one two', 5, 2],
+    ['a negative count', 'one two', -1, 2],
+    ['a fraction', 'one two', 1.5, 2],
+    ['a count as a string', 'one two', '2', 2],
+    ['no count', 'one two', undefined, 2],
+  ])('takes %s as the word count only when plausible', (_name, text, wordCount, expected) => {
+    const record = Dictation.fromJson({ text, date: '2024-01-02T03:04:05Z', wordCount })!;
+    expect(record.wordCount).toBe(expected);
+  });
+
   it('fills a missing id from the date and ignores a wrong word count', () => {
     const record = Dictation.fromJson({
       text: 'Hello',
