@@ -270,12 +270,21 @@ function postTone({ seconds, index }) {
 async function longDictation(journey, cdp, server, run) {
   const { page, account } = journey;
   const text = `Long dictation ${run}.`;
+  let lastByteAt = 0;
+  const onRequest = (request) => {
+    if (request.method === 'POST' && request.url.startsWith('/v1/transcribe')) {
+      request.on('end', () => (lastByteAt = Date.now()));
+    }
+  };
+  // The fake server's own HTTP server (a private member in TypeScript only).
+  account._server.on('request', onRequest);
   let arrived;
   const atServer = new Promise((resolve) => (arrived = resolve));
   let release;
   const released = new Promise((resolve) => (release = resolve));
   account.once('POST', '/v1/transcribe', async (request) => {
-    arrived({ at: Date.now(), body: request.body, type: request.headers['content-type'] });
+    // The last byte as the socket saw it: the fake server reads the form before it answers.
+    arrived({ at: lastByteAt, body: request.body, type: request.headers['content-type'] });
     await released;
     return { json: { text, model: 'whisper-large-v3-turbo', seconds: 600, remainingSeconds: 600 } };
   });
@@ -324,6 +333,7 @@ async function longDictation(journey, cdp, server, run) {
     bare[form] = server.arrivals[server.arrivals.length - 1].at - sentAt;
   }
   await page.evaluate(() => (window.__voxaBareBody = null));
+  account._server.off('request', onRequest);
   account.reset();
   return { app, bareBlob: bare.blob, bareBytes: bare.bytes, held, body: upload.body.length };
 }
