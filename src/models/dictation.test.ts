@@ -311,6 +311,32 @@ describe('parseIsoDateTime', () => {
     expect(parseIsoDateTime(text)!.date.getTime()).toBe(time);
   });
 
+  it.each<[string, number]>([
+    ['2024-02-29T23:59:59.999Z', Date.UTC(2024, 1, 29, 23, 59, 59, 999)],
+    ['0099-01-01T00:00:00.000Z', new Date(0).setUTCFullYear(99, 0, 1)],
+    ['1969-12-31T23:59:59.999Z', -1],
+  ])('reads the form the app writes, %j, as itself', (text, time) => {
+    const parsed = parseIsoDateTime(text)!;
+    expect([parsed.date.getTime(), parsed.iso]).toEqual([time, text]);
+  });
+
+  it.each([
+    '2023-02-29T00:00:00.000Z',
+    '2024-04-31T00:00:00.000Z',
+    '2024-00-10T00:00:00.000Z',
+    '2024-01-02T24:00:00.001Z',
+    '2024-01-02T23:59:60.000Z',
+  ])('rejects %j in the form the app writes', (text) => {
+    expect(parseIsoDateTime(text)).toBeUndefined();
+  });
+
+  it('gives midnight at the end of a day in the form the app writes as the next day', () => {
+    expect(parseIsoDateTime('2024-01-02T24:00:00.000Z')).toEqual({
+      date: new Date(Date.UTC(2024, 0, 3)),
+      iso: '2024-01-03T00:00:00.000Z',
+    });
+  });
+
   it('takes years below 100 as they are, not as 1900 and after', () => {
     expect(parseIsoDateTime('0099-01-01T00:00:00Z')!.date.getUTCFullYear()).toBe(99);
     expect(parseIsoDateTime('0099-01-01')!.date.getFullYear()).toBe(99);

@@ -237,7 +237,16 @@ interface ParsedDateTime {
   readonly iso: string;
 }
 
+/** The form the app writes (`toISOString`), which the history file holds for every record. */
+const CANONICAL_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d\d\dZ$/;
+
 export function parseIsoDateTime(text: string): ParsedDateTime | undefined {
+  // The app's own form, taken directly: a history of 2000 records is read at every start. It
+  // round-trips exactly when every field is in range, as the general path below would check.
+  if (CANONICAL_UTC.test(text)) {
+    const date = new Date(text);
+    if (!Number.isNaN(date.getTime()) && date.toISOString() === text) return { date, iso: text };
+  }
   const match = ISO_DATE_TIME.exec(text.trim());
   if (match === null) return undefined;
   const [, y, mo, d, h, mi, s, fraction, zulu, sign, offsetHours, offsetMinutes] = match;
