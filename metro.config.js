@@ -5,5 +5,6 @@ const { withAppOptions } = require('./metro-options');
 
 module.exports = withAppOptions(getDefaultConfig(__dirname), {
   sources: path.join(__dirname, 'src'),
-  glyphMap: path.join(__dirname, 'node_modules', '.cache', 'voxa', 'MaterialCommunityIcons.json'),
+  // Not under a dot directory: the font is served from its path, which some servers refuse.
+  cache: path.join(__dirname, 'node_modules', 'voxa-generated', 'app'),
 });

@@ -7,13 +7,7 @@ const { withAppOptions } = require('../../metro-options');
 const repository = path.resolve(__dirname, '../..');
 const config = withAppOptions(getDefaultConfig(__dirname), {
   sources: __dirname,
-  glyphMap: path.join(
-    repository,
-    'node_modules',
-    '.cache',
-    'voxa',
-    'bare-MaterialCommunityIcons.json',
-  ),
+  cache: path.join(repository, 'node_modules', 'voxa-generated', 'bare-app'),
 });
 config.watchFolders = [repository];
 config.resolver.nodeModulesPaths = [path.join(repository, 'node_modules')];
