@@ -167,7 +167,10 @@ describeBrowser('accessibility: keyboard journeys', () => {
 
     // Space picks the focused entry, closes the dialog and returns to the picker.
     await page.keyboard.press('Space');
-    await page.getByTestId('language-option-auto').waitFor();
+    // The dialog takes the focus a frame after it appears.
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-testid') === 'language-option-auto',
+    );
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     expect(await focused(page)).toBe('language-option-gu');
