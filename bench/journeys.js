@@ -2,10 +2,11 @@
 // Latency and size figures of the web build, each measured side by side with its baseline in one
 // run, in chromium on 127.0.0.1:
 //
-//   node bench/journeys.js [--runs 5] [--dist DIR] [--only reply,cold,typing,meter,clip]
+//   node bench/journeys.js [--runs 5] [--dist DIR] [--compare DIR] [--only reply,cold,typing,meter,clip]
 //
-// (--dist: another web export, e.g. of an older commit; --only: just those figures, and the
-// bundle's size.)
+// (--dist: another web export, e.g. of an older commit; --compare: an export whose cold start
+// takes turns with this one's and the bare app's; --only: just those figures, and the bundle's
+// size.)
 //
 // - server reply → text, with 0 and with 2000 records in the history (account mode, cleanup off,
 //   the journeys' fake account server, which the app reaches at its own address), against a bare
@@ -59,6 +60,8 @@ function option(name, fallback) {
 }
 const runs = Math.max(5, Number(option('runs', 5)));
 const appDist = path.resolve(option('dist', path.join(root, 'dist')));
+// Another export (e.g. of an older commit) whose cold start takes turns with this one's.
+const compareDist = option('compare') && path.resolve(option('compare'));
 // One per run: benchmarks of other checkouts on the same machine export the bare app too, and one
 // export replacing the directory another run is serving from leaves that run waiting for nothing.
 const bareDist = path.join(os.tmpdir(), `voxa-bench-bare-dist-${process.pid}`);
@@ -506,7 +509,8 @@ async function bareReply(page, account, text) {
   // Cold start, app (2000 records, signed out) against the bare app, alternating.
   const app = await openBrowser(appDist);
   const bare = await openBrowser(bareDist);
-  const starts = { app1: [], app4: [], bare1: [], bare4: [] };
+  const other = compareDist && want('cold') ? await openBrowser(compareDist) : undefined;
+  const starts = { app1: [], app4: [], bare1: [], bare4: [], other1: [], other4: [] };
   const typed = {};
   let meter;
   if (want('cold') || want('typing')) {
@@ -515,10 +519,20 @@ async function bareReply(page, account, text) {
       await first.goto(app.server.url);
       await support.writeHistoryFile(first, cold.historyText(2000));
       await first.close();
+      if (other) {
+        const page = await other.context.newPage();
+        await page.goto(other.server.url);
+        await support.writeHistoryFile(page, cold.historyText(2000));
+        await page.close();
+      }
       for (let i = 0; i < runs && want('cold'); i++) {
         for (const rate of [1, 4]) {
-          starts[`app${rate}`].push(await coldStart(app, rate));
-          starts[`bare${rate}`].push(await coldStart(bare, rate));
+          // Each round in another order, so that none is always the first after a pause.
+          const turns = [['app', app], ['bare', bare], ...(other ? [['other', other]] : [])];
+          for (let k = 0; k < turns.length; k++) {
+            const [key, browser] = turns[(i + k) % turns.length];
+            starts[`${key}${rate}`].push(await coldStart(browser, rate));
+          }
         }
       }
 
@@ -552,6 +566,7 @@ async function bareReply(page, account, text) {
     } finally {
       await app.close();
       await bare.close();
+      await other?.close();
     }
   }
 
@@ -608,6 +623,12 @@ async function bareReply(page, account, text) {
     out.push(
       `cold start ${rate} ×: app ${fmt(stats(app))}, bare ${fmt(stats(bare))}, ratio ${ratio(app, bare)}; app ${longTasks(`app${rate}`)}; bare ${longTasks(`bare${rate}`)}`,
     );
+    if (other) {
+      const then = starts[`other${rate}`].map(({ readyAt }) => readyAt);
+      out.push(
+        `cold start ${rate} ×, ${path.relative(root, compareDist) || compareDist}: ${fmt(stats(then))}, ratio to bare ${ratio(then, bare)}, this build to it ${ratio(app, then)}; ${longTasks(`other${rate}`)}`,
+      );
+    }
   }
   for (const length of [100, 20_000].filter(() => want('typing'))) {
     for (const rate of [1, 4]) {
