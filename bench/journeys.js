@@ -2,42 +2,46 @@
 // Latency and size figures of the web build, each measured side by side with its baseline in one
 // run, in chromium on 127.0.0.1:
 //
-//   node bench/journeys.js [--runs 5] [--dist DIR] [--sources CHECKOUT] [--only reply,cold,typing,meter,clip]
+//   node bench/journeys.js [--runs 5] [--dist DIR] [--compare DIR] [--only reply,cold,typing,meter,clip]
 //
-// (--dist: another web export, e.g. of an older commit; --sources: the checkout whose src/data/
-// the ten-minute clip runs through; --only: just those figures, and the bundle's size.)
+// (--dist: another web export, e.g. of an older commit; --compare: an export whose cold start
+// takes turns with this one's and the bare app's; --only: just those figures, and the bundle's
+// size.)
 //
-// - server reply → text on screen, with 0 and with 2000 records in the history (account mode,
-//   cleanup off, the journeys' fake account server, which the app reaches at its own address):
-//   from the reply leaving the server to the first animation frame whose transcript field holds
-//   the text; against a bare page in the same browser that sends a body of the same size to the
-//   same server and puts the reply's text into a text area, measured the same way, each app
-//   dictation followed by one bare exchange (ten of each per figure at five runs);
+// - server reply → text, with 0 and with 2000 records in the history (account mode, cleanup off,
+//   the journeys' fake account server, which the app reaches at its own address), against a bare
+//   page in the same browser that sends a body of the same size to the same server and puts the
+//   reply's text into a text area, each app dictation followed by one bare exchange: which frame
+//   shows the text, counted from the reply's arrival in the page (Resource Timing's responseEnd),
+//   and the time from that arrival to the text being set in the field; neither depends on where
+//   within a display frame the reply falls. Also the server's reply → the frame with the text;
 // - cold start → record button, in a fresh profile with the HTTP cache off, at 1 × and 4 × CPU
 //   throttle (DevTools Emulation.setCPUThrottlingRate), the app with 2000 records in its history
-//   against a bare Expo web app that shows one react-native-paper button (bench/bare-app/, exported
-//   with the same toolchain); navigation start → first frame with the button;
-// - typing in the transcript field holding 100 and 20 000 characters, against a bare auto-growing
-//   text area holding the same, at 1 × and 4 × throttle: keydown → the end of the next frame;
+//   against a bare Expo web app that shows one react-native-paper button (bench/bare-app/, built
+//   with the app's Babel and Metro options); navigation start → first frame with the button, and
+//   the long tasks (over 50 ms) of the 2 s after it;
+// - typing in the transcript field holding 100 and 20 000 characters, against a bare text area
+//   sized by its content as the app's is (`field-sizing: content`), at 1 × and 4 × throttle:
+//   keydown → the end of the next frame;
 // - the level meter while recording at 4 × throttle, 5 s per run: frames longer than 33 ms and
 //   the longest;
-// - a ten-minute clip (the speech fixture on the fake microphone, the rest of the ten minutes fed
-//   into the browser recorder's sample path as the capture worklet posts it): from the call of
-//   `stop` to the last byte of the multipart upload at a real HTTP server on 127.0.0.1 (stop, WAV,
-//   multipart body, fetch), against fetch sending the same WAV bytes bare to the same server; and
-//   the memory held once the body is built (heap and array buffers after a full collection, above
-//   the page's start), against the WAV's size;
+// - a ten-minute dictation through the app (signed in, cleanup off; the speech fixture on the
+//   fake microphone, the rest of the ten minutes posted into the app's recording as the capture
+//   worklet posts it): from the tap on stop to the last byte of the upload at the account server
+//   (recorder, speech check, kept recording, account client, fetch; no request interception),
+//   against fetch sending the same body bare from the same page, as a Blob and as bytes; and the
+//   memory the page holds while the upload is at the server, against the body's size;
 // - the web bundle, raw and gzipped, beside the bare app's.
-// The level meter counts frames longer than two display frames (33.4 ms). Medians over the runs
-// with min and max; no pass/fail thresholds.
+// Medians over the runs with min and max; no pass/fail thresholds.
 
-/* global __dirname */
+/* global __dirname, Buffer */
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 const zlib = require('node:zlib');
 const { spawnSync } = require('node:child_process');
-const { feedTone, heldMemory } = require('./page-recording.js');
+const { heldMemory } = require('./page-recording.js');
+const cold = require('./cold-start.js');
 
 require('../test/register-ts.js');
 
@@ -56,12 +60,12 @@ function option(name, fallback) {
 }
 const runs = Math.max(5, Number(option('runs', 5)));
 const appDist = path.resolve(option('dist', path.join(root, 'dist')));
+// Another export (e.g. of an older commit) whose cold start takes turns with this one's.
+const compareDist = option('compare') && path.resolve(option('compare'));
 // One per run: benchmarks of other checkouts on the same machine export the bare app too, and one
 // export replacing the directory another run is serving from leaves that run waiting for nothing.
 const bareDist = path.join(os.tmpdir(), `voxa-bench-bare-dist-${process.pid}`);
 process.on('exit', () => fs.rmSync(bareDist, { recursive: true, force: true }));
-// The checkout whose src/data/ the ten-minute clip runs through (default this one).
-const clipSources = path.resolve(option('sources', root));
 const only = option('only', '').split(',').filter(Boolean);
 const want = (figure) => only.length === 0 || only.includes(figure);
 
@@ -99,34 +103,6 @@ function exportBareApp() {
   if (result.status !== 0) throw new Error(`bare app export failed:\n${result.stderr}`);
 }
 
-/** A history file of `count` records, newest first, as the app writes it. */
-function historyText(count) {
-  const records = [];
-  const words = 'please send the quarterly numbers to Priya before the review on Thursday'.split(
-    ' ',
-  );
-  for (let i = 0; i < count; i++) {
-    const text = Array.from({ length: 40 }, (_, k) => words[(i + k) % words.length]).join(' ');
-    records.push(
-      JSON.stringify({
-        id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-        date: new Date(Date.UTC(2026, 0, 1) - i * 3_600_000).toISOString(),
-        durationSeconds: 14.2,
-        wordCount: 40,
-        text,
-        rawText: null,
-        transcribeMs: 812,
-        cleanupMs: null,
-        audioBytes: 454444,
-        providerRaw: 'account',
-        transcriptionModel: 'whisper-large-v3-turbo',
-        chatModel: null,
-      }),
-    );
-  }
-  return `[${records.join(',')}]`;
-}
-
 /** A persistent chromium profile over a static server, without request interception. */
 async function openBrowser(dist, extraArgs = []) {
   const server = await serveDirectory(dist);
@@ -150,16 +126,10 @@ async function openBrowser(dist, extraArgs = []) {
   };
 }
 
-const readyProbe = () => {
-  const look = () => {
-    if (document.querySelector('[data-testid="record-button"]'))
-      window.__voxaReadyAt = performance.now();
-    else requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
-};
-
-/** Navigation start → first frame with the record button, cache off, at `rate` × throttle. */
+/**
+ * Navigation start → first frame with the record button, cache off, at `rate` × throttle; and
+ * the long tasks of the 2 s after it.
+ */
 async function coldStart(browser, rate) {
   const page = await browser.context.newPage();
   try {
@@ -167,10 +137,8 @@ async function coldStart(browser, rate) {
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.addInitScript(readyProbe);
-    await page.goto(browser.server.url);
-    await page.waitForFunction(() => window.__voxaReadyAt > 0, null, { timeout: 60_000 });
-    return await page.evaluate(() => window.__voxaReadyAt);
+    await page.addInitScript(cold.readyProbe, cold.settleMs);
+    return await cold.longTasksAfterReady(page, browser.server.url);
   } finally {
     await page.close();
   }
@@ -215,48 +183,10 @@ function filler(length) {
   return sentence.repeat(Math.ceil(length / sentence.length)).slice(0, length);
 }
 
-/** The app's modules that a long upload runs through, as one script that sets `window.VoxaUpload`. */
-function uploadScript() {
-  const ts = require('typescript');
-  const files = {
-    'file-system': 'file-system.ts',
-    'audio-capture-core': 'audio-capture-core.ts',
-    'multipart-room': 'multipart-room.ts',
-    'audio-capture-pcm': 'audio-capture-pcm.ts',
-    'audio-capture-scratch': 'audio-capture-scratch.ts',
-    'audio-capture-browser': 'audio-capture-browser.ts',
-    'fetch-function': 'fetch-function.ts',
-    'http-failure': 'http-failure.ts',
-    'file-upload': 'file-upload.ts',
-    'http-fetch': 'http-fetch.web.ts',
-    http: 'http.ts',
-  };
-  const factories = Object.entries(files).map(([name, file]) => {
-    const full = path.join(clipSources, 'src', 'data', file);
-    // An older checkout may lack a module; an empty one stands in.
-    const source = fs.existsSync(full) ? fs.readFileSync(full, 'utf8') : '';
-    const { outputText } = ts.transpileModule(source, {
-      compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2020 },
-    });
-    return `${JSON.stringify(name)}: function (require, module, exports) {\n${outputText}\n}`;
-  });
-  return `(() => {
-  const factories = {${factories.join(',\n')}};
-  const cache = {};
-  function load(specifier) {
-    const name = specifier.replace(/^\\.\\//, '');
-    if (!(name in cache)) {
-      const module = { exports: {} };
-      cache[name] = module;
-      factories[name](load, module, module.exports);
-    }
-    return cache[name].exports;
-  }
-  window.VoxaUpload = Object.assign({}, ...Object.keys(factories).map(load));
-})();`;
-}
-
-/** An HTTP server on 127.0.0.1 that takes any POST whole and notes when its last byte came. */
+/**
+ * An HTTP server on 127.0.0.1 that takes any POST whole and notes when its last byte came, and
+ * answers GET /body with `body`.
+ */
 async function uploadServer() {
   const http = require('node:http');
   const arrivals = [];
@@ -271,6 +201,11 @@ async function uploadServer() {
       response.writeHead(204, cors).end();
       return;
     }
+    if (request.method === 'GET') {
+      response.writeHead(200, { ...cors, 'content-type': 'application/octet-stream' });
+      response.end(handle.body);
+      return;
+    }
     let bytes = 0;
     request.on('data', (chunk) => (bytes += chunk.length));
     request.on('end', () => {
@@ -279,9 +214,10 @@ async function uploadServer() {
     });
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
+  const handle = {
     url: `http://127.0.0.1:${server.address().port}`,
     arrivals,
+    body: Buffer.alloc(0),
     close: () =>
       new Promise((resolve) => {
         server.close(resolve);
@@ -289,63 +225,129 @@ async function uploadServer() {
         server.closeAllConnections();
       }),
   };
+  return handle;
 }
 
-/** One ten-minute clip: stop → upload at the server, then the same bytes sent bare. */
-async function longClip(browser, server, cdp, page) {
-  await page.evaluate(async () => {
-    const audio = window.VoxaUpload;
-    const files = new audio.ScratchFiles();
-    const recorder = new audio.BrowserAudioRecorder(files);
-    window.clip = { recorder, capture: new audio.RecordAudioCapture(recorder, files) };
-    await window.clip.capture.start();
+/**
+ * An init script: notes every capture node the page makes, so that the benchmark can post
+ * samples into the app's own recording as the capture worklet does.
+ */
+function captureProbe() {
+  const Node = window.AudioWorkletNode;
+  if (Node === undefined) return;
+  window.__voxaCaptureNodes = [];
+  window.AudioWorkletNode = class extends Node {
+    constructor(...args) {
+      super(...args);
+      window.__voxaCaptureNodes.push(this);
+    }
+  };
+}
+
+/**
+ * Runs in the page: posts `seconds` of a voice-like tone with a syllable rhythm (batch `index`)
+ * to the app's recording, in 1024-sample chunks at the audio context's rate, as the capture
+ * worklet posts them.
+ */
+function postTone({ seconds, index }) {
+  const node = window.__voxaCaptureNodes[window.__voxaCaptureNodes.length - 1];
+  const rate = node.context.sampleRate;
+  const total = Math.round(seconds * rate);
+  let t = index * total;
+  for (let fed = 0; fed < total; fed += 1024) {
+    const chunk = new Float32Array(Math.min(1024, total - fed));
+    for (let i = 0; i < chunk.length; i++, t++) {
+      chunk[i] = 0.3 * Math.sin((2 * Math.PI * 220 * t) / rate) * (0.6 + 0.4 * Math.sin(t / 2000));
+    }
+    node.port.onmessage({ data: chunk });
+  }
+}
+
+/**
+ * One ten-minute dictation through the app (recorder, speech check, kept recording, account
+ * client, fetch), signed in, cleanup off: from the tap on stop to the last byte of the upload at
+ * the account server, and the memory the page holds while the upload is at the server. Then the
+ * same bytes sent by a bare fetch from the same page, as a Blob (made in the timed span) and as
+ * the bytes themselves, to the bench's own server.
+ */
+async function longDictation(journey, cdp, server, run) {
+  const { page, account } = journey;
+  const text = `Long dictation ${run}.`;
+  let lastByteAt = 0;
+  const onRequest = (request) => {
+    if (request.method === 'POST' && request.url.startsWith('/v1/transcribe')) {
+      request.on('end', () => (lastByteAt = Date.now()));
+    }
+  };
+  // The fake server's own HTTP server (a private member in TypeScript only).
+  account._server.on('request', onRequest);
+  let arrived;
+  const atServer = new Promise((resolve) => (arrived = resolve));
+  let release;
+  const released = new Promise((resolve) => (release = resolve));
+  account.once('POST', '/v1/transcribe', async (request) => {
+    // The last byte as the socket saw it: the fake server reads the form before it answers.
+    arrived({ at: lastByteAt, body: request.body, type: request.headers['content-type'] });
+    await released;
+    return { json: { text, model: 'whisper-large-v3-turbo', seconds: 600, remainingSeconds: 600 } };
   });
+  await support.recordButton(page).click();
+  await support
+    .recordLabel(page)
+    .filter({ hasText: /\d:\d\d$/ })
+    .waitFor();
   const start = await heldMemory(cdp);
   for (let batch = 0; batch < 20; batch++) {
-    await page.evaluate(feedTone, { holder: 'clip', seconds: 30, index: batch });
+    await page.evaluate(postTone, { seconds: 30, index: batch });
   }
-  const sent = await page.evaluate(async (url) => {
-    const { encodeMultipart } = window.VoxaUpload;
-    const at = Date.now();
-    const audio = await window.clip.capture.stop();
-    const { body, contentType } = encodeMultipart([
-      { name: 'language', value: 'en' },
-      { name: 'file', filename: audio.filename, contentType: audio.mimeType, bytes: audio.bytes },
-    ]);
-    window.clip.audio = audio;
-    window.clip.body = body;
-    window.clip.sending = fetch(`${url}/v1/transcribe`, {
-      method: 'POST',
-      headers: { 'Content-Type': contentType },
-      body,
-    });
-    return { at, wav: audio.bytes.length };
-  }, server.url);
+  await support.recordButton(page).click();
+  const upload = await atServer;
   const held = (await heldMemory(cdp)) - start;
-  await page.evaluate(() => window.clip.sending.then((r) => r.text()));
-  const app = server.arrivals[server.arrivals.length - 1].at - sent.at;
-  const bareAt = await page.evaluate(async (url) => {
-    const at = Date.now();
-    await fetch(`${url}/bare`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'audio/wav' },
-      body: window.clip.audio.bytes,
-    }).then((r) => r.text());
-    await window.clip.capture.dispose();
-    window.clip = null;
-    return at;
+  release();
+  await page.waitForFunction(
+    (expected) => document.querySelector('[data-testid="transcript-field"]')?.value === expected,
+    text,
+    { timeout: 60_000 },
+  );
+  await support.waitForIdle(page);
+  const tap = await page.evaluate(() => window.__voxaLastTap);
+  const app = upload.at - tap;
+
+  // The same body, fetched untimed into the page, then sent bare.
+  server.body = upload.body;
+  await page.evaluate(async (url) => {
+    window.__voxaBareBody = new Uint8Array(await (await fetch(`${url}/body`)).arrayBuffer());
   }, server.url);
-  const bare = server.arrivals[server.arrivals.length - 1].at - bareAt;
-  return { app, bare, held, wav: sent.wav };
+  const bare = {};
+  for (const form of ['blob', 'bytes']) {
+    const sentAt = await page.evaluate(
+      async ({ url, form, type }) => {
+        const bytes = window.__voxaBareBody;
+        const at = Date.now();
+        await fetch(`${url}/bare`, {
+          method: 'POST',
+          headers: { 'Content-Type': type },
+          body: form === 'blob' ? new Blob([bytes]) : bytes,
+        }).then((response) => response.text());
+        return at;
+      },
+      { url: server.url, form, type: upload.type },
+    );
+    bare[form] = server.arrivals[server.arrivals.length - 1].at - sentAt;
+  }
+  await page.evaluate(() => (window.__voxaBareBody = null));
+  account._server.off('request', onRequest);
+  account.reset();
+  return { app, bareBlob: bare.blob, bareBytes: bare.bytes, held, body: upload.body.length };
 }
 
+// Sized by its content as the app's field is (`field-sizing`), so that neither forces a layout of
+// its own on a key: the browser sizes both within the frame's layout.
 const bareTextArea = `<!doctype html><meta name="viewport" content="width=device-width">
-<textarea id="bare" style="width:380px;font:16px sans-serif;resize:none;overflow:hidden"></textarea>
+<textarea id="bare" style="width:380px;min-height:160px;font:16px sans-serif;resize:none;overflow:hidden;field-sizing:content"></textarea>
 <script>
   const area = document.getElementById('bare');
-  const grow = () => { area.style.height = 'auto'; area.style.height = area.scrollHeight + 'px'; };
-  area.addEventListener('input', grow);
-  window.fillBare = (text) => { area.value = text; grow(); };
+  window.fillBare = (text) => { area.value = text; };
 </script>`;
 
 // Dictations per figure of reply → text: the wait for the next display frame alone spreads one
@@ -385,14 +387,46 @@ async function serveBareReply() {
   };
 }
 
+/**
+ * Runs in the page before its scripts (an init script): notes, on the page's clock, when a text
+ * area's value is first set to each text, the moment the text is in the DOM whichever frame then
+ * draws it. React DOM sets a text area's text through this setter, which it looks up on the
+ * prototype when it mounts the field: hence before the app runs.
+ */
+function textSetProbe() {
+  const proto = HTMLTextAreaElement.prototype;
+  const value = Object.getOwnPropertyDescriptor(proto, 'value');
+  const sets = new Map();
+  window.__voxaTextSetAt = (text) => sets.get(text);
+  Object.defineProperty(proto, 'value', {
+    ...value,
+    set(text) {
+      value.set.call(this, text);
+      if (!sets.has(text)) sets.set(text, performance.now());
+      if (sets.size > 1000) sets.delete(sets.keys().next().value);
+    },
+  });
+}
+
+/** Reply's arrival in the page → its text set in the field, in ms on the page's clock. */
+async function replyToDom(page, text, arrived) {
+  const at = await page.evaluate((text) => window.__voxaTextSetAt(text), text);
+  if (at === undefined) throw new Error(`"${text}" never went into a text area`);
+  return at - arrived;
+}
+
 /** The bare page's reply → text, measured as the app's dictation is. */
 async function bareReply(page, account, text) {
   const times = support.answerTranscription(account, text);
   await support.watchForText(page, '#bare', text);
   await page.evaluate((url) => void window.sendBare(url), `${account.url}/v1/transcribe`);
-  const { shownAt, shownInFrame } = await support.shownText(page, '/v1/transcribe');
+  const { shownAt, shownInFrame, arrived } = await support.shownText(page, '/v1/transcribe');
   if (!times.repliedAt) throw new Error('the bare page never reached the account server');
-  return { replyToShown: shownAt - times.repliedAt, shownInFrame };
+  return {
+    replyToShown: shownAt - times.repliedAt,
+    shownInFrame,
+    replyToDom: await replyToDom(page, text, arrived),
+  };
 }
 
 (async () => {
@@ -408,6 +442,7 @@ async function bareReply(page, account, text) {
   // bare page answering the same server in the same browser, so both meet the same load.
   const reply = { 0: [], 2000: [], bare: [] };
   const inFrame = { 0: [], 2000: [], bare: [] };
+  const toDom = { 0: [], 2000: [], bare: [] };
   if (want('reply')) {
     const journey = await support.startJourney({ webRoot: appDist });
     const barePage = await journey.session.context.newPage();
@@ -418,6 +453,7 @@ async function bareReply(page, account, text) {
         (url) => localStorage.setItem('baseUrl', JSON.stringify(url)),
         journey.account.url,
       );
+      await journey.session.context.addInitScript(textSetProbe);
       await journey.page.reload();
       await support.recordButton(journey.page).waitFor({ state: 'visible' });
       await journey.signIn('bench@example.com');
@@ -425,7 +461,7 @@ async function bareReply(page, account, text) {
       await barePage.goto(`${bareServer.url}/bare-reply.html`);
       for (const count of [0, 2000]) {
         if (count > 0) {
-          await support.writeHistoryFile(journey.page, historyText(count));
+          await support.writeHistoryFile(journey.page, cold.historyText(count));
           await journey.page.reload();
           await support.recordButton(journey.page).waitFor({ state: 'visible' });
         }
@@ -434,13 +470,16 @@ async function bareReply(page, account, text) {
         await support.timedDictation(journey, `Warming up ${count}.`);
         for (let i = 1; i <= replySamples; i++) {
           await journey.page.bringToFront();
-          const timing = await support.timedDictation(journey, `Dictation ${count} number ${i}.`);
+          const text = `Dictation ${count} number ${i}.`;
+          const timing = await support.timedDictation(journey, text);
           reply[count].push(timing.replyToShown);
           inFrame[count].push(timing.shownInFrame);
+          toDom[count].push(await replyToDom(journey.page, text, timing.replyArrived));
           await barePage.bringToFront();
           const bare = await bareReply(barePage, journey.account, `Bare ${count} number ${i}.`);
           reply.bare.push(bare.replyToShown);
           inFrame.bare.push(bare.shownInFrame);
+          toDom.bare.push(bare.replyToDom);
         }
       }
       if (journey.session.pageErrors.length) {
@@ -451,14 +490,18 @@ async function bareReply(page, account, text) {
       await bareServer.close();
       await journey.close();
     }
+    // Which frame shows the text, and the reply's arrival → its text in the field: neither
+    // depends on where within a display frame the reply happens to fall, as the time to the
+    // frame does (a sample is 2–3 ms or 15–18 ms by that alone).
     const frames = (key) => {
       const first = inFrame[key].filter((n) => n === 1).length;
-      return `in the first frame after the reply's arrival ${first} of ${inFrame[key].length}, latest frame ${Math.max(...inFrame[key])}`;
+      return `text in frame ${stats(inFrame[key]).median} (median; the first frame after the reply's arrival ${first} of ${inFrame[key].length}, latest ${Math.max(...inFrame[key])})`;
     };
-    out.push(`server reply → text, bare page:     ${fmt(stats(reply.bare))}; ${frames('bare')}`);
-    for (const count of [0, 2000]) {
+    const label = (key) => (key === 'bare' ? 'bare page   ' : `${String(key).padEnd(4)} records`);
+    for (const key of ['bare', 0, 2000]) {
+      const vsBare = key === 'bare' ? '' : `, ratio to bare ${ratio(toDom[key], toDom.bare)}`;
       out.push(
-        `server reply → text, ${String(count).padEnd(4)} records: ${fmt(stats(reply[count]))}, ratio to bare ${ratio(reply[count], reply.bare)}; ${frames(count)}`,
+        `reply → text, ${label(key)}: ${frames(key)}; reply's arrival → text in the DOM ${fmt(stats(toDom[key]))}${vsBare}; server reply → frame with the text ${fmt(stats(reply[key]))}`,
       );
     }
   }
@@ -466,19 +509,30 @@ async function bareReply(page, account, text) {
   // Cold start, app (2000 records, signed out) against the bare app, alternating.
   const app = await openBrowser(appDist);
   const bare = await openBrowser(bareDist);
-  const cold = { app1: [], app4: [], bare1: [], bare4: [] };
+  const other = compareDist && want('cold') ? await openBrowser(compareDist) : undefined;
+  const starts = { app1: [], app4: [], bare1: [], bare4: [], other1: [], other4: [] };
   const typed = {};
   let meter;
   if (want('cold') || want('typing')) {
     try {
       const first = await app.context.newPage();
       await first.goto(app.server.url);
-      await support.writeHistoryFile(first, historyText(2000));
+      await support.writeHistoryFile(first, cold.historyText(2000));
       await first.close();
+      if (other) {
+        const page = await other.context.newPage();
+        await page.goto(other.server.url);
+        await support.writeHistoryFile(page, cold.historyText(2000));
+        await page.close();
+      }
       for (let i = 0; i < runs && want('cold'); i++) {
         for (const rate of [1, 4]) {
-          cold[`app${rate}`].push(await coldStart(app, rate));
-          cold[`bare${rate}`].push(await coldStart(bare, rate));
+          // Each round in another order, so that none is always the first after a pause.
+          const turns = [['app', app], ['bare', bare], ...(other ? [['other', other]] : [])];
+          for (let k = 0; k < turns.length; k++) {
+            const [key, browser] = turns[(i + k) % turns.length];
+            starts[`${key}${rate}`].push(await coldStart(browser, rate));
+          }
         }
       }
 
@@ -512,6 +566,7 @@ async function bareReply(page, account, text) {
     } finally {
       await app.close();
       await bare.close();
+      await other?.close();
     }
   }
 
@@ -555,10 +610,25 @@ async function bareReply(page, account, text) {
     }
   }
 
+  // Per run, the long tasks that overlap the 2 s after the button: their sum and the longest.
+  const longTasks = (key) => {
+    const runs = starts[key].map(({ longTasks }) => longTasks.map((task) => task.duration));
+    const sums = runs.map((tasks) => tasks.reduce((sum, ms) => sum + ms, 0));
+    const longest = runs.map((tasks) => Math.max(0, ...tasks));
+    return `long tasks in the ${cold.settleMs / 1000} s after it ${fmt(stats(sums))}, longest ${fmt(stats(longest))}`;
+  };
   for (const rate of [1, 4].filter(() => want('cold'))) {
+    const app = starts[`app${rate}`].map(({ readyAt }) => readyAt);
+    const bare = starts[`bare${rate}`].map(({ readyAt }) => readyAt);
     out.push(
-      `cold start ${rate} ×: app ${fmt(stats(cold[`app${rate}`]))}, bare ${fmt(stats(cold[`bare${rate}`]))}, ratio ${ratio(cold[`app${rate}`], cold[`bare${rate}`])}`,
+      `cold start ${rate} ×: app ${fmt(stats(app))}, bare ${fmt(stats(bare))}, ratio ${ratio(app, bare)}; app ${longTasks(`app${rate}`)}; bare ${longTasks(`bare${rate}`)}`,
     );
+    if (other) {
+      const then = starts[`other${rate}`].map(({ readyAt }) => readyAt);
+      out.push(
+        `cold start ${rate} ×, ${path.relative(root, compareDist) || compareDist}: ${fmt(stats(then))}, ratio to bare ${ratio(then, bare)}, this build to it ${ratio(app, then)}; ${longTasks(`other${rate}`)}`,
+      );
+    }
   }
   for (const length of [100, 20_000].filter(() => want('typing'))) {
     for (const rate of [1, 4]) {
@@ -577,44 +647,48 @@ async function bareReply(page, account, text) {
       `level meter at 4 ×: frames over 33.4 ms per run ${over.join(', ')} (median ${stats(over).median}) of ${count.median} (${count.min}–${count.max}), longest ${fmt(longest)}`,
     );
   }
-  // Ten-minute clips, through the recorder and the multipart body, against the bare send.
+  // Ten-minute dictations through the app, against bare sends of the same bytes from its page.
   if (want('clip')) {
-    const clips = { app: [], bare: [], held: [] };
-    let wavBytes = 0;
-    const blank = fs.mkdtempSync(path.join(os.tmpdir(), 'voxa-bench-blank-'));
-    fs.writeFileSync(path.join(blank, 'index.html'), '<!doctype html><title>bench</title>');
-    const clipBrowser = await openBrowser(blank, [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${support.speechClip}`,
-    ]);
+    const clips = { app: [], bareBlob: [], bareBytes: [], held: [] };
+    let bodyBytes = 0;
+    const journey = await support.startJourney({ webRoot: appDist });
     const server = await uploadServer();
     try {
-      await clipBrowser.context.grantPermissions(['microphone'], {
-        origin: clipBrowser.server.url,
-      });
-      const page = await clipBrowser.context.newPage();
-      await page.goto(clipBrowser.server.url);
-      await page.addScriptTag({ content: uploadScript() });
-      const cdp = await clipBrowser.context.newCDPSession(page);
+      const { page, session } = journey;
+      await page.evaluate(
+        (url) => localStorage.setItem('baseUrl', JSON.stringify(url)),
+        journey.account.url,
+      );
+      await session.context.addInitScript(captureProbe);
+      await page.reload();
+      await support.recordButton(page).waitFor({ state: 'visible' });
+      await journey.signIn('bench@example.com');
+      await support.flipSwitch(page, 'cleanup-switch');
+      await journey.openTab('dictate');
+      // From here on nothing is intercepted: the app reaches the account server at its own
+      // address, and a 19 MB body is not handed through the DevTools protocol.
+      await session.context.unrouteAll({ behavior: 'wait' });
+      const cdp = await session.context.newCDPSession(page);
       for (let i = 0; i < runs; i++) {
-        const clip = await longClip(clipBrowser, server, cdp, page);
+        const clip = await longDictation(journey, cdp, server, i);
         clips.app.push(clip.app);
-        clips.bare.push(clip.bare);
+        clips.bareBlob.push(clip.bareBlob);
+        clips.bareBytes.push(clip.bareBytes);
         clips.held.push(clip.held);
-        wavBytes = clip.wav;
+        bodyBytes = clip.body;
       }
+      if (session.pageErrors.length)
+        throw new Error(`page errors: ${session.pageErrors.join('; ')}`);
     } finally {
-      await clipBrowser.close();
+      await journey.close();
       await server.close();
-      fs.rmSync(blank, { recursive: true, force: true });
     }
     out.push(
-      `10-minute clip (${(wavBytes / 1e6).toFixed(1)} MB WAV): stop → last byte ${fmt(stats(clips.app))}, bare send ${fmt(stats(clips.bare))}, ratio ${ratio(clips.app, clips.bare)}`,
+      `10-minute dictation (${(bodyBytes / 1e6).toFixed(1)} MB body): stop → last byte ${fmt(stats(clips.app))}; bare send of the same bytes as a Blob ${fmt(stats(clips.bareBlob))}, ratio ${ratio(clips.app, clips.bareBlob)}; as bytes ${fmt(stats(clips.bareBytes))}, ratio ${ratio(clips.app, clips.bareBytes)}`,
     );
     const held = stats(clips.held);
     out.push(
-      `memory held after the stop: ${(held.median / 1e6).toFixed(1)} MB (${(held.min / 1e6).toFixed(1)}–${(held.max / 1e6).toFixed(1)}) = ${(held.median / wavBytes).toFixed(2)} × the WAV`,
+      `memory held while the upload is at the server: ${(held.median / 1e6).toFixed(1)} MB (${(held.min / 1e6).toFixed(1)}–${(held.max / 1e6).toFixed(1)}) = ${(held.median / bodyBytes).toFixed(2)} × the body`,
     );
   }
 

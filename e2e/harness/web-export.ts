@@ -20,6 +20,7 @@ const sourceEntries = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  'metro-options.js',
   'tsconfig.json',
 ];
 

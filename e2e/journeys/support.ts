@@ -339,6 +339,8 @@ export interface DictationTiming {
    * first frame begun after the whole reply was in (or one begun just before that drew it).
    */
   readonly shownInFrame: number;
+  /** When the whole reply was in the page (Resource Timing's responseEnd, the page's clock). */
+  readonly replyArrived: number;
 }
 
 /**
@@ -372,7 +374,7 @@ export async function watchForText(page: Page, selector: string, expected: strin
 export async function shownText(
   page: Page,
   path: string,
-): Promise<{ shownAt: number; shownInFrame: number }> {
+): Promise<{ shownAt: number; shownInFrame: number; arrived: number }> {
   await page.waitForFunction(
     () => (window as unknown as Record<string, unknown>).__voxaShown !== undefined,
     null,
@@ -388,7 +390,7 @@ export async function shownText(
     const arrived = replies.length > 0 ? replies[replies.length - 1].responseEnd : 0;
     performance.clearResourceTimings();
     const after = shown.frames.filter((frameTime) => frameTime > arrived).length;
-    return { shownAt: shown.at, shownInFrame: Math.max(1, after) };
+    return { shownAt: shown.at, shownInFrame: Math.max(1, after), arrived };
   }, path);
 }
 
@@ -456,7 +458,7 @@ export async function timedDictation(
   // Every frame is watched for the text from before the tap.
   await watchForText(page, '[data-testid="transcript-field"]', text);
   await recordButton(page).click();
-  const { shownAt, shownInFrame } = await shownText(page, '/v1/transcribe');
+  const { shownAt, shownInFrame, arrived } = await shownText(page, '/v1/transcribe');
   await waitForIdle(page);
   const tap = await page.evaluate(
     () => (window as unknown as Record<string, number>).__voxaLastTap,
@@ -466,6 +468,7 @@ export async function timedDictation(
     stopToUpload: times.arrivedAt - tap,
     replyToShown: shownAt - times.repliedAt,
     shownInFrame,
+    replyArrived: arrived,
   };
 }
 

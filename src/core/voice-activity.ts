@@ -171,11 +171,38 @@ export class VoiceActivityScan {
     const start = data.byteOffset;
     if (start % 2 === 0 && littleEndian) {
       const samples = new Int16Array(data.buffer, start, count);
-      for (let i = 0; i < count; i++) this._sample(samples[i]);
+      if (this._format!.channels === 1) this._mono(samples);
+      else for (let i = 0; i < count; i++) this._sample(samples[i]);
     } else {
       const view = new DataView(data.buffer, start, count * 2);
       for (let i = 0; i < count; i++) this._sample(view.getInt16(i * 2, true));
     }
+  }
+
+  /**
+   * `_sample` for every sample of a mono recording, with the running sums in locals: a
+   * ten-minute recording is 9.6 million samples, checked between the stop and the upload.
+   */
+  private _mono(samples: Int16Array): void {
+    const frameLength = this._frameLength;
+    let sum = this._sum;
+    let sumSquares = this._sumSquares;
+    let filled = this._filled;
+    for (let i = 0; i < samples.length; i++) {
+      const value = samples[i];
+      sum += value;
+      sumSquares += value * value;
+      if (++filled < frameLength) continue;
+      this._sum = sum;
+      this._sumSquares = sumSquares;
+      this._endFrame();
+      sum = 0;
+      sumSquares = 0;
+      filled = 0;
+    }
+    this._sum = sum;
+    this._sumSquares = sumSquares;
+    this._filled = filled;
   }
 
   private _sample(value: number): void {
@@ -186,6 +213,11 @@ export class VoiceActivityScan {
     this._sum += value;
     this._sumSquares += value * value;
     if (++this._filled < this._frameLength) return;
+    this._endFrame();
+  }
+
+  /** Notes the level of the frame whose sums are complete and starts the next one. */
+  private _endFrame(): void {
     const frameLength = this._frameLength;
     // The variance leaves out a DC offset, which some microphones add and which carries no sound.
     const mean = this._sum / frameLength;

@@ -1,9 +1,24 @@
 import type { FetchFunction, FileUploadFunction } from './fetch-function';
 import { readingUpload } from './file-upload';
 
-/** The browser's own fetch; a failed exchange surfaces there as a TypeError. */
+/**
+ * The browser's own fetch; a failed exchange surfaces there as a TypeError. A byte body goes out
+ * as a Blob: chromium copies an ArrayBuffer body in the page before the request starts (some
+ * 320 ms for the 19 MB of a ten-minute recording), where a Blob's bytes are handed to the network
+ * as they stand (the Blob's own copy costs a fifth of that).
+ */
 export function platformFetch(): FetchFunction {
-  return globalThis.fetch.bind(globalThis) as unknown as FetchFunction;
+  const fetch = globalThis.fetch.bind(globalThis) as unknown as (
+    url: string,
+    init: Omit<Parameters<FetchFunction>[1], 'body'> & { body?: string | Blob },
+  ) => ReturnType<FetchFunction>;
+  return (url, init) =>
+    fetch(
+      url,
+      init.body instanceof Uint8Array
+        ? { ...init, body: new Blob([init.body as Uint8Array<ArrayBuffer>]) }
+        : { ...init, body: init.body },
+    );
 }
 
 /**

@@ -72,6 +72,22 @@ describe('Dictation JSON', () => {
     expect(Dictation.fromJson(value)).toBeUndefined();
   });
 
+  it.each<[string, string, unknown, number]>([
+    ['a stored count', 'one two three', 3, 3],
+    // Trusted without a recount: only the stored file could say otherwise.
+    ['a stored count that could be right', 'one two three', 2, 2],
+    ['none for white space', ' \n ', 0, 0],
+    ['none for words', 'one two', 0, 2],
+    ['more words than the text has room for', 'one two', 5, 2],
+    ['a negative count', 'one two', -1, 2],
+    ['a fraction', 'one two', 1.5, 2],
+    ['a count as a string', 'one two', '2', 2],
+    ['no count', 'one two', undefined, 2],
+  ])('takes %s as the word count only when plausible', (_name, text, wordCount, expected) => {
+    const record = Dictation.fromJson({ text, date: '2024-01-02T03:04:05Z', wordCount })!;
+    expect(record.wordCount).toBe(expected);
+  });
+
   it('fills a missing id from the date and ignores a wrong word count', () => {
     const record = Dictation.fromJson({
       text: 'Hello',
@@ -293,6 +309,32 @@ describe('parseIsoDateTime', () => {
     ['2024-02-29T23:59:59.999', local(2024, 2, 29, 23, 59, 59, 999)],
   ])('parses %j', (text, time) => {
     expect(parseIsoDateTime(text)!.date.getTime()).toBe(time);
+  });
+
+  it.each<[string, number]>([
+    ['2024-02-29T23:59:59.999Z', Date.UTC(2024, 1, 29, 23, 59, 59, 999)],
+    ['0099-01-01T00:00:00.000Z', new Date(0).setUTCFullYear(99, 0, 1)],
+    ['1969-12-31T23:59:59.999Z', -1],
+  ])('reads the form the app writes, %j, as itself', (text, time) => {
+    const parsed = parseIsoDateTime(text)!;
+    expect([parsed.date.getTime(), parsed.iso]).toEqual([time, text]);
+  });
+
+  it.each([
+    '2023-02-29T00:00:00.000Z',
+    '2024-04-31T00:00:00.000Z',
+    '2024-00-10T00:00:00.000Z',
+    '2024-01-02T24:00:00.001Z',
+    '2024-01-02T23:59:60.000Z',
+  ])('rejects %j in the form the app writes', (text) => {
+    expect(parseIsoDateTime(text)).toBeUndefined();
+  });
+
+  it('gives midnight at the end of a day in the form the app writes as the next day', () => {
+    expect(parseIsoDateTime('2024-01-02T24:00:00.000Z')).toEqual({
+      date: new Date(Date.UTC(2024, 0, 3)),
+      iso: '2024-01-03T00:00:00.000Z',
+    });
   });
 
   it('takes years below 100 as they are, not as 1900 and after', () => {

@@ -1,11 +1,16 @@
 import { CleanupPrompt } from '../core/cleanup-prompt';
 
-/** Everything a record holds but its word count, which is always computed from the text. */
+/** Everything a record holds; the word count is computed from the text unless given. */
 export interface DictationFields {
   readonly id: string;
   readonly date: Date;
   readonly durationSeconds: number;
   readonly text: string;
+  /**
+   * The count a stored record carries. Taken when it could be the text's (see `plausibleCount`):
+   * counting every record's words again made the history's decode a long task at start.
+   */
+  readonly wordCount?: number;
   readonly rawText?: string;
   readonly transcribeMs?: number;
   readonly cleanupMs?: number;
@@ -69,7 +74,10 @@ export class Dictation {
     this.id = fields.id;
     this.date = new Date(fields.date.getTime());
     this.durationSeconds = fields.durationSeconds;
-    this.wordCount = CleanupPrompt.wordCount(fields.text);
+    this.wordCount =
+      fields.wordCount !== undefined && plausibleCount(fields.wordCount, fields.text)
+        ? fields.wordCount
+        : CleanupPrompt.wordCount(fields.text);
     this.text = fields.text;
     this.rawText = fields.rawText;
     this.transcribeMs = fields.transcribeMs;
@@ -104,6 +112,7 @@ export class Dictation {
       date: parsed.date,
       durationSeconds: Dictation._toDouble(json.durationSeconds),
       text: json.text,
+      wordCount: typeof json.wordCount === 'number' ? json.wordCount : undefined,
       rawText: optionalString(json.rawText),
       transcribeMs: Dictation._toInt(json.transcribeMs),
       cleanupMs: Dictation._toInt(json.cleanupMs),
@@ -189,6 +198,17 @@ export class Dictation {
 const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 const INTEGER = /^\s*[+-]?\d+\s*$/;
 
+/**
+ * Whether `count` could be the number of words of `text` without counting them: a whole number,
+ * none exactly when the text holds only white space, and at most one word per two characters
+ * (every word but the last is followed by a separator). A count that breaks these is recounted.
+ */
+function plausibleCount(count: number, text: string): boolean {
+  if (!Number.isSafeInteger(count) || count < 0) return false;
+  if (count === 0) return !/\S/.test(text);
+  return count <= Math.ceil(text.length / 2) && /\S/.test(text);
+}
+
 function optionalString(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -217,7 +237,16 @@ interface ParsedDateTime {
   readonly iso: string;
 }
 
+/** The form the app writes (`toISOString`), which the history file holds for every record. */
+const CANONICAL_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d\d\dZ$/;
+
 export function parseIsoDateTime(text: string): ParsedDateTime | undefined {
+  // The app's own form, taken directly: a history of 2000 records is read at every start. It
+  // round-trips exactly when every field is in range, as the general path below would check.
+  if (CANONICAL_UTC.test(text)) {
+    const date = new Date(text);
+    if (!Number.isNaN(date.getTime()) && date.toISOString() === text) return { date, iso: text };
+  }
   const match = ISO_DATE_TIME.exec(text.trim());
   if (match === null) return undefined;
   const [, y, mo, d, h, mi, s, fraction, zulu, sign, offsetHours, offsetMinutes] = match;
