@@ -1,6 +1,6 @@
-import { type Announcer, batchingAnnouncer } from './announcer-core';
+import { type OwnedAnnouncer, batchingAnnouncer } from './announcer-core';
 
-export { batchingAnnouncer, type Announcer } from './announcer-core';
+export { batchingAnnouncer, type Announcer, type OwnedAnnouncer } from './announcer-core';
 
 const regionId = 'voxa-announcer';
 
@@ -32,12 +32,16 @@ function liveRegion(doc: Document): HTMLElement {
   return region;
 }
 
-export function createLiveRegionAnnouncer(doc: Document): Announcer {
+export function createLiveRegionAnnouncer(doc: Document): OwnedAnnouncer {
   return batchingAnnouncer((text) => (liveRegion(doc).textContent = text), {
     // Emptied first and filled a moment later, so the same text said twice is spoken twice.
     onStart: () => (liveRegion(doc).textContent = ''),
   });
 }
 
-export const systemAnnouncer: Announcer =
-  typeof document === 'undefined' ? { announce() {} } : createLiveRegionAnnouncer(document);
+/** The page's live region; outside a page (static rendering) nothing is said. */
+export function createSystemAnnouncer(): OwnedAnnouncer {
+  return typeof document === 'undefined'
+    ? { announce() {}, dispose() {} }
+    : createLiveRegionAnnouncer(document);
+}

@@ -475,7 +475,7 @@ describe('a dictation through the account server', () => {
 
   it('signs the user out when the server refuses the session', async () => {
     const t = await setup({ signedIn: true });
-    await t.secrets.write('session_token', 'tok_revoked');
+    await t.secrets.putSession('tok_revoked');
     await t.account.load();
     await t.dictate();
     expect(t.controller.errorMessage).toBe('Signed out. Sign in again in Settings.');
@@ -504,10 +504,10 @@ describe('a dictation through the account server', () => {
     });
     const fresh = server.signIn('me@example.com');
     signInAgain = async () => {
-      await t.secrets.write('session_token', fresh);
+      await t.secrets.putSession(fresh);
       await t.account.load();
     };
-    await t.secrets.write('session_token', 'tok_revoked');
+    await t.secrets.putSession('tok_revoked');
     await t.account.load();
     await t.dictate();
 
