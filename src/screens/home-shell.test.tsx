@@ -200,6 +200,19 @@ describe('HomeShell', () => {
     expect(shownTab()).toBe('settings');
   });
 
+  it('drops the no-credentials banner once a key was added in the settings', async () => {
+    const { secrets } = await renderShell();
+    await act(async () => fireEvent.press(screen.getByTestId('record-button')));
+    await act(async () => fireEvent.press(screen.getByTestId('record-button')));
+    expect(await screen.findByText(/^Sign in with your email/)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('open-settings-button'));
+    await act(async () => {
+      await secrets.write('groq_api_key', 'gsk-test');
+    });
+    fireEvent.press(screen.getByTestId('tab-dictate'));
+    await waitFor(() => expect(screen.queryByTestId('error-banner')).toBeNull());
+  });
+
   it.each<[string, boolean, string | undefined]>([
     ['vantrelvoxa://dictate?return=keyboard', true, 'keyboard'],
     ['vantrelvoxa://dictate?return=%20', true, undefined],
