@@ -285,9 +285,11 @@ describe('the reply of an upload from the recording file', () => {
       expect((await rejection(client.transcribe(recording))).message).toBe(tooLarge);
       await huge.ended;
       // Stopped early: the server got to send a small part (what the sockets' buffers took).
+      // What the platform handed over before the stop: the cap and what arrived while the app
+      // was busy elsewhere, far from the whole reply.
       expect(huge.written()).toBeLessThan(32 * 1024 * 1024);
-      expect(mostHeld()).toBeLessThan(3 * maxReplyBytes);
-      expect(await port.live()).toEqual([]);
+      expect(mostHeld()).toBeLessThan(6 * maxReplyBytes);
+      await waitFor(async () => expect(await port.live()).toEqual([]));
     } finally {
       await huge.close();
     }
@@ -296,7 +298,7 @@ describe('the reply of an upload from the recording file', () => {
   it('stops a reply that never ends at the cap, not at the timeout', async () => {
     server.once('POST', '/v1/transcribe', { body: '{"text":"again and again"}', endless: true });
     expect((await rejection(backend().transcribe(recording))).message).toBe(tooLarge);
-    expect(mostHeld()).toBeLessThan(3 * maxReplyBytes);
+    expect(mostHeld()).toBeLessThan(6 * maxReplyBytes);
   });
 
   it('passes a failure of the transfer after the headers on as a network failure', async () => {

@@ -123,23 +123,43 @@ export function portUpload(port: FileUploadPort): FileUploadFunction {
     swept ??= sweep(port);
     await swept;
     const path = port.bodyPath();
+    let reply: TextReply;
     try {
       await port.write(path, fileBodyPieces(init.body));
       if (init.signal.aborted) throw new Error('The operation was aborted.');
-      let reply: TextReply;
-      try {
-        reply = await port.send(path, url, {
-          method: init.method,
-          headers: init.headers,
-          signal: init.signal,
-        });
-      } catch (error) {
-        throw ownTimeout(error) ?? error;
-      }
-      return responseOf(reply);
-    } finally {
+      reply = await port.send(path, url, {
+        method: init.method,
+        headers: init.headers,
+        signal: init.signal,
+      });
+    } catch (error) {
       await port.delete(path).catch(() => undefined);
+      throw ownTimeout(error) ?? error;
     }
+    // The reply is read while the body file goes (its bytes are sent or no longer wanted): the
+    // pieces arriving meanwhile would otherwise pile up before the cap is looked at. The body's
+    // end waits for the delete, so an upload is over only once its file is gone.
+    const deleted = port.delete(path).catch(() => undefined);
+    return responseOf(afterDelete(reply, deleted));
+  };
+}
+
+function afterDelete(reply: TextReply, deleted: Promise<void>): TextReply {
+  return {
+    status: reply.status,
+    headers: reply.headers,
+    nextText: async () => {
+      let text: string | undefined;
+      try {
+        text = await reply.nextText();
+      } catch (error) {
+        await deleted;
+        throw error;
+      }
+      if (text === undefined) await deleted;
+      return text;
+    },
+    cancel: () => reply.cancel(),
   };
 }
 
