@@ -9,6 +9,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { AppProviders, type ControllerFactory } from './app-context';
+import { AnnouncerProvider } from './elements/announcer';
 import { paperSettings } from './elements/decorative-icon';
 import type { AppLinkSource } from './data/app-links';
 import type { AudioCapture } from './data/audio-capture';
@@ -88,9 +89,11 @@ export function VantrelVoxaApp({
               createController={createController}
             >
               <StatusBar style={dark ? 'light' : 'dark'} />
-              <ThemeFade dark={dark}>
-                <HomeShell links={links} keyboardSetup={keyboardSetup} onShown={onShellShown} />
-              </ThemeFade>
+              <AnnouncerProvider>
+                <ThemeFade dark={dark}>
+                  <HomeShell links={links} keyboardSetup={keyboardSetup} onShown={onShellShown} />
+                </ThemeFade>
+              </AnnouncerProvider>
             </AppProviders>
           </MotionTheme>
         </PaperProvider>

@@ -98,7 +98,12 @@ describe('main', () => {
       },
     };
     const account = { load: () => (log.push('account.load'), accountLoad.promise) };
-    const secrets = { read: async () => undefined, write: async () => {}, delete: async () => {} };
+    const secrets = {
+      read: async () => undefined,
+      lookup: async () => ({ value: undefined }),
+      write: async () => true,
+      delete: async () => true,
+    };
     const audio = new ScriptedAudioCapture();
     const links = new MemoryLinkSource();
     let shown: AppRoot | undefined;

@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppProviders, type AppObjects } from '../src/app-context';
+import { AnnouncerProvider } from '../src/elements/announcer';
 import type { AudioCapture } from '../src/data/audio-capture';
 import { HistoryStore } from '../src/data/history-store';
 import { KeptRecordingStore } from '../src/data/kept-recordings';
@@ -143,7 +144,7 @@ export function createTestObjects(options: ProvidersOptions = {}): TestObjects {
 
 /**
  * Wraps an element in what the app's root gives every screen: safe-area metrics, the message
- * catalogue, the paper theme and the app's objects.
+ * catalogue, the paper theme, the app's objects and the screen-reader announcer.
  */
 export function TestProviders({
   objects,
@@ -171,7 +172,7 @@ export function TestProviders({
             links={objects.links}
             createController={() => objects.controller()}
           >
-            {children}
+            <AnnouncerProvider>{children}</AnnouncerProvider>
           </AppProviders>
         </PaperProvider>
       </LocalizationProvider>

@@ -79,11 +79,15 @@ describe('VoxaMessages', () => {
     ['timedOut', 'The server did not answer in time.'],
     ['signedOut', 'Signed out. Sign in again in Settings.'],
     ['invalidEmail', 'That does not look like an email address.'],
+    [
+      'serverChangedDuringSignIn',
+      'The server address changed while you were signing in. Sign in again.',
+    ],
   ])('%s is exact', (key, text) => {
     expect(VoxaMessages[key]).toBe(text);
   });
 
   it('has no message beyond the fixed ones', () => {
-    expect(Object.keys(VoxaMessages)).toHaveLength(13);
+    expect(Object.keys(VoxaMessages)).toHaveLength(14);
   });
 });

@@ -47,6 +47,7 @@ export const VoxaMessages = {
   noConnection: 'No connection. Check the network and try again.',
   timedOut: 'The server did not answer in time.',
   signedOut: 'Signed out. Sign in again in Settings.',
+  serverChangedDuringSignIn: 'The server address changed while you were signing in. Sign in again.',
   invalidEmail: 'That does not look like an email address.',
 } as const;
 

@@ -54,4 +54,16 @@ describe('batchingAnnouncer', () => {
     settle();
     expect(said).toEqual(['Copied', 'Copied']);
   });
+
+  it('says nothing after its owner disposed it, and starts afresh when asked again', () => {
+    const { announcer, said } = collect();
+    announcer.announce('Recording');
+    announcer.dispose();
+    settle();
+    expect(said).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+    announcer.announce('Copied');
+    settle();
+    expect(said).toEqual(['Copied']);
+  });
 });

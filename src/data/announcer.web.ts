@@ -1,6 +1,6 @@
-import { type Announcer, batchingAnnouncer } from './announcer-core';
+import { type OwnedAnnouncer, batchingAnnouncer } from './announcer-core';
 
-export { batchingAnnouncer, type Announcer } from './announcer-core';
+export { batchingAnnouncer, type Announcer, type OwnedAnnouncer } from './announcer-core';
 
 const regionId = 'voxa-announcer';
 
@@ -32,7 +32,7 @@ function liveRegion(doc: Document): HTMLElement {
   return region;
 }
 
-export function createLiveRegionAnnouncer(doc: Document): Announcer {
+export function createLiveRegionAnnouncer(doc: Document): OwnedAnnouncer {
   // The region is there from the start: one created just before its first text is missed by
   // some screen readers, which only follow regions that were in the page when it loaded.
   if (doc.body) liveRegion(doc);
@@ -43,5 +43,9 @@ export function createLiveRegionAnnouncer(doc: Document): Announcer {
   });
 }
 
-export const systemAnnouncer: Announcer =
-  typeof document === 'undefined' ? { announce() {} } : createLiveRegionAnnouncer(document);
+/** The page's live region; outside a page (static rendering) nothing is said. */
+export function createSystemAnnouncer(): OwnedAnnouncer {
+  return typeof document === 'undefined'
+    ? { announce() {}, dispose() {} }
+    : createLiveRegionAnnouncer(document);
+}

@@ -1,4 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as nodePath from 'node:path';
 
 import { PiecedNodeFileSystem } from '../../test/node-file-system';
@@ -7,8 +9,8 @@ import { rejection } from '../../test/http-fixtures';
 import { FakeAccountServer, FakeProviderServer, type FakeReply } from '../../test/servers';
 import { wavFile, type WavFile } from './audio-capture-core';
 import { BackendClient } from './backend-client';
-import { portUpload, responseOf } from './file-upload';
-import { closedClientMessage, encodeMultipart, type MultipartPart } from './http';
+import { portUpload, responseOf, wholeTextReply } from './file-upload';
+import { closedClientMessage, encodeMultipart, maxReplyBytes, type MultipartPart } from './http';
 import { ProviderClient } from './provider-client';
 
 const groqKey = 'gsk_upload_key';
@@ -42,7 +44,11 @@ beforeEach(async () => {
   port = new NodeUploadPort(nodePath.join(files.root, 'uploads'));
   token = server.signIn('me@example.com');
 });
-afterEach(() => files.dispose());
+afterEach(async () => {
+  // Every request, answered, failed or given up, stops listening to the native side.
+  await waitFor(async () => expect(port.networking.listenerCount).toBe(0));
+  files.dispose();
+});
 
 const backend = (options: { timeoutMs?: number } = {}) =>
   new BackendClient(server.url, token, {
@@ -238,17 +244,82 @@ describe('an upload from the recording file', () => {
   });
 });
 
+describe('the reply of an upload from the recording file', () => {
+  const tooLarge = "The server's reply was too large for this app (over 4 MB).";
+  /** The most text the platform handed over for one request: all the app could have held. */
+  const mostHeld = () => Math.max(...port.networking.received.values());
+
+  /** A server that answers every request with `total` bytes of JSON-ish text, as the client reads. */
+  async function hugeReplyServer(total: number) {
+    let written = 0;
+    let closed!: () => void;
+    const ended = new Promise<void>((resolve) => (closed = resolve));
+    const piece = Buffer.alloc(64 * 1024, 'a');
+    const huge = http.createServer((request, response) => {
+      request.resume();
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': total });
+      response.on('close', closed);
+      const pump = () => {
+        while (written < total && !response.destroyed) {
+          written += piece.length;
+          if (!response.write(piece)) return void response.once('drain', pump);
+        }
+        response.end();
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => huge.listen(0, '127.0.0.1', resolve));
+    const { port: at } = huge.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${at}`,
+      written: () => written,
+      ended,
+      close: () => new Promise<void>((resolve) => huge.close(() => resolve())),
+    };
+  }
+
+  it('refuses a 100 MB reply after its first megabytes, holding little more than the cap', async () => {
+    const huge = await hugeReplyServer(100 * 1024 * 1024);
+    try {
+      const client = new BackendClient(huge.url, token, { upload: portUpload(port) });
+      expect((await rejection(client.transcribe(recording))).message).toBe(tooLarge);
+      await huge.ended;
+      // Stopped early: the server got to send a small part (what the sockets' buffers took).
+      // What the platform handed over before the stop: the cap and what arrived while the app
+      // was busy elsewhere, far from the whole reply.
+      expect(huge.written()).toBeLessThan(32 * 1024 * 1024);
+      expect(mostHeld()).toBeLessThan(6 * maxReplyBytes);
+      await waitFor(async () => expect(await port.live()).toEqual([]));
+    } finally {
+      await huge.close();
+    }
+  });
+
+  it('stops a reply that never ends at the cap, not at the timeout', async () => {
+    server.once('POST', '/v1/transcribe', { body: '{"text":"again and again"}', endless: true });
+    expect((await rejection(backend().transcribe(recording))).message).toBe(tooLarge);
+    expect(mostHeld()).toBeLessThan(6 * maxReplyBytes);
+  });
+
+  it('passes a failure of the transfer after the headers on as a network failure', async () => {
+    server.once('POST', '/v1/transcribe', { status: 200, resetAfterHeaders: true });
+    expect((await rejection(backend().transcribe(recording))).kind).toBe('network');
+  });
+});
+
 describe('responseOf', () => {
   it.each<[Record<string, string>, string]>([
     [{ 'Content-Type': 'application/json' }, 'application/json; charset=utf-8'],
     [{ 'content-type': 'text/plain; charset=ISO-8859-1; q=1' }, 'text/plain; q=1; charset=utf-8'],
     [{}, '; charset=utf-8'],
   ])('says the text is UTF-8 now: %j', async (headers, contentType) => {
-    const response = responseOf({
-      status: 503,
-      headers: { ...headers, 'Retry-After': '2', 'content-length': '3' },
-      body: 'été',
-    });
+    const response = responseOf(
+      wholeTextReply({
+        status: 503,
+        headers: { ...headers, 'Retry-After': '2', 'content-length': '3' },
+        body: 'été',
+      }),
+    );
     expect(response.status).toBe(503);
     expect(response.headers.get('content-type')).toBe(contentType);
     expect(response.headers.get('retry-after')).toBe('2');

@@ -1,6 +1,7 @@
 // Requests whose body comes from a file: the bytes of a multipart form around a recording that
 // stays on disk. Shared by the platforms; only the port that writes and sends a file is native.
 import type {
+  BodyReader,
   FetchFunction,
   FetchResponseLike,
   FileBody,
@@ -54,12 +55,38 @@ export function readingUpload(fetch: FetchFunction): FileUploadFunction {
     });
 }
 
-/** A reply as a native upload hands it over: the body already decoded to text. */
+/**
+ * A reply as a native upload hands it over: the status and headers once they are in, then the
+ * body, already decoded to text, piece by piece as it arrives. It is read piece by piece so that
+ * a reply over the layer's cap is given up, and its transfer stopped, long before it is whole.
+ */
 export interface TextReply {
   readonly status: number;
   /** Header names in any case. */
   readonly headers: Readonly<Record<string, string>>;
-  readonly body: string;
+  /** The next piece of the body; undefined once it has ended. Fails when the transfer does. */
+  nextText(): Promise<string | undefined>;
+  /** Stops the transfer; nothing more is read. */
+  cancel(): void;
+}
+
+/** A reply whose body is already whole (a port that is handed one string). */
+export function wholeTextReply(reply: {
+  status: number;
+  headers: Readonly<Record<string, string>>;
+  body: string;
+}): TextReply {
+  let body: string | undefined = reply.body;
+  return {
+    status: reply.status,
+    headers: reply.headers,
+    nextText: async () => {
+      const piece = body;
+      body = undefined;
+      return piece;
+    },
+    cancel: () => (body = undefined),
+  };
 }
 
 /** What a platform offers to send a file as the whole body of a request. */
@@ -68,7 +95,10 @@ export interface FileUploadPort {
   bodyPath(): string;
   /** Creates (or empties) the file at `path` and writes the pieces in order. */
   write(path: string, pieces: AsyncIterable<Uint8Array>): Promise<void>;
-  /** Sends the file as the body, bytes unchanged, with exactly these headers. */
+  /**
+   * Sends the file as the body, bytes unchanged, with exactly these headers; resolves once the
+   * reply's headers are in.
+   */
   send(
     path: string,
     url: string,
@@ -93,23 +123,43 @@ export function portUpload(port: FileUploadPort): FileUploadFunction {
     swept ??= sweep(port);
     await swept;
     const path = port.bodyPath();
+    let reply: TextReply;
     try {
       await port.write(path, fileBodyPieces(init.body));
       if (init.signal.aborted) throw new Error('The operation was aborted.');
-      let reply: TextReply;
-      try {
-        reply = await port.send(path, url, {
-          method: init.method,
-          headers: init.headers,
-          signal: init.signal,
-        });
-      } catch (error) {
-        throw ownTimeout(error) ?? error;
-      }
-      return responseOf(reply);
-    } finally {
+      reply = await port.send(path, url, {
+        method: init.method,
+        headers: init.headers,
+        signal: init.signal,
+      });
+    } catch (error) {
       await port.delete(path).catch(() => undefined);
+      throw ownTimeout(error) ?? error;
     }
+    // The reply is read while the body file goes (its bytes are sent or no longer wanted): the
+    // pieces arriving meanwhile would otherwise pile up before the cap is looked at. The body's
+    // end waits for the delete, so an upload is over only once its file is gone.
+    const deleted = port.delete(path).catch(() => undefined);
+    return responseOf(afterDelete(reply, deleted));
+  };
+}
+
+function afterDelete(reply: TextReply, deleted: Promise<void>): TextReply {
+  return {
+    status: reply.status,
+    headers: reply.headers,
+    nextText: async () => {
+      let text: string | undefined;
+      try {
+        text = await reply.nextText();
+      } catch (error) {
+        await deleted;
+        throw error;
+      }
+      if (text === undefined) await deleted;
+      return text;
+    },
+    cancel: () => reply.cancel(),
   };
 }
 
@@ -136,9 +186,10 @@ async function sweep(port: FileUploadPort): Promise<void> {
 }
 
 /**
- * A text reply as the HTTP layer reads replies. The platform decoded the body (by its charset,
- * else as UTF-8); it is encoded again as UTF-8, and the Content-Type says so, so that the
- * layer's decoding gives back the same text.
+ * A text reply as the HTTP layer reads replies: a stream of bytes that the layer reads chunk by
+ * chunk up to its cap, cancelling the transfer when it is passed. The platform decoded the body
+ * (by its charset, else as UTF-8); each piece is encoded again as UTF-8, and the Content-Type
+ * says so, so that the layer's decoding gives back the same text.
  */
 export function responseOf(reply: TextReply): FetchResponseLike {
   const headers = new Map<string, string>();
@@ -146,13 +197,213 @@ export function responseOf(reply: TextReply): FetchResponseLike {
   headers.set('content-type', withUtf8Charset(headers.get('content-type')));
   // The length was the platform's bytes, not these.
   headers.delete('content-length');
-  const bytes = new TextEncoder().encode(reply.body);
+  const encoder = new TextEncoder();
+  const reader: BodyReader = {
+    async read() {
+      for (;;) {
+        const text = await reply.nextText();
+        if (text === undefined) return { done: true };
+        if (text !== '') return { done: false, value: encoder.encode(text) };
+      }
+    },
+    async cancel() {
+      reply.cancel();
+    },
+  };
   return {
     status: reply.status,
     headers: { get: (name) => headers.get(name.toLowerCase()) ?? null },
-    arrayBuffer: async () =>
-      bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
+    body: { getReader: () => reader },
+    arrayBuffer: async () => {
+      const pieces: Uint8Array[] = [];
+      for (let read = await reader.read(); !read.done; read = await reader.read()) {
+        if (read.value !== undefined) pieces.push(read.value);
+      }
+      const bytes = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+      let offset = 0;
+      for (const piece of pieces) {
+        bytes.set(piece, offset);
+        offset += piece.length;
+      }
+      return bytes.buffer;
+    },
   };
+}
+
+/**
+ * Pieces of text pushed by a platform's events, taken one by one by the reader. Nothing is
+ * buffered beyond what has arrived and not yet been taken; `cancel` drops that and stops the
+ * source.
+ */
+export class TextPieces {
+  private readonly _queue: string[] = [];
+  private _ended = false;
+  private _error: unknown = undefined;
+  private _waiting:
+    { resolve: (text: string | undefined) => void; reject: (e: unknown) => void } | undefined;
+  private readonly _stop: () => void;
+
+  constructor(stop: () => void) {
+    this._stop = stop;
+  }
+
+  push(text: string): void {
+    if (this._ended || text === '') return;
+    const waiting = this._waiting;
+    this._waiting = undefined;
+    if (waiting !== undefined) waiting.resolve(text);
+    else this._queue.push(text);
+  }
+
+  end(): void {
+    this._finish(undefined);
+  }
+
+  fail(error: unknown): void {
+    this._finish(error ?? new Error('The reply broke off.'));
+  }
+
+  next(): Promise<string | undefined> {
+    const queued = this._queue.shift();
+    if (queued !== undefined) return Promise.resolve(queued);
+    if (this._error !== undefined) return Promise.reject(this._error);
+    if (this._ended) return Promise.resolve(undefined);
+    return new Promise((resolve, reject) => (this._waiting = { resolve, reject }));
+  }
+
+  cancel(): void {
+    if (this._ended) return;
+    this._queue.length = 0;
+    this._finish(undefined);
+    this._stop();
+  }
+
+  private _finish(error: unknown): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._error = error;
+    const waiting = this._waiting;
+    this._waiting = undefined;
+    if (waiting === undefined) return;
+    if (error === undefined) waiting.resolve(undefined);
+    else waiting.reject(error);
+  }
+}
+
+/**
+ * React Native's networking module (`Networking`), as far as the upload uses it: the layer under
+ * its XMLHttpRequest, which sends a `{ uri }` body by streaming the file and, with incremental
+ * updates, hands the reply's text over in pieces that nothing on either side accumulates.
+ * Listeners receive the event's arguments as one array.
+ */
+export interface NativeNetworking {
+  addListener(event: string, listener: (args: unknown[]) => void): { remove(): void };
+  sendRequest(
+    method: string,
+    trackingName: string | undefined,
+    url: string,
+    headers: Record<string, string>,
+    data: { uri: string },
+    responseType: 'text',
+    incrementalUpdates: boolean,
+    timeout: number,
+    callback: (requestId: number) => void,
+    withCredentials: boolean,
+  ): void;
+  abortRequest(requestId: number): void;
+}
+
+/**
+ * Sends a file as the whole body through React Native's networking module: OkHttp streams the
+ * file from disk, and the reply comes back as 8 KB pieces of decoded text as they arrive, passed
+ * on as a `TextReply`. Its cancel aborts the request, so a reply over the cap, or one that never
+ * ends, is given up after its first few megabytes instead of being gathered whole (as
+ * expo-file-system's upload task, or XMLHttpRequest's growing responseText, would).
+ */
+export function networkingFileSend(networking: NativeNetworking): FileUploadPort['send'] {
+  return (path, url, init) =>
+    new Promise<TextReply>((resolve, reject) => {
+      if (init.signal.aborted) {
+        reject(new Error('The operation was aborted.'));
+        return;
+      }
+      let requestId: number | undefined;
+      let answered = false;
+      // Once aborted, the native side tells nothing more about the request.
+      const pieces = new TextPieces(() => {
+        if (requestId !== undefined) networking.abortRequest(requestId);
+        finish();
+      });
+      const ours = (args: unknown[]) => requestId !== undefined && args[0] === requestId;
+      const subscriptions = [
+        networking.addListener('didReceiveNetworkResponse', (args) => {
+          if (!ours(args) || answered) return;
+          answered = true;
+          resolve({
+            status: Number(args[1]),
+            headers: headerRecord(args[2]),
+            nextText: () => pieces.next(),
+            cancel: () => pieces.cancel(),
+          });
+        }),
+        networking.addListener('didReceiveNetworkIncrementalData', (args) => {
+          if (ours(args) && typeof args[1] === 'string') pieces.push(args[1]);
+        }),
+        networking.addListener('didCompleteNetworkResponse', (args) => {
+          if (!ours(args)) return;
+          finish();
+          const message = typeof args[1] === 'string' ? args[1] : '';
+          if (message === '') {
+            pieces.end();
+            return;
+          }
+          const error = new Error(args[2] === true ? 'timeout' : message);
+          if (answered) pieces.fail(error);
+          else {
+            answered = true;
+            reject(error);
+          }
+        }),
+      ];
+      const onAbort = () => {
+        if (requestId !== undefined) networking.abortRequest(requestId);
+        finish();
+        const error = new Error('The operation was aborted.');
+        if (answered) pieces.fail(error);
+        else {
+          answered = true;
+          reject(error);
+        }
+      };
+      function finish() {
+        for (const subscription of subscriptions) subscription.remove();
+        subscriptions.length = 0;
+        init.signal.removeEventListener('abort', onAbort);
+      }
+      init.signal.addEventListener('abort', onAbort, { once: true });
+      networking.sendRequest(
+        init.method,
+        undefined,
+        url,
+        init.headers,
+        { uri: path },
+        'text',
+        true,
+        0,
+        (id) => (requestId = id),
+        false,
+      );
+    });
+}
+
+/** The reply's headers as the native side reports them: a map of names to values. */
+function headerRecord(value: unknown): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (typeof value !== 'object' || value === null) return headers;
+  for (const [name, text] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof text === 'string') headers[name] = text;
+  }
+  return headers;
 }
 
 function withUtf8Charset(contentType: string | undefined): string {

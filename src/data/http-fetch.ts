@@ -1,5 +1,11 @@
 import type { FetchFunction, FileUploadFunction } from './fetch-function';
-import { portUpload, readingUpload, type FileUploadPort, type TextReply } from './file-upload';
+import {
+  networkingFileSend,
+  portUpload,
+  readingUpload,
+  type FileUploadPort,
+  type NativeNetworking,
+} from './file-upload';
 
 type ExpoGlobal = { expo?: { modules?: Record<string, unknown> } };
 
@@ -20,8 +26,10 @@ export function platformFetch(): FetchFunction {
 
 /**
  * The platform's upload of a body that comes from a file. On Android a recording stays in its
- * file: the body file is written piece by piece and expo-file-system sends it as it stands
- * (OkHttp reads it from disk), where expo/fetch would take the whole body into memory first.
+ * file: the body file is written piece by piece with expo-file-system and React Native's
+ * networking module sends it as it stands (OkHttp reads it from disk), where expo/fetch would
+ * take the whole body into memory first. expo-file-system's own upload task is not used: it hands
+ * the reply over as one string once it is whole, however large or endless it is.
  */
 export function platformUpload(): FileUploadFunction {
   if ((globalThis as ExpoGlobal).expo?.modules?.FileSystem !== undefined) {
@@ -38,15 +46,6 @@ let expoUpload: FileUploadFunction | undefined;
 interface ExpoFile {
   write(content: Uint8Array): void;
   open(mode: 'wa'): { writeBytes(bytes: Uint8Array): void; close(): void };
-  upload(
-    url: string,
-    options: {
-      httpMethod: 'POST';
-      uploadType: number;
-      headers: Record<string, string>;
-      signal: AbortSignal;
-    },
-  ): Promise<TextReply>;
   delete(): void;
   readonly exists: boolean;
 }
@@ -55,8 +54,6 @@ interface ExpoFiles {
   File: new (uri: string) => ExpoFile;
   Directory: new (uri: string) => { list(): { readonly name: string; readonly uri: string }[] };
   Paths: { readonly cache: { readonly uri: string } };
-  /** `UploadType.BINARY_CONTENT`: the file is the whole body. */
-  UploadType: { readonly BINARY_CONTENT: number };
 }
 
 let bodies = 0;
@@ -90,18 +87,18 @@ function expoUploadPort(): FileUploadPort {
         handle?.close();
       }
     },
-    // BINARY_CONTENT sends the file with a body type of none, so OkHttp keeps the multipart
-    // Content-Type among these headers; the multipart modes would frame the parts themselves.
-    send: (path, url, init) =>
-      new files.File(path).upload(url, {
-        httpMethod: 'POST',
-        uploadType: files.UploadType.BINARY_CONTENT,
-        headers: init.headers,
-        signal: init.signal,
-      }),
+    // A `{ uri }` body is streamed from the file with the Content-Type given among the headers
+    // (the multipart one); the reply arrives in pieces, read up to the cap.
+    send: networkingFileSend(reactNativeNetworking()),
     delete: async (path) => {
       const file = new files.File(path);
       if (file.exists) file.delete();
     },
   };
+}
+
+/** React Native's networking module; not in its type declarations, so declared here. */
+function reactNativeNetworking(): NativeNetworking {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('react-native') as { Networking: NativeNetworking }).Networking;
 }

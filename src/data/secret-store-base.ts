@@ -4,15 +4,28 @@ export const SecretKeys = {
   openaiApiKey: 'openai_api_key',
   sessionToken: 'session_token',
   accountEmail: 'account_email',
+  /**
+   * The server that issued the session token, with that token: a token is only ever sent there.
+   * Kept beside "session_token", which older versions of the app read alone.
+   */
+  sessionBinding: 'session_binding',
 } as const;
 
-/** The app's one place for secrets. None of the operations throws. */
+/**
+ * The app's one place for secrets. None of the operations throws; a write or a delete tells
+ * whether the platform store did it, for the callers that must know (the session's binding).
+ */
 export interface SecretStore {
   /** The trimmed value, or undefined when none (or only white space) is stored or reading failed. */
   read(key: string): Promise<string | undefined>;
+  /**
+   * As `read`, but a platform store that failed gives undefined rather than an empty answer:
+   * for a caller that must not take "could not read" for "nothing there".
+   */
+  lookup(key: string): Promise<{ readonly value: string | undefined } | undefined>;
   /** Stores the trimmed value; a value of only white space deletes the key instead. */
-  write(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
+  write(key: string, value: string): Promise<boolean>;
+  delete(key: string): Promise<boolean>;
 }
 
 /** The platform's encrypted key/value storage underneath a `SecretStore`. */
@@ -38,33 +51,43 @@ export class SecureStorageSecretStore implements SecretStore {
   }
 
   async read(key: string): Promise<string | undefined> {
+    return (await this.lookup(key))?.value;
+  }
+
+  async lookup(key: string): Promise<{ readonly value: string | undefined } | undefined> {
+    const storage = this._storage();
+    if (storage === null) return undefined;
     try {
-      const value = await this._storage()?.getItemAsync(key);
-      const trimmed = value?.trim();
-      return trimmed ? trimmed : undefined;
+      const trimmed = (await storage.getItemAsync(key))?.trim();
+      return { value: trimmed ? trimmed : undefined };
     } catch {
       return undefined;
     }
   }
 
-  async write(key: string, value: string): Promise<void> {
+  async write(key: string, value: string): Promise<boolean> {
     const trimmed = value.trim();
-    if (trimmed === '') {
-      await this.delete(key);
-      return;
-    }
+    if (trimmed === '') return this.delete(key);
+    const storage = this._storage();
+    if (storage === null) return false;
     try {
-      await this._storage()?.setItemAsync(key, trimmed);
+      await storage.setItemAsync(key, trimmed);
+      return true;
     } catch {
-      // Callers cannot act on a failed write; a later read simply finds nothing new.
+      // Most callers cannot act on a failed write; a later read simply finds nothing new.
+      return false;
     }
   }
 
-  async delete(key: string): Promise<void> {
+  async delete(key: string): Promise<boolean> {
+    const storage = this._storage();
+    // A storage that cannot be opened holds nothing to delete, but what it held is unknown.
+    if (storage === null) return false;
     try {
-      await this._storage()?.deleteItemAsync(key);
+      await storage.deleteItemAsync(key);
+      return true;
     } catch {
-      // As for write.
+      return false;
     }
   }
 

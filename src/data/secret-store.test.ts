@@ -40,10 +40,10 @@ describe('SecretStore rules', () => {
 
   it('replaces an earlier value and forgets it on delete', async () => {
     const store = new MemorySecretStore();
-    await store.write('k', 'one');
-    await store.write('k', 'two');
+    expect(await store.write('k', 'one')).toBe(true);
+    expect(await store.write('k', 'two')).toBe(true);
     expect(await store.read('k')).toBe('two');
-    await store.delete('k');
+    expect(await store.delete('k')).toBe(true);
     expect(await store.read('k')).toBeUndefined();
   });
 
@@ -65,8 +65,10 @@ describe('SecretStore rules', () => {
     storage.failing = true;
     const store = new MemorySecretStore(storage);
     await expect(store.read('k')).resolves.toBeUndefined();
-    await expect(store.write('k', 'w')).resolves.toBeUndefined();
-    await expect(store.delete('k')).resolves.toBeUndefined();
+    // A caller that must know (the session's binding) learns that nothing was done.
+    await expect(store.write('k', 'w')).resolves.toBe(false);
+    await expect(store.write('k', '  ')).resolves.toBe(false);
+    await expect(store.delete('k')).resolves.toBe(false);
     storage.failing = false;
     expect(await store.read('k')).toBe('v');
   });
@@ -77,9 +79,9 @@ describe('SecretStore rules', () => {
       opens += 1;
       throw new Error('no native module');
     });
-    await expect(store.write('k', 'v')).resolves.toBeUndefined();
+    await expect(store.write('k', 'v')).resolves.toBe(false);
     await expect(store.read('k')).resolves.toBeUndefined();
-    await expect(store.delete('k')).resolves.toBeUndefined();
+    await expect(store.delete('k')).resolves.toBe(false);
     expect(opens).toBe(1);
   });
 
@@ -96,8 +98,8 @@ describe('SecretStore rules', () => {
       },
     });
     await expect(store.read('k')).resolves.toBeUndefined();
-    await expect(store.write('k', 'v')).resolves.toBeUndefined();
-    await expect(store.delete('k')).resolves.toBeUndefined();
+    await expect(store.write('k', 'v')).resolves.toBe(false);
+    await expect(store.delete('k')).resolves.toBe(false);
   });
 
   it('loads in plain Node without touching the native module until first use', async () => {

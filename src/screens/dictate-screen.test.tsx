@@ -48,6 +48,16 @@ async function typeIntoField(text: string) {
   await waitFor(() => expect(screen.getByTestId('copy-button')).toBeEnabled());
 }
 
+/** What follows a dictation once its text is painted: the button's label, then the auto-copy. */
+async function dictationSettled() {
+  await waitFor(() =>
+    expect(screen.getByTestId('record-label')).toHaveTextContent('Tap to dictate'),
+  );
+  await waitFor(() =>
+    expect(within(screen.getByTestId('copy-button')).getByText('Copied')).toBeTruthy(),
+  );
+}
+
 async function renderScreen(
   options: Parameters<typeof renderWithProviders>[1] = {},
   platform = fakePlatform(),
@@ -183,8 +193,9 @@ describe('DictateScreen', () => {
       ),
       { controllerOptions: { ownKeyClient: provider('Levels.') } },
     );
+    // The keyboard card's first status check.
+    await screen.findByTestId('keyboard-card');
     await secrets.write('groq_api_key', 'gsk-test');
-    await act(async () => {});
     await act(async () => fireEvent.press(screen.getByTestId('record-button')));
     expect(controller().state).toBe('recording');
     // The meter's size is fixed by the button: its bars are drawn without a layout to wait for.
@@ -215,6 +226,7 @@ describe('DictateScreen', () => {
     expect(screen.queryByTestId('waveform-meter')).toBeNull();
     expect(painter.pendingFrames).toBe(0);
     expect(painter.writes).toBe(writes);
+    await dictationSettled();
   });
 
   it('shows both banners, the error first, and closing either removes both', async () => {
@@ -283,6 +295,7 @@ describe('DictateScreen', () => {
     expect(screen.getByTestId('transcript-field').props.defaultValue).toBe(
       'one two three four five',
     );
+    await dictationSettled();
   });
 
   it('copies, then turns the copy button back after an edit', async () => {
@@ -454,6 +467,7 @@ describe('DictateScreen', () => {
     await act(async () => fireEvent.press(screen.getByTestId('record-button')));
     await act(async () => fireEvent.press(screen.getByTestId('record-button')));
     await waitFor(() => expect(controller().state).toBe('done'));
+    await dictationSettled();
     expect(field().props.defaultValue).toBe('Twelve chars');
     expect(field().props.selection).toEqual({ start: 12, end: 12 });
     fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start: 3, end: 3 } } });

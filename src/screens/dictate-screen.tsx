@@ -34,6 +34,7 @@ import { shareSheet } from '../data/share-sheet';
 import { KeyboardCard } from '../elements/keyboard-card';
 import { useNotices } from '../elements/notice-bar';
 import { RecordButton, recordMeterSize } from '../elements/record-button';
+import { useTabShown } from '../elements/tab-shown';
 import type { ViewPainter } from '../elements/view-painter';
 import { WaveformMeter } from '../elements/waveform-meter';
 import { touchTarget } from '../elements/touch-target';
@@ -186,6 +187,12 @@ export function DictateScreen({
     // A clipboard that refused the text leaves `copied` false; saying "copied" would mislead.
     if (controller.copied) showNotice(s.copiedToClipboard);
   }, [controller, s, showNotice]);
+
+  // Back from the settings, a banner whose cause the user has put right there goes.
+  const shown = useTabShown();
+  useEffect(() => {
+    if (shown) void controller.settleCredentialBanner();
+  }, [shown, controller]);
 
   const dismiss = useCallback(() => controller.dismissError(), [controller]);
   const dismissHistory = useCallback(() => controller.dismissHistoryNotice(), [controller]);

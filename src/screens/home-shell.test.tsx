@@ -2,14 +2,17 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { LinkUri } from '../data/app-links';
 import { HistoryStore } from '../data/history-store';
+import { SettingsStore } from '../data/settings-store';
 import { parseLinkUri } from '../data/link-uri';
 import { modalLayer } from '../elements/modal-layer';
 import { Dictation } from '../models/dictation';
 import { messagesGu } from '../l10n';
 import { MemoryFileSystem } from '../../test/memory-file-system';
 import { MemoryLinkSource } from '../../test/memory-link-source';
+import { MemorySecretStore } from '../../test/memory-secret-store';
 import { renderWithProviders } from '../../test/render-with-providers';
 import type { ScriptedAudioCapture } from '../../test/scripted-audio-capture';
+import { AccountStore } from '../state/account-store';
 import { type BackEvents, HomeShell } from './home-shell';
 
 // The label under the record button repeats the button's name, so readers skip it.
@@ -54,11 +57,16 @@ async function renderShell(
   locale?: string,
   back: BackEvents = new ManualBack(),
 ) {
+  // Loaded as start-up loads it, so that the account card shows its stage at once when built.
+  const secrets = new MemorySecretStore();
+  const settings = new SettingsStore();
+  const account = new AccountStore(secrets, settings);
+  await account.load();
   const rendered = renderWithProviders(
     (objects) => (
       <HomeShell links={objects.links} keyboardSetup={objects.keyboardSetup} backEvents={back} />
     ),
-    { links, locale },
+    { links, locale, secrets, settings, account },
   );
   // The launch link, the keyboard status and the screens' first loads.
   await act(async () => {});
@@ -67,6 +75,11 @@ async function renderShell(
     nativeEvent: { layout: { x: 0, y: 720, width: 400, height: 80 } },
   });
   return { ...rendered, audio: rendered.audio as ScriptedAudioCapture };
+}
+
+/** The settings screen, just built, has read what it shows (its last read is the version). */
+async function settingsLoaded(): Promise<void> {
+  await screen.findByTestId('app-version', { includeHiddenElements: true });
 }
 
 describe('HomeShell', () => {
@@ -84,6 +97,7 @@ describe('HomeShell', () => {
       const tab = screen.getByRole('tab', { name: label });
       expect(tab.props.testID).toBe(`tab-${key}`);
       fireEvent.press(tab);
+      if (key === 'settings') await settingsLoaded();
       expect(shownTab()).toBe(key);
       expect(screen.getAllByRole('tab', { selected: true }).map((t) => t.props.testID)).toEqual([
         `tab-${key}`,
@@ -112,6 +126,7 @@ describe('HomeShell', () => {
     expect(builtTabs()).toEqual(['dictate']);
     fireEvent.press(screen.getByTestId('tab-settings'));
     expect(builtTabs()).toEqual(['dictate', 'settings']);
+    await settingsLoaded();
     fireEvent.press(screen.getByTestId('tab-history'));
     fireEvent.press(screen.getByTestId('tab-dictate'));
     expect(builtTabs()).toEqual(['dictate', 'history', 'settings']);
@@ -170,6 +185,7 @@ describe('HomeShell', () => {
     fireEvent.press(screen.getByTestId('tab-history'));
     expect(screen.queryByTestId('transcript-field')).toBeNull();
     fireEvent.press(screen.getByTestId('tab-settings'));
+    await settingsLoaded();
     act(() => audio.emitLevel(0.5));
     fireEvent.press(screen.getByTestId('tab-dictate'));
 
@@ -203,6 +219,20 @@ describe('HomeShell', () => {
     await act(async () => fireEvent.press(screen.getByTestId('record-button')));
     fireEvent.press(screen.getByTestId('open-settings-button'));
     expect(shownTab()).toBe('settings');
+    await settingsLoaded();
+  });
+
+  it('drops the no-credentials banner once a key was added in the settings', async () => {
+    const { secrets } = await renderShell();
+    await act(async () => fireEvent.press(screen.getByTestId('record-button')));
+    await act(async () => fireEvent.press(screen.getByTestId('record-button')));
+    expect(await screen.findByText(/^Sign in with your email/)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('open-settings-button'));
+    await act(async () => {
+      await secrets.write('groq_api_key', 'gsk-test');
+    });
+    fireEvent.press(screen.getByTestId('tab-dictate'));
+    await waitFor(() => expect(screen.queryByTestId('error-banner')).toBeNull());
   });
 
   it.each<[string, boolean, string | undefined]>([

@@ -472,7 +472,7 @@ describe('LabsScreen asking', () => {
     fireEvent.press(screen.getByTestId('labs-get-answer-button'));
     await waitFor(() => expect(server.requestsTo('/v1/labs/answer')).toHaveLength(1));
     await act(async () => {
-      await secrets.write('session_token', fresh);
+      await secrets.putSession(fresh, server.url);
       await account.load();
     });
     await screen.findByTestId('labs-error');

@@ -1,5 +1,5 @@
 import { MemoryPreferences } from '../../test/memory-preferences';
-import { MemorySecretStore } from '../../test/memory-secret-store';
+import { MemorySecretStore, MemorySecureStorage } from '../../test/memory-secret-store';
 import { FakeAccountServer } from '../../test/servers';
 import { VoxaException, VoxaMessages } from '../core/voxa-error';
 import { SettingsStore } from '../data/settings-store';
@@ -143,9 +143,11 @@ describe('AccountStore sign-in', () => {
       'free',
       undefined,
     ]);
+    // The token and the address as older versions read them, and the server that issued it.
     expect(Object.fromEntries(secrets.values)).toEqual({
       session_token: token,
       account_email: 'ana@example.com',
+      session_binding: JSON.stringify({ server: server.url, token }),
     });
     // One notification for the sign-in (own-key mode already off), one for the summary.
     expect(heard).toEqual([
@@ -300,6 +302,229 @@ describe('AccountStore when the server address changes', () => {
     const again = new AccountStore(secrets, await SettingsStore.load(prefs));
     await again.load();
     expect(again.sessionToken).toBe('tok2');
+  });
+});
+
+describe('AccountStore keeps a session token to the server that issued it', () => {
+  let other: FakeAccountServer;
+  beforeAll(async () => {
+    other = await FakeAccountServer.start();
+  });
+  afterEach(() => other.reset());
+  afterAll(() => other.close());
+
+  /** A store over `storage` and `prefs`, loaded, as one start of the app makes it. */
+  async function start(storage: MemorySecureStorage, prefs: MemoryPreferences) {
+    const secrets = new MemorySecretStore(storage);
+    const settings = await SettingsStore.load(prefs);
+    const account = new AccountStore(secrets, settings, { http: { sleep: async () => undefined } });
+    account.deviceName = async () => 'Pixel 8';
+    await account.load();
+    return { account, settings, secrets };
+  }
+
+  /**
+   * What reaches the other server with `token` when the store is asked for everything that sends
+   * a token; with `signOut`, a sign-out too (which also forgets whatever is stored).
+   */
+  async function sentToOther(account: AccountStore, token: string, signOut = true) {
+    await account.refresh().catch(() => undefined);
+    await account.sessions().catch(() => undefined);
+    if (signOut) await account.signOut().catch(() => undefined);
+    return other.requests.filter((request) => request.bearer === token).length;
+  }
+
+  /** Holds the next verify until `release`, then answers it as the server would. */
+  function heldVerify(email: string) {
+    let arrive!: () => void;
+    let release!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    server.once('POST', '/v1/auth/verify', async () => {
+      arrive();
+      await released;
+      return { json: { token: server.signIn(email, 'Pixel 8'), user: { email } } };
+    });
+    return { arrived, release };
+  }
+
+  it('drops the token of a sign-in whose server was replaced while its reply was on the way', async () => {
+    const storage = new MemorySecureStorage();
+    const prefs = new MemoryPreferences({ baseUrl: server.url });
+    const { account, settings } = await start(storage, prefs);
+    const email = freshEmail();
+    await account.requestCode(email);
+    const held = heldVerify(email);
+    const verifying = account.verify('123456', email);
+    await held.arrived;
+    expect(await settings.setBaseUrl(other.url)).toBeUndefined();
+    held.release();
+    const error = await rejection(verifying);
+    expect([error.kind, error.message]).toEqual(['api', VoxaMessages.serverChangedDuringSignIn]);
+    const [token] = server.sessionsOf(email).map((session) => session.token);
+    expect([account.sessionToken, account.email, storage.values.size]).toEqual([
+      undefined,
+      undefined,
+      0,
+    ]);
+    expect(await sentToOther(account, token)).toBe(0);
+    const restarted = await start(storage, prefs);
+    expect(restarted.account.sessionToken).toBeUndefined();
+    expect(await sentToOther(restarted.account, token)).toBe(0);
+  });
+
+  it('drops it too when the address moves while the session is being written', async () => {
+    const storage = new MemorySecureStorage();
+    const prefs = new MemoryPreferences({ baseUrl: server.url });
+    const { account, settings } = await start(storage, prefs);
+    const email = freshEmail();
+    await account.requestCode(email);
+    let writing!: () => void;
+    let release!: () => void;
+    const wrote = new Promise<void>((resolve) => (writing = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    storage.hold = (call) => {
+      if (call !== 'set session_token') return undefined;
+      writing();
+      return released;
+    };
+    const verifying = account.verify(server.lastCode(email)!, email);
+    await wrote;
+    storage.hold = () => undefined;
+    expect(await settings.setBaseUrl(other.url)).toBeUndefined();
+    release();
+    expect((await rejection(verifying)).message).toBe(VoxaMessages.serverChangedDuringSignIn);
+    const [token] = server.sessionsOf(email).map((session) => session.token);
+    expect([account.sessionToken, storage.values.size]).toEqual([undefined, 0]);
+    const restarted = await start(storage, prefs);
+    expect(restarted.account.sessionToken).toBeUndefined();
+    expect(await sentToOther(restarted.account, token)).toBe(0);
+  });
+
+  /**
+   * Signs in at the first server, moves the address to the other, starts the app again twice;
+   * `fails` picks the secure-store calls that fail. Gives the token and what the other got.
+   */
+  async function signInMoveRestart(fails: (call: string, index: number) => boolean) {
+    const storage = new MemorySecureStorage();
+    const prefs = new MemoryPreferences({ baseUrl: server.url });
+    const { account, settings } = await start(storage, prefs);
+    storage.fails = fails;
+    const email = freshEmail();
+    await account.requestCode(email);
+    await account.verify(server.lastCode(email)!, email);
+    const token = server.sessionsOf(email)[0].token;
+    await settings.setBaseUrl(other.url);
+    let sent = await sentToOther(account, token, false);
+    let restored = 0;
+    for (let restart = 0; restart < 3; restart += 1) {
+      const again = await start(storage, prefs);
+      if (again.account.sessionToken === token) restored += 1;
+      sent += await sentToOther(again.account, token, restart === 2);
+    }
+    return { storage, sent, restored };
+  }
+
+  it('never sends it to another server, whichever secure-store call fails', async () => {
+    const { storage } = await signInMoveRestart(() => false);
+    const calls = storage.calls.length;
+    expect(calls).toBeGreaterThan(10);
+    const outcomes: string[] = [];
+    for (let k = 0; k < calls; k += 1) {
+      for (const [mode, fails] of [
+        ['only', (_: string, index: number) => index === k],
+        ['from', (_: string, index: number) => index >= k],
+      ] as const) {
+        const { sent, restored } = await signInMoveRestart(fails);
+        if (sent > 0 || restored > 0)
+          outcomes.push(`${mode} ${k}: sent ${sent}, restored ${restored}`);
+      }
+    }
+    expect(outcomes).toEqual([]);
+  });
+
+  it('keeps a token whose delete failed bound to its server, and removes it once it can', async () => {
+    const storage = new MemorySecureStorage();
+    const prefs = new MemoryPreferences({ baseUrl: server.url });
+    const { account, settings } = await start(storage, prefs);
+    const email = freshEmail();
+    await account.requestCode(email);
+    await account.verify(server.lastCode(email)!, email);
+    const token = account.sessionToken!;
+    storage.fails = (call) => call === 'delete session_token';
+    await settings.setBaseUrl(other.url);
+    expect([account.sessionToken, settings.baseUrl]).toEqual([undefined, other.url]);
+    expect(storage.values.get('session_token')).toBe(token);
+    expect(JSON.parse(storage.values.get('session_binding')!)).toEqual({
+      server: server.url,
+      token,
+    });
+
+    storage.fails = () => false;
+    const restarted = await start(storage, prefs);
+    expect(restarted.account.sessionToken).toBeUndefined();
+    expect(storage.values.size).toBe(0);
+    expect(await sentToOther(restarted.account, token)).toBe(0);
+  });
+
+  it("takes an older version's session for the address of the moment, and binds it there", async () => {
+    const token = server.signIn(freshEmail());
+    const storage = new MemorySecureStorage({ session_token: token, account_email: 'a@b.co' });
+    const prefs = new MemoryPreferences({ baseUrl: server.url });
+    const { account } = await start(storage, prefs);
+    expect([account.sessionToken, account.email]).toEqual([token, 'a@b.co']);
+    expect(JSON.parse(storage.values.get('session_binding')!)).toEqual({
+      server: server.url,
+      token,
+    });
+  });
+
+  it("does not take an older version's session that it cannot bind, nor delete it", async () => {
+    const storage = new MemorySecureStorage({ session_token: 'tok', account_email: 'a@b.co' });
+    storage.fails = (call) => call === 'set session_binding';
+    const { account } = await start(storage, new MemoryPreferences({ baseUrl: server.url }));
+    expect(account.sessionToken).toBeUndefined();
+    expect(Object.fromEntries(storage.values)).toEqual({
+      session_token: 'tok',
+      account_email: 'a@b.co',
+    });
+  });
+
+  it.each([
+    [
+      'another server',
+      (url: string) => JSON.stringify({ server: 'https://other.example', token: 'tok' }),
+      false,
+    ],
+    ['another token', (url: string) => JSON.stringify({ server: url, token: 'tok2' }), false],
+    ['damaged', () => '{"server":', false],
+    ['no token', (url: string) => JSON.stringify({ server: url }), false],
+    [
+      'this server on another path',
+      (url: string) => JSON.stringify({ server: `${url}/v2`, token: 'tok' }),
+      true,
+    ],
+  ])('with a binding to %s: signed in %s', async (_name, binding, signedIn) => {
+    const storage = new MemorySecureStorage({
+      session_token: 'tok',
+      account_email: 'a@b.co',
+      session_binding: binding(server.url),
+    });
+    const { account } = await start(storage, new MemoryPreferences({ baseUrl: server.url }));
+    expect(account.sessionToken).toBe(signedIn ? 'tok' : undefined);
+    expect(storage.values.size).toBe(signedIn ? 3 : 0);
+  });
+
+  it('leaves the session alone at a start when the secure store cannot be read', async () => {
+    const stored = {
+      session_token: 'tok',
+      session_binding: JSON.stringify({ server: 'x', token: 'tok' }),
+    };
+    const storage = new MemorySecureStorage(stored);
+    storage.fails = (call) => call === 'get session_binding';
+    const { account } = await start(storage, new MemoryPreferences({ baseUrl: server.url }));
+    expect(account.sessionToken).toBeUndefined();
+    expect(Object.fromEntries(storage.values)).toEqual(stored);
   });
 });
 

@@ -4,9 +4,11 @@ import { AuthClient } from '../data/auth-client';
 import { BackendClient } from '../data/backend-client';
 import type { DeviceDetails } from '../data/device-services';
 import type { HttpOptions } from '../data/http';
-import { SecretKeys, type SecretStore } from '../data/secret-store';
+import type { SecretStore } from '../data/secret-store';
+import { SessionSecrets } from '../data/secret-store-session';
 import type { SettingsStore } from '../data/settings-store';
 import { ChangeNotifier } from '../core/change-notifier';
+import { ServerAddress } from '../core/server-address';
 
 export type { DeviceDetails } from '../data/device-services';
 
@@ -17,20 +19,28 @@ export interface AccountStoreOptions {
   readonly deviceDetails?: () => DeviceDetails | Promise<DeviceDetails>;
 }
 
+/** A session as held in memory: its token and the server address it was signed in at. */
+interface Session {
+  readonly token: string;
+  readonly server: string;
+}
+
 /**
  * The account on the app's own server: the session (persisted in the secret store), the last
  * account summary and the notice after the server ended the session. Every server operation uses
  * a client of its own for the server address of that moment, closed when the operation ends.
+ * A session belongs to the server that issued it: its token is given out only while the address
+ * leads there, and is never kept for another one.
  */
 export class AccountStore extends ChangeNotifier {
   /** The name this phone signs in under. */
   deviceName: () => Promise<string> = () => AccountStore.defaultDeviceName(this._deviceDetails);
 
-  private readonly _secrets: SecretStore;
+  private readonly _stored: SessionSecrets;
   private readonly _settings: SettingsStore;
   private readonly _http: HttpOptions;
   private readonly _deviceDetails: (() => DeviceDetails | Promise<DeviceDetails>) | undefined;
-  private _sessionToken: string | undefined;
+  private _session: Session | undefined;
   private _email: string | undefined;
   private _info: AccountInfo | undefined;
   private _notice: string | undefined;
@@ -38,7 +48,7 @@ export class AccountStore extends ChangeNotifier {
 
   constructor(secrets: SecretStore, settings: SettingsStore, options: AccountStoreOptions = {}) {
     super();
-    this._secrets = secrets;
+    this._stored = new SessionSecrets(secrets);
     this._settings = settings;
     this._http = options.http ?? {};
     this._deviceDetails = options.deviceDetails;
@@ -46,9 +56,14 @@ export class AccountStore extends ChangeNotifier {
     settings.beforeServerChange(() => this._forgetForServerChange());
   }
 
-  /** Present while signed in. */
+  /** Present while signed in at the server the address leads to now. */
   get sessionToken(): string | undefined {
-    return this._sessionToken;
+    const session = this._session;
+    if (session === undefined) return undefined;
+    // The address moves only after the session is forgotten; this holds even if that went wrong.
+    return ServerAddress.sameServer(session.server, this._settings.baseUrl)
+      ? session.token
+      : undefined;
   }
 
   get email(): string | undefined {
@@ -69,18 +84,20 @@ export class AccountStore extends ChangeNotifier {
     return this._loaded;
   }
 
-  /** Reads the persisted session. Never fails: the secret store gives nothing on failure. */
+  /**
+   * Reads the persisted session: only one issued by the server the address leads to counts.
+   * Never fails: the secret store gives nothing on failure.
+   */
   async load(): Promise<void> {
-    // Side by side: each read is a round trip to the platform's secure store.
-    [this._sessionToken, this._email] = await Promise.all([
-      this._secrets.read(SecretKeys.sessionToken),
-      this._secrets.read(SecretKeys.accountEmail),
-    ]);
     if (this._settings.refusedStoredBaseUrl) {
       // The stored address was refused and the default stands in: the session belonged to the
       // refused one. It goes first, then the default is written in the address's place.
-      await this._forgetForServerChange();
+      await this._stored.forget();
       await this._settings.setBaseUrl('');
+    } else {
+      const stored = await this._stored.load(this._settings.baseUrl);
+      this._session = stored && { token: stored.token, server: stored.server };
+      this._email = stored?.email;
     }
     this._loaded = true;
     this.notifyListeners();
@@ -99,9 +116,14 @@ export class AccountStore extends ChangeNotifier {
     }
   }
 
-  /** Signs in with the mailed code, switches own-key mode off and fetches the summary. */
+  /**
+   * Signs in with the mailed code, switches own-key mode off and fetches the summary. A session
+   * whose server is no longer the configured one when it arrives (the address changed meanwhile)
+   * is dropped, neither kept nor sent anywhere, and the sign-in fails.
+   */
   async verify(code: string, email: string): Promise<void> {
-    const client = this._auth();
+    const server = this._settings.baseUrl;
+    const client = new AuthClient(server, this._http);
     let token: string;
     let serverEmail: string;
     try {
@@ -111,10 +133,17 @@ export class AccountStore extends ChangeNotifier {
     } finally {
       client.close();
     }
+    const movedAway = () => !ServerAddress.sameServer(server, this._settings.baseUrl);
+    if (movedAway()) throw serverChanged();
     const kept = serverEmail !== '' ? serverEmail : AuthClient.normaliseEmail(email);
-    await this._secrets.write(SecretKeys.sessionToken, token);
-    await this._secrets.write(SecretKeys.accountEmail, kept);
-    this._sessionToken = token;
+    await this._stored.save({ token, server, email: kept });
+    if (movedAway()) {
+      // The address moved while the session was being written, and its change found no session
+      // to forget: what was written goes now (bound to its server should a delete fail).
+      await this._stored.forget();
+      throw serverChanged();
+    }
+    this._session = { token, server };
     this._email = kept;
     this._notice = undefined;
     await this._settings.setUseOwnKey(false);
@@ -129,13 +158,13 @@ export class AccountStore extends ChangeNotifier {
 
   /** Fetches the account summary; undefined without a session (nothing is sent then). */
   async refresh(): Promise<AccountInfo | undefined> {
-    const token = this._sessionToken;
+    const token = this.sessionToken;
     if (token === undefined) return undefined;
     const client = this._backend(token);
     try {
       const info = await client.me();
       // The summary of a session that ended in the meantime belongs to nobody signed in here.
-      if (this._sessionToken !== token) return info;
+      if (this._session?.token !== token) return info;
       this._info = info;
       this.notifyListeners();
       return info;
@@ -153,7 +182,7 @@ export class AccountStore extends ChangeNotifier {
    * that sent the dictation, and never failing: the dictation has succeeded either way.
    */
   async noteAllowance(token: string, remainingSeconds: number | undefined): Promise<void> {
-    if (this._sessionToken !== token) return;
+    if (this._session?.token !== token) return;
     if (remainingSeconds === undefined) {
       await this.refresh().catch(() => undefined);
       return;
@@ -167,7 +196,7 @@ export class AccountStore extends ChangeNotifier {
 
   /** The account's signed-in devices; empty without a session (nothing is sent then). */
   async sessions(): Promise<DeviceSession[]> {
-    const token = this._sessionToken;
+    const token = this.sessionToken;
     if (token === undefined) return [];
     const client = this._auth();
     try {
@@ -182,7 +211,7 @@ export class AccountStore extends ChangeNotifier {
 
   /** Ends another device's sign-in. Errors pass unchanged; the caller reloads the list. */
   async revokeSession(id: string): Promise<void> {
-    const token = this._sessionToken;
+    const token = this.sessionToken;
     if (token === undefined) return;
     const client = this._auth();
     try {
@@ -194,7 +223,7 @@ export class AccountStore extends ChangeNotifier {
 
   /** Ends the session on the server as far as it can be reached, and always forgets it here. */
   async signOut(): Promise<void> {
-    const token = this._sessionToken;
+    const token = this.sessionToken;
     if (token !== undefined) {
       const client = this._auth();
       try {
@@ -213,7 +242,7 @@ export class AccountStore extends ChangeNotifier {
 
   /** The server rejected the session token: forget it and tell the user. */
   async handleUnauthorised(): Promise<void> {
-    if (this._sessionToken === undefined) return;
+    if (this._session === undefined) return;
     await this._forgetSession();
     this._notice = VoxaMessages.signedOut;
     this.notifyListeners();
@@ -244,7 +273,7 @@ export class AccountStore extends ChangeNotifier {
    * carried; a token replaced meanwhile leaves the session held now alone.
    */
   async handleRejectedToken(token: string): Promise<void> {
-    if (this._sessionToken === token) await this.handleUnauthorised();
+    if (this._session?.token === token) await this.handleUnauthorised();
   }
 
   /**
@@ -258,16 +287,15 @@ export class AccountStore extends ChangeNotifier {
 
   /** The user signs in again at the new server; the old one is not asked (it may be unreachable). */
   private async _forgetForServerChange(): Promise<void> {
-    if (this._sessionToken === undefined && this._email === undefined) return;
+    if (this._session === undefined && this._email === undefined) return;
     await this._forgetSession();
     this._notice = undefined;
     this.notifyListeners();
   }
 
   private async _forgetSession(): Promise<void> {
-    await this._secrets.delete(SecretKeys.sessionToken);
-    await this._secrets.delete(SecretKeys.accountEmail);
-    this._sessionToken = undefined;
+    await this._stored.forget();
+    this._session = undefined;
     this._email = undefined;
     this._info = undefined;
   }
@@ -279,6 +307,10 @@ export class AccountStore extends ChangeNotifier {
   private _backend(token: string): BackendClient {
     return new BackendClient(this._settings.baseUrl, token, this._http);
   }
+}
+
+function serverChanged(): VoxaException {
+  return new VoxaException('api', VoxaMessages.serverChangedDuringSignIn);
 }
 
 function noDeviceDetails(): DeviceDetails {

@@ -281,6 +281,78 @@ describe('a history that cannot be saved', () => {
   });
 });
 
+describe('a banner whose cause has gone', () => {
+  it('takes the history notice down once a save succeeds again', async () => {
+    const disk = new FillingFileSystem();
+    const t = await setup({ historyFiles: disk });
+    disk.full = true;
+    await t.dictate();
+    expect(t.controller.historyUnsaved).toBe(true);
+    disk.full = false;
+    await t.dictate();
+    expect(t.controller.historyUnsaved).toBe(false);
+  });
+
+  const noCredentials = 'Sign in with your email, or add your own API key, in Settings.';
+
+  it.each<[string, (t: Awaited<ReturnType<typeof setup>>) => Promise<void>]>([
+    [
+      'signing in',
+      async (t) => {
+        await t.secrets.putSession(server.signIn('me@example.com'), server.url);
+        await t.account.load();
+      },
+    ],
+    [
+      'adding a key',
+      async (t) => {
+        await t.secrets.write('groq_api_key', groqKey);
+      },
+    ],
+  ])('takes "no credentials" down after %s', async (_name, putRight) => {
+    const t = await setup({ groqKey: null });
+    await t.dictate();
+    expect(t.controller.errorMessage).toBe(noCredentials);
+    // Nothing has changed yet: the banner stays.
+    await t.controller.settleCredentialBanner();
+    expect(t.controller.errorMessage).toBe(noCredentials);
+    await putRight(t);
+    let told = 0;
+    t.controller.addListener(() => (told += 1));
+    await t.controller.settleCredentialBanner();
+    expect([t.controller.errorMessage, t.controller.keptOffer, told]).toEqual([
+      undefined,
+      undefined,
+      1,
+    ]);
+  });
+
+  it('takes a refused session down only once the user is signed in again', async () => {
+    const t = await setup({ signedIn: true });
+    await t.secrets.putSession('tok_revoked');
+    await t.account.load();
+    await t.dictate();
+    const refused = t.controller.errorMessage;
+    expect(refused).toBe('Signed out. Sign in again in Settings.');
+    // The own key would serve now, but the user has not signed in again.
+    await t.controller.settleCredentialBanner();
+    expect(t.controller.errorMessage).toBe(refused);
+    await t.secrets.putSession(server.signIn('me@example.com'), server.url);
+    await t.account.load();
+    await t.controller.settleCredentialBanner();
+    expect(t.controller.errorMessage).toBeUndefined();
+  });
+
+  it('leaves any other banner alone', async () => {
+    const t = await setup({ groqKey: 'gsk_wrong' });
+    await t.dictate();
+    const message = t.controller.errorMessage;
+    expect(message).toBe('Groq: API key rejected. Check it in Settings.');
+    await t.controller.settleCredentialBanner();
+    expect(t.controller.errorMessage).toBe(message);
+  });
+});
+
 describe('a dictation with the own key', () => {
   it('records, transcribes, cleans up, stores, hands over and copies', async () => {
     const t = await setup({
@@ -475,7 +547,7 @@ describe('a dictation through the account server', () => {
 
   it('signs the user out when the server refuses the session', async () => {
     const t = await setup({ signedIn: true });
-    await t.secrets.write('session_token', 'tok_revoked');
+    await t.secrets.putSession('tok_revoked');
     await t.account.load();
     await t.dictate();
     expect(t.controller.errorMessage).toBe('Signed out. Sign in again in Settings.');
@@ -504,10 +576,10 @@ describe('a dictation through the account server', () => {
     });
     const fresh = server.signIn('me@example.com');
     signInAgain = async () => {
-      await t.secrets.write('session_token', fresh);
+      await t.secrets.putSession(fresh);
       await t.account.load();
     };
-    await t.secrets.write('session_token', 'tok_revoked');
+    await t.secrets.putSession('tok_revoked');
     await t.account.load();
     await t.dictate();
 

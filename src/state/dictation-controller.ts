@@ -3,7 +3,12 @@ import { CleanupPrompt } from '../core/cleanup-prompt';
 import { type ModelPurpose, TranscriptionProvider } from '../core/provider-info';
 import { SpokenLanguage } from '../core/spoken-language';
 import { detectVoiceActivity, VoiceActivityScan } from '../core/voice-activity';
-import { isVoxaException, VoxaException, VoxaMessages } from '../core/voxa-error';
+import {
+  isVoxaException,
+  VoxaException,
+  type VoxaErrorKind,
+  VoxaMessages,
+} from '../core/voxa-error';
 import type { AudioCapture, RecordedAudio, StreamSubscription } from '../data/audio-capture';
 import {
   isWavFile,
@@ -242,6 +247,8 @@ export class DictationController extends ChangeNotifier {
   private _transcript = '';
   private _transcriptRevision = 0;
   private _errorMessage: string | undefined;
+  /** What the banner's error was about, while `_errorMessage` shows it. */
+  private _errorKind: VoxaErrorKind | undefined;
   private _cleanupNotice: string | undefined;
   private _historyUnsaved = false;
   /** The user has heard of the failing saves; set again only after a save has succeeded. */
@@ -686,6 +693,26 @@ export class DictationController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * A banner that said nothing could be sent goes once that is no longer so: "no credentials"
+   * once a session or a key exists, a refused session once the user is signed in again. Asked
+   * by the dictate screen when it comes forward, as the user comes back from the settings.
+   */
+  async settleCredentialBanner(): Promise<void> {
+    const message = this._errorMessage;
+    const kind = this._errorKind;
+    if (message === undefined || (kind !== 'noCredentials' && kind !== 'unauthorised')) return;
+    const route = await this._route.current();
+    const settled = kind === 'noCredentials' ? route.kind !== 'none' : route.kind === 'account';
+    // A dictation started meanwhile has its own banner, or none.
+    if (!settled || this._errorMessage !== message || this._disposed) return;
+    this._errorMessage = undefined;
+    this._errorKind = undefined;
+    // As when the user closes the banner: a kept recording stays in the history screen's list.
+    this._offer = undefined;
+    this.notifyListeners();
+  }
+
   dismissHistoryNotice(): void {
     if (!this._historyUnsaved) return;
     this._historyUnsaved = false;
@@ -865,6 +892,11 @@ export class DictationController extends ChangeNotifier {
   private _noteHistorySave(): void {
     if (!this._history.saveFailed) {
       this._historyFailureTold = false;
+      // The history is on disk again, with every entry the notice spoke of.
+      if (this._historyUnsaved) {
+        this._historyUnsaved = false;
+        this.notifyListeners();
+      }
       return;
     }
     if (this._historyFailureTold) return;
@@ -875,6 +907,7 @@ export class DictationController extends ChangeNotifier {
 
   private _fail(error: VoxaException): void {
     this._errorMessage = error.message;
+    this._errorKind = error.kind;
     this._state = 'idle';
     this._levels = [];
     this._haptic('failure');

@@ -158,7 +158,9 @@ const failures: Failure[] = [
   [
     'no credentials',
     'own key',
-    async (t) => t.secrets.delete('groq_api_key'),
+    async (t) => {
+      await t.secrets.delete('groq_api_key');
+    },
     /Sign in with your email/,
   ],
 ];

@@ -66,7 +66,8 @@ export class KeyboardSync {
     const route = await this._route.current();
     const vocabulary = settings.vocabularyText;
     return new KeyboardConfig({
-      baseUrl: settings.baseUrl,
+      // The token goes with the address it was chosen for, never one read a moment later.
+      baseUrl: route.kind === 'account' ? route.baseUrl : settings.baseUrl,
       provider: route.kind === 'account' ? accountProviderMark : route.provider,
       vocabulary,
       language: SpokenLanguage.wireValue(settings.language) ?? '',

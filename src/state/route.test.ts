@@ -62,7 +62,7 @@ describe('TranscriptionRoute.refused', () => {
   it('keeps a session signed in after the request went out', async () => {
     const { route, account, secrets } = await setup({ token: 'old' });
     const sent = await route.current();
-    await secrets.write('session_token', 'new');
+    await secrets.putSession('new');
     await account.load();
     await route.refused(sent, refusal);
     expect([account.sessionToken, account.notice]).toEqual(['new', undefined]);

@@ -30,6 +30,7 @@ export class LineLog {
   readonly lines: string[] = [];
   private readonly _events = new EventEmitter();
   private _partial = '';
+  private _ended = false;
 
   constructor() {
     this._events.setMaxListeners(0);
@@ -47,28 +48,46 @@ export class LineLog {
     return true;
   }
 
-  /** The first line, from index `from` on, for which `pick` gives a value. */
+  /**
+   * The first line, from index `from` on, for which `pick` gives a value. Fails after `timeoutMs`,
+   * or at once when the output has ended (its process is gone) without one: a wait that lost a
+   * race with the process's exit must not hold its timer, and with it the test worker, open.
+   */
   waitFor<T>(pick: (line: string) => T | undefined, timeoutMs = 10_000, from = 0): Promise<T> {
     return new Promise((resolve, reject) => {
       for (const line of this.lines.slice(from)) {
         const found = pick(line);
         if (found !== undefined) return resolve(found);
       }
+      const give = (why: string) => {
+        clearTimeout(timer);
+        this._events.off('line', onLine);
+        this._events.off('end', onEnd);
+        reject(new Error(`No such line ${why}. Lines:\n${this.lines.join('\n')}`));
+      };
       const onLine = (line: string) => {
         const found = pick(line);
         if (found === undefined) return;
         clearTimeout(timer);
         this._events.off('line', onLine);
+        this._events.off('end', onEnd);
         resolve(found);
       };
-      const timer = setTimeout(() => {
-        this._events.off('line', onLine);
-        reject(new Error(`No such line within ${timeoutMs} ms. Lines:\n${this.lines.join('\n')}`));
-      }, timeoutMs);
-      // A wait that lost a race (the process exited first) must not hold the test run open.
+      const onEnd = () => give('before the output ended');
+      const timer = setTimeout(() => give(`within ${timeoutMs} ms`), timeoutMs);
+      // A wait that lost a race must not hold the test run open.
       timer.unref();
       this._events.on('line', onLine);
+      if (this._ended) onEnd();
+      else this._events.once('end', onEnd);
     });
+  }
+
+  /** No more lines will come: waits still unanswered fail now. */
+  end(): void {
+    if (this._partial !== '') this.write('\n');
+    this._ended = true;
+    this._events.emit('end');
   }
 }
 
@@ -194,6 +213,9 @@ export async function startServerProcess(
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => resolve(code)),
   );
+  // Once its output is closed nothing more is written; a wait that is still open gives up (after
+  // the exit itself has been told, which names the exit code).
+  child.once('close', () => setImmediate(() => output.end()));
   const url = await Promise.race([
     output.waitFor((line) => {
       try {
