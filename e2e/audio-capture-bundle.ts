@@ -7,20 +7,22 @@ import { projectRoot } from './harness';
 /**
  * The browser recorder and its helpers as one classic script that sets `window.VoxaAudio`, so
  * that it can be tried in a blank page without the app around it. The modules are plain
- * TypeScript under src/data/ that import only each other.
+ * TypeScript under src/data/ that import only each other and
+ * the speech check's rules in src/core/.
  */
 export function browserRecorderScript(): string {
+  // Paths under src/, named as the modules in src/data/ import them.
   const names = [
-    'file-system',
-    'multipart-room',
-    'audio-capture-core',
-    'multipart-room',
-    'audio-capture-pcm',
-    'audio-capture-scratch',
-    'audio-capture-browser',
+    'data/file-system',
+    'data/multipart-room',
+    'core/voice-activity',
+    'data/audio-capture-core',
+    'data/audio-capture-pcm',
+    'data/audio-capture-scratch',
+    'data/audio-capture-browser',
   ];
   const modules = names.map((name) => {
-    const source = readFileSync(join(projectRoot, 'src', 'data', `${name}.ts`), 'utf8');
+    const source = readFileSync(join(projectRoot, 'src', `${name}.ts`), 'utf8');
     const { outputText } = ts.transpileModule(source, {
       compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2020 },
     });
@@ -30,7 +32,8 @@ export function browserRecorderScript(): string {
   const factories = {${modules.join(',\n')}};
   const cache = {};
   function load(specifier) {
-    const name = specifier.replace(/^\\.\\//, '');
+    // Every bundled module imports from src/data/ or src/core/: './x' is data/x, '../core/x' core/x.
+    const name = specifier.startsWith('../') ? specifier.slice(3) : 'data/' + specifier.replace(/^\\.\\//, '');
     if (!(name in factories)) throw new Error('Not bundled: ' + specifier);
     if (!(name in cache)) {
       const module = { exports: {} };
@@ -39,7 +42,7 @@ export function browserRecorderScript(): string {
     }
     return cache[name].exports;
   }
-  window.VoxaAudio = Object.assign({}, load('audio-capture-core'), load('audio-capture-pcm'),
-    load('audio-capture-scratch'), load('audio-capture-browser'));
+  window.VoxaAudio = Object.assign({}, load('./audio-capture-core'), load('./audio-capture-pcm'),
+    load('./audio-capture-scratch'), load('./audio-capture-browser'));
 })();`;
 }
