@@ -51,7 +51,9 @@ async function typeIntoField(text: string) {
 /** What follows a dictation once its text is painted: the button's label, then the auto-copy. */
 async function dictationSettled() {
   await waitFor(() =>
-    expect(screen.getByTestId('record-label')).toHaveTextContent('Tap to dictate'),
+    expect(screen.getByTestId('record-label', shownToTheEyeOnly)).toHaveTextContent(
+      'Tap to dictate',
+    ),
   );
   await waitFor(() =>
     expect(within(screen.getByTestId('copy-button')).getByText('Copied')).toBeTruthy(),
