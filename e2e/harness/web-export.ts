@@ -14,8 +14,10 @@ import { join, relative } from 'node:path';
 const sourceEntries = [
   'src',
   'assets',
+  'public',
   'index.ts',
   'app.json',
+  'app.config.js',
   'package.json',
   'package-lock.json',
   'babel.config.js',
