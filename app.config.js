@@ -31,6 +31,6 @@ module.exports = ({ config }) => {
   }
   return {
     ...config,
-    extra: { ...config.extra, voxaServerUrl: address === '' ? null : address.replace(/\/+$/, '') },
+    extra: { ...config.extra, voxaServerUrl: address === '' ? null : address },
   };
 };
