@@ -1,6 +1,7 @@
 // `npm run server`: the account server alone, configured by its environment.
 import { createServer } from './app';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
+import { startupDetails } from './startup-details';
 
 async function main(): Promise<void> {
   let config: ServerConfig;
@@ -22,9 +23,15 @@ async function main(): Promise<void> {
       transcription: config.transcriptionEngine,
       cleanup: config.cleanupEngine,
       mail: config.smtpHost ? 'smtp' : 'log',
+      ...startupDetails(config, server, address),
     },
     `Vantrel Voxa account server listening on ${address}`,
   );
+  if (!server.labs.claude && !server.labs.chatgpt) {
+    server.log.info(
+      'Labs has no provider: set VOXA_ANTHROPIC_KEY (Claude) or VOXA_OPENAI_KEY (ChatGPT) to answer in the Labs tab.',
+    );
+  }
 
   let stopping = false;
   const stop = (signal: string) => {
