@@ -25,5 +25,6 @@ export function serverTls(config: ServerConfig): ServerTls | undefined {
   }
   if (!config.tlsLocalCa) return undefined;
   const local = ensureLocalTls(join(config.dataDir, 'tls'), machineHosts(config.host));
-  return { key: local.key, cert: local.cert, local };
+  // The authority goes with the certificate: a client that pins it finds it in the chain.
+  return { key: local.key, cert: local.cert + local.caCert, local };
 }
