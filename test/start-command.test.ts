@@ -64,7 +64,7 @@ function start(env: Record<string, string> = {}, args: string[] = []): Run {
       VOXA_DATA_DIR: join(scratch, 'data'),
       VOXA_WEB_ROOT: join(scratch, 'web'),
       ...env,
-    } as NodeJS.ProcessEnv,
+    } as unknown as NodeJS.ProcessEnv,
   });
   started.push(child);
   let text = '';
