@@ -10,8 +10,10 @@ import { baseChromiumArgs, findChromium, needsNoSandbox } from './chromium';
  * where requests went), service workers run, and the page is wherever the server is.
  */
 export interface ServedAppOptions {
-  /** WAV file for the fake microphone, played once; the microphone permission is granted. */
+  /** WAV file for the fake microphone; the microphone permission is granted. */
   microphone?: string;
+  /** Play the microphone file in a loop instead of once. */
+  microphoneLoops?: boolean;
   /** More chromium flags (a certificate pin). */
   args?: readonly string[];
   /** Another program to start chromium with (one that enters a network namespace). */
@@ -35,7 +37,7 @@ export async function launchServedApp(options: ServedAppOptions = {}): Promise<S
     args.push(
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${resolve(options.microphone)}%noloop`,
+      `--use-file-for-fake-audio-capture=${resolve(options.microphone)}${options.microphoneLoops ? '' : '%noloop'}`,
     );
   }
   const userDataDir = mkdtempSync(join(tmpdir(), 'voxa-chromium-'));
