@@ -29,8 +29,7 @@ module.exports = ({ config }) => {
       throw new Error(`EXPO_PUBLIC_VOXA_SERVER_URL ${problem}: ${JSON.stringify(address)}.`);
     }
   }
-  return {
-    ...config,
-    extra: { ...config.extra, voxaServerUrl: address === '' ? null : address },
-  };
+  return address === ''
+    ? config
+    : { ...config, extra: { ...config.extra, voxaServerUrl: address } };
 };
