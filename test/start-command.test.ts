@@ -4,10 +4,13 @@
  * last line saying why; SIGINT and SIGTERM leave nothing of its process group behind.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { request } from 'node:https';
+
+import { makeNamespace, namespacesAvailable } from './network-namespace';
 
 jest.setTimeout(60_000);
 
@@ -46,13 +49,19 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-function start(env: Record<string, string> = {}, args: string[] = []): Run {
+/** `inside`: a command that runs the rest somewhere else (a network namespace). */
+function start(
+  env: Record<string, string> = {},
+  args: string[] = [],
+  inside: readonly string[] = [],
+): Run {
   const base: Record<string, string | undefined> = { ...process.env };
   // No desktop: nothing to open a browser with.
   delete base.DISPLAY;
   delete base.WAYLAND_DISPLAY;
   delete base.BROWSER;
-  const child = spawn(process.execPath, [join(root, 'scripts/start.js'), ...args], {
+  const command = [...inside, process.execPath, join(root, 'scripts/start.js'), ...args];
+  const child = spawn(command[0], command.slice(1), {
     cwd: scratch,
     // Its own process group, so that the check below sees every process it started.
     detached: true,
@@ -175,5 +184,58 @@ describe('npm start', () => {
         'npm start failed: unknown option --lna (there are --lan and --dev).',
       );
     });
+  });
+});
+
+/** GET over TLS trusting only `ca`. */
+function getTrusting(url: string, ca: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolveReply, reject) => {
+    request(url, { ca, agent: false }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => resolveReply({ status: res.statusCode ?? 0, body }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+const describeLan = namespacesAvailable() ? describe : describe.skip;
+if (!namespacesAvailable()) {
+  process.stderr.write('Skipping npm start -- --lan: it needs root and the ip command.\n');
+}
+
+describeLan('npm start -- --lan, in a network namespace of its own', () => {
+  it('listens beyond loopback over HTTPS, and tells the phone where, with a QR code and the authority', async () => {
+    const namespace = makeNamespace(1);
+    try {
+      // HOST unset: --lan chooses every interface.
+      const run = start({ HOST: '' }, ['--lan'], namespace.exec);
+      const [, phone] = await run.waitFor(/On your phone\s+(https:\/\/\S+)/);
+      await run.waitFor(/Press Ctrl-C to stop/);
+      expect(phone).toMatch(
+        new RegExp(`^https://${namespace.innerAddress.replace(/\./g, '\\.')}:\\d+$`),
+      );
+      const text = run.output();
+      expect(text).toMatch(/Open the app\s+https:\/\/127\.0\.0\.1:\d+/);
+      expect(text).toContain(`open ${phone}/ca.crt`);
+      expect(text).toMatch(/SHA-256 is ([0-9A-F]{2}:){31}[0-9A-F]{2}/);
+      expect(text).toMatch(/HTTPS\s+on, with this server’s own authority/);
+      // The QR code: rows of block characters.
+      expect(text).toMatch(/[▄▀█ ]{20,}/);
+
+      // From this machine, as a phone on the network would reach it.
+      const authority = readFileSync(join(scratch, 'data', 'tls', 'ca.crt'), 'utf8');
+      const offered = await getTrusting(`${phone}/ca.crt`, authority);
+      expect(offered).toEqual({ status: 200, body: authority });
+      const page = await getTrusting(`${phone}/`, authority);
+      expect(page.body).toContain('<meta name="voxa-server"');
+
+      process.kill(run.child.pid!, 'SIGTERM');
+      expect(await run.exited).toBe(0);
+      await groupGone(run.child.pid!);
+    } finally {
+      namespace.remove();
+    }
   });
 });

@@ -3,13 +3,17 @@
 // app, records with the microphone and dictates. The address is on a network namespace made
 // here, with chromium inside it, so that nothing else on the machine is involved. Plain http to
 // that address is refused by the app with its own message.
-import { execFileSync } from 'node:child_process';
 import { X509Certificate, createHash } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { messagesEn } from '../../src/l10n/messages-en';
+import {
+  makeNamespace,
+  namespacesAvailable,
+  type NetworkNamespace,
+} from '../../test/network-namespace';
 import { startServerProcess, type ServerProcess } from '../../server/test/support/server';
 import { chromiumPath, describeBrowser, fixture, projectRoot } from '../harness';
 import { launchServedApp, type ServedApp } from '../harness/served-app';
@@ -17,52 +21,6 @@ import { dictateOnPage, shownServerAddress, signInOnPage } from './own-server-su
 import { recordButton } from './support';
 
 const email = 'lan@example.com';
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-
-function hasIp(): boolean {
-  try {
-    execFileSync('ip', ['-V'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
-
-// Names of this run only: two runs on one machine must not meet.
-const tag = `${process.pid % 100000}`;
-const namespace = `voxa-lan-${tag}`;
-const hostSide = `vxh${tag}`;
-const innerSide = `vxn${tag}`;
-const subnet = `10.${200 + (process.pid % 50)}.${(process.pid >> 6) % 250}`;
-const serverAddress = `${subnet}.1`;
-
-function makeNamespace(): void {
-  ip('netns', 'add', namespace);
-  ip('link', 'add', hostSide, 'type', 'veth', 'peer', 'name', innerSide);
-  ip('link', 'set', innerSide, 'netns', namespace);
-  ip('addr', 'add', `${serverAddress}/30`, 'dev', hostSide);
-  ip('link', 'set', hostSide, 'up');
-  ip('-n', namespace, 'addr', 'add', `${subnet}.2/30`, 'dev', innerSide);
-  ip('-n', namespace, 'link', 'set', innerSide, 'up');
-  ip('-n', namespace, 'link', 'set', 'lo', 'up');
-}
-
-function removeNamespace(): void {
-  // Deleting the namespace deletes the pair of links with it; the host side is tried alone in
-  // case the namespace never got its side.
-  for (const args of [
-    ['netns', 'del', namespace],
-    ['link', 'del', hostSide],
-  ]) {
-    try {
-      ip(...args);
-    } catch {
-      // Already gone.
-    }
-  }
-}
 
 /** Base64 SHA-256 of a certificate's public key: chromium's form of a pin. */
 function spkiHash(pem: string): string {
@@ -70,7 +28,7 @@ function spkiHash(pem: string): string {
   return createHash('sha256').update(der).digest('base64');
 }
 
-const canRun = isRoot && hasIp();
+const canRun = namespacesAvailable();
 if (!canRun && chromiumPath) {
   process.stderr.write(
     'Skipping the HTTPS test on a network namespace: it needs root and the ip command.\n',
@@ -82,21 +40,22 @@ describeLan('journey: HTTPS on the home network with the server’s own authorit
   let server: ServerProcess | undefined;
   let browser: ServedApp | undefined;
   let scratch: string;
+  let namespace: NetworkNamespace;
 
   beforeAll(() => {
     scratch = mkdtempSync(join(tmpdir(), 'voxa-lan-'));
-    removeNamespace();
-    makeNamespace();
+    namespace = makeNamespace();
   });
 
   afterAll(async () => {
     await browser?.close();
     await server?.stop('SIGTERM');
-    removeNamespace();
+    namespace?.remove();
     rmSync(scratch, { recursive: true, force: true });
   });
 
   it('loads the app over https on a LAN address, records and dictates; refuses plain http there', async () => {
+    const serverAddress = namespace.hostAddress;
     server = await startServerProcess({
       HOST: serverAddress,
       VOXA_TLS_LOCAL_CA: 'true',
@@ -112,7 +71,7 @@ describeLan('journey: HTTPS on the home network with the server’s own authorit
     const launcher = join(scratch, 'chromium-in-namespace');
     writeFileSync(
       launcher,
-      `#!/bin/sh\nexec ip netns exec ${namespace} ${JSON.stringify(chromiumPath)} "$@"\n`,
+      `#!/bin/sh\nexec ${namespace.exec.join(' ')} ${JSON.stringify(chromiumPath)} "$@"\n`,
     );
     chmodSync(launcher, 0o755);
     // Without the authority the browser refuses the server's certificate.
