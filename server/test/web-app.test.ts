@@ -47,8 +47,17 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const get = (path: string, headers: Record<string, string> = {}) =>
-  fetch(`${server.url}${path}`, { headers });
+/** A GET whose body is read at once, so that no reply is left half-read at close. */
+async function get(path: string, headers: Record<string, string> = {}) {
+  const reply = await fetch(`${server.url}${path}`, { headers });
+  const body = Buffer.from(await reply.arrayBuffer());
+  return {
+    status: reply.status,
+    headers: reply.headers,
+    text: async () => body.toString('utf8'),
+    json: async () => JSON.parse(body.toString('utf8')) as unknown,
+  };
+}
 
 /** The raw reply of a path: undici's fetch would decode the body behind our back. */
 async function raw(
