@@ -75,6 +75,8 @@ function ensureRecogniser() {
 
 const children = new Set();
 const stop = new AbortController();
+// The web build in progress, if any: a stop waits for it to clean up after itself.
+let building = Promise.resolve();
 let stopping = false;
 let ready = false;
 
@@ -105,7 +107,10 @@ function onStopSignal(signal) {
   say('Stopping…');
   // The server finishes requests in flight, then exits; a second Ctrl-C does not hurry it.
   stopAll(signal);
-  void allStopped().then(() => process.exit(0));
+  void building
+    .catch(() => undefined)
+    .then(allStopped)
+    .then(() => process.exit(0));
 }
 
 function startChild(args, env, stdio) {
@@ -308,7 +313,8 @@ async function main() {
   if (!dev) {
     if (!env.VOXA_WEB_ROOT) {
       try {
-        env.VOXA_WEB_ROOT = await buildWebApp();
+        building = buildWebApp();
+        env.VOXA_WEB_ROOT = await building;
       } catch (error) {
         if (stopping) return;
         const lines = String(error.message).split('\n');

@@ -5,6 +5,7 @@ import {
   openSync,
   promises as fs,
   readFileSync,
+  rmSync,
   statSync,
   writeSync,
 } from 'node:fs';
@@ -169,9 +170,8 @@ async function acquireLock(path: string, log: (line: string) => void): Promise<(
       const fd = openSync(path, 'wx');
       writeSync(fd, String(process.pid));
       closeSync(fd);
-      return () => {
-        void fs.rm(path, { force: true });
-      };
+      // At once: a process about to exit must not leave its lock behind.
+      return () => rmSync(path, { force: true });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
