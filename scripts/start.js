@@ -229,6 +229,14 @@ async function printBanner(details) {
         say('       Install a certificate › CA certificate, and choose voxa-ca.crt');
         say(`       (its SHA-256 is ${details.ca.fingerprint})`);
         say(`    3. open ${address} in Chrome, then ⋮ › Add to Home screen › Install`);
+        if (details.ca.outside && details.ca.outside.length > 0) {
+          say('');
+          say(
+            `  The local authority may not vouch for ${details.ca.outside.join(', ')} (new since`,
+          );
+          say('  it was made): phones refuse the server there. Delete the tls folder in the data');
+          say('  folder for a new authority (phones install it again), or set VOXA_TLS_CERT.');
+        }
       }
       say('');
       try {

@@ -13,8 +13,15 @@ export interface StartupDetails {
   readonly lan: readonly string[];
   readonly web: boolean;
   readonly https: 'off' | 'configured' | 'local-ca';
-  /** The local authority's certificate: where to download it and its SHA-256. */
-  readonly ca?: { readonly url: string; readonly fingerprint: string };
+  /**
+   * The local authority's certificate: where to download it, its SHA-256, and the machine's
+   * names and addresses it may not vouch for (new since it was made).
+   */
+  readonly ca?: {
+    readonly url: string;
+    readonly fingerprint: string;
+    readonly outside: readonly string[];
+  };
   readonly labs: { readonly claude: boolean; readonly chatgpt: boolean };
   readonly labsChargeSeconds: number;
 }
@@ -38,7 +45,13 @@ export function startupDetails(
     web: config.webRoot !== undefined,
     https: tls === undefined ? 'off' : tls.local ? 'local-ca' : 'configured',
     ...(tls?.local
-      ? { ca: { url: `${lan[0] ?? local}/ca.crt`, fingerprint: tls.local.caFingerprint } }
+      ? {
+          ca: {
+            url: `${lan[0] ?? local}/ca.crt`,
+            fingerprint: tls.local.caFingerprint,
+            outside: tls.local.outside,
+          },
+        }
       : {}),
     labs: server.labs,
     labsChargeSeconds: config.labsChargeSeconds,

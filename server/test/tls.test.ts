@@ -4,13 +4,18 @@
  * with the local authority and with a certificate given in the configuration.
  */
 import { statSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:https';
+import { createServer as createTlsServer, request } from 'node:https';
 import { X509Certificate } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ConfigError, loadConfig } from '../src/config';
-import { ensureLocalTls } from '../src/tls/local-ca';
+import {
+  caScopeFor,
+  ensureLocalTls,
+  issueServerCertificate,
+  scopeAllows,
+} from '../src/tls/local-ca';
 import { startTestServer, type TestServer } from './support/server';
 
 let dir: string;
@@ -60,6 +65,75 @@ describe('the local authority', () => {
     expect(cert.verify(new X509Certificate(first.caCert).publicKey)).toBe(true);
     for (const host of more) expect(cert.checkIP(host)).toBe(host);
     expect(new Date(cert.validTo).getTime()).toBeGreaterThan(now.getTime() + (days + 300) * day);
+  });
+});
+
+describe('the scope of the local authority', () => {
+  const scope = caScopeFor(['localhost', '127.0.0.1', 'voxa-box', '192.168.1.20', '203.0.113.7']);
+
+  it.each([
+    ['192.168.1.20', true],
+    ['10.1.2.3', true],
+    ['100.101.102.103', true],
+    ['fd12:3456::1', true],
+    ['::1', true],
+    ['voxa-box', true],
+    ['voxa-box.local', true],
+    ['printer.home.arpa', true],
+    // The machine's own public address when the authority was made, and nothing else public.
+    ['203.0.113.7', true],
+    ['203.0.113.8', false],
+    ['8.8.8.8', false],
+    ['2001:db8::1', false],
+    ['bank.example', false],
+    ['voxa-box.example', false],
+  ])('%s is within it: %p', (host, inside) => {
+    expect(scopeAllows(scope, host)).toBe(inside);
+  });
+
+  /** A TLS handshake with a server holding `cert`, as a client trusting only `ca` checks it. */
+  async function handshake(key: string, cert: string, ca: string): Promise<void> {
+    const server = createTlsServer({ key, cert }, (_req, res) => res.end('ok'));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const { port } = server.address() as { port: number };
+    try {
+      await new Promise<void>((resolve, reject) => {
+        request(
+          // The chain alone is judged here: the host name check is the browser's own.
+          { host: '127.0.0.1', port, ca, agent: false, checkServerIdentity: () => undefined },
+          (res) => {
+            res.resume();
+            res.on('end', resolve);
+          },
+        )
+          .on('error', reject)
+          .end();
+      });
+    } finally {
+      await new Promise((done) => server.close(done));
+    }
+  }
+
+  it('is written into the authority, so that a certificate beyond it is refused', async () => {
+    const made = ensureLocalTls(dir, ['localhost', '127.0.0.1']);
+    const caKey = readFileSync(join(dir, 'ca.key'), 'utf8');
+    await handshake(made.key, made.cert + made.caCert, made.caCert);
+    const rogue = issueServerCertificate(
+      { key: caKey, cert: made.caCert },
+      ['bank.example'],
+      new Date(),
+    );
+    await expect(handshake(rogue.key, rogue.cert + made.caCert, made.caCert)).rejects.toThrow(
+      /permitted subtree violation/,
+    );
+  });
+
+  it('leaves out of the server certificate what it may not vouch for', () => {
+    const first = ensureLocalTls(dir, ['localhost', '127.0.0.1']);
+    const later = ensureLocalTls(dir, ['localhost', '127.0.0.1', '198.51.100.4']);
+    expect(later.caCert).toBe(first.caCert);
+    expect(later.outside).toEqual(['198.51.100.4']);
+    expect(new X509Certificate(later.cert).checkIP('198.51.100.4')).toBeUndefined();
   });
 });
 

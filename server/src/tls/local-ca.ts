@@ -9,6 +9,7 @@
  */
 import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { BlockList, isIP } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import forge from 'node-forge';
@@ -24,6 +25,11 @@ export interface LocalTls {
   readonly caSpkiHash: string;
   /** The names and addresses the server certificate covers. */
   readonly hosts: readonly string[];
+  /**
+   * Names and addresses of the machine the authority may not vouch for (outside its scope, see
+   * `CaScope`): phones refuse the server there. A certificate of one's own serves them.
+   */
+  readonly outside: readonly string[];
   /** True when this call made or re-issued the server certificate. */
   readonly issued: boolean;
 }
@@ -71,6 +77,104 @@ export function lanAddresses(listenHost: string): string[] {
   return found.sort((a, b) => Number(a.includes(':')) - Number(b.includes(':')));
 }
 
+/**
+ * What the authority may vouch for, written into it as name constraints: private, loopback and
+ * link-local networks, the names of home networks, and the machine's own names and addresses
+ * when it was made. A phone that installs the authority then trusts it for this machine only,
+ * never for a bank's site, even should its key leak.
+ */
+export interface CaScope {
+  readonly names: readonly string[];
+  /** CIDR blocks, e.g. "192.168.0.0/16". */
+  readonly networks: readonly string[];
+}
+
+const privateNetworks = [
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  // Carrier-grade NAT, where mesh VPNs (Tailscale and the like) put their machines.
+  '100.64.0.0/10',
+  'fc00::/7',
+  'fe80::/10',
+  '::1/128',
+];
+const homeNames = ['localhost', 'local', 'lan', 'home', 'home.arpa', 'internal'];
+
+export function caScopeFor(hosts: readonly string[]): CaScope {
+  const inPrivate = blocks(privateNetworks);
+  const names = new Set(homeNames);
+  const networks = new Set(privateNetworks);
+  for (const host of hosts) {
+    const family = isIP(host);
+    if (family === 0) {
+      if (!scopeAllows({ names: [...names], networks: [] }, host)) names.add(host.toLowerCase());
+    } else if (!inPrivate.check(host, family === 4 ? 'ipv4' : 'ipv6')) {
+      networks.add(`${host}/${family === 4 ? 32 : 128}`);
+    }
+  }
+  return { names: [...names], networks: [...networks] };
+}
+
+function blocks(networks: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const network of networks) {
+    const [address, prefix] = network.split('/');
+    list.addSubnet(address, Number(prefix), isIP(address) === 4 ? 'ipv4' : 'ipv6');
+  }
+  return list;
+}
+
+export function scopeAllows(scope: CaScope, host: string): boolean {
+  const family = isIP(host);
+  if (family !== 0) return blocks(scope.networks).check(host, family === 4 ? 'ipv4' : 'ipv6');
+  const name = host.toLowerCase();
+  return scope.names.some((allowed) => name === allowed || name.endsWith(`.${allowed}`));
+}
+
+/** An address's bytes, IPv6 expanded ("::" filled with zeros). */
+function addressBytes(address: string): number[] {
+  if (isIP(address) === 4) return address.split('.').map(Number);
+  const [head, tail = ''] = address.split('::');
+  const groups = (part: string) => (part === '' ? [] : part.split(':'));
+  const front = groups(head);
+  const back = address.includes('::') ? groups(tail) : [];
+  const all = [...front, ...Array(8 - front.length - back.length).fill('0'), ...back];
+  return all.flatMap((group) => {
+    const value = parseInt(group, 16);
+    return [value >> 8, value & 0xff];
+  });
+}
+
+function maskBytes(prefix: number, length: number): number[] {
+  return Array.from({ length }, (_, i) => {
+    const bits = Math.max(0, Math.min(8, prefix - i * 8));
+    return (0xff << (8 - bits)) & 0xff;
+  });
+}
+
+/** The X.509 name constraints extension (RFC 5280 4.2.1.10) of a scope, permitted subtrees only. */
+function nameConstraints(scope: CaScope): forge.pki.CertificateField {
+  const { asn1 } = forge;
+  const context = asn1.Class.CONTEXT_SPECIFIC;
+  const subtree = (name: forge.asn1.Asn1) =>
+    asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [name]);
+  const dnsNames = scope.names.map((name) => subtree(asn1.create(context, 2, false, name)));
+  const ipNetworks = scope.networks.map((network) => {
+    const [address, prefix] = network.split('/');
+    const bytes = addressBytes(address);
+    const mask = maskBytes(Number(prefix), bytes.length);
+    const masked = bytes.map((b, i) => b & mask[i]);
+    return subtree(asn1.create(context, 7, false, String.fromCharCode(...masked, ...mask)));
+  });
+  const value = asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [
+    asn1.create(context, 0, true, [...dnsNames, ...ipNetworks]),
+  ]);
+  return { id: '2.5.29.30', critical: true, value: asn1.toDer(value).getBytes() } as never;
+}
+
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || host.startsWith('127.');
 }
@@ -101,7 +205,7 @@ function serial(): string {
   return bytes.toString('hex');
 }
 
-function makeCa(now: Date): { key: string; cert: string } {
+function makeCa(now: Date, scope: CaScope): { key: string; cert: string } {
   const { privateKey, publicKey } = newKeyPair();
   const cert = forge.pki.createCertificate();
   cert.publicKey = publicKey;
@@ -119,12 +223,14 @@ function makeCa(now: Date): { key: string; cert: string } {
     { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
     { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
     { name: 'subjectKeyIdentifier' },
+    nameConstraints(scope),
   ]);
   cert.sign(privateKey, forge.md.sha256.create());
   return { key: forge.pki.privateKeyToPem(privateKey), cert: forge.pki.certificateToPem(cert) };
 }
 
-function makeServerCert(
+/** A server certificate for `hosts` signed by the authority (PEM key and certificate). */
+export function issueServerCertificate(
   ca: { key: string; cert: string },
   hosts: readonly string[],
   now: Date,
@@ -223,6 +329,7 @@ export function ensureLocalTls(
   const paths = {
     caKey: join(dir, 'ca.key'),
     caCert: join(dir, 'ca.crt'),
+    scope: join(dir, 'ca-scope.json'),
     key: join(dir, 'server.key'),
     cert: join(dir, 'server.crt'),
   };
@@ -234,17 +341,24 @@ export function ensureLocalTls(
     forge.pki.certificateFromPem(caCert).validity.notAfter.getTime() - now.getTime() >
       renewBeforeMs;
   let renewCa = false;
-  if (!caValid) {
-    const ca = makeCa(now);
+  const storedScope = readIfThere(paths.scope);
+  let scope: CaScope | undefined = storedScope ? (JSON.parse(storedScope) as CaScope) : undefined;
+  if (!caValid || scope === undefined) {
+    scope = caScopeFor(hosts);
+    const ca = makeCa(now, scope);
     caKey = ca.key;
     caCert = ca.cert;
     writeAtomically(paths.caKey, caKey, true);
+    writeAtomically(paths.scope, `${JSON.stringify(scope, null, 2)}\n`, false);
     writeAtomically(paths.caCert, caCert, false);
     renewCa = true;
   }
+  const allowed = scope;
   let key = readIfThere(paths.key);
   let cert = readIfThere(paths.cert);
-  const wanted = hosts.map((h) => canonicalIp(h.toLowerCase()));
+  const candidates = hosts.map((h) => canonicalIp(h.toLowerCase()));
+  const wanted = candidates.filter((h) => scopeAllows(allowed, h));
+  const outside = candidates.filter((h) => !scopeAllows(allowed, h));
   let issued = false;
   const current = (): boolean => {
     if (renewCa || key === undefined || cert === undefined) return false;
@@ -256,7 +370,7 @@ export function ensureLocalTls(
     return wanted.every((h) => covered.has(h));
   };
   if (!current()) {
-    const made = makeServerCert({ key: caKey!, cert: caCert! }, wanted, now);
+    const made = issueServerCertificate({ key: caKey!, cert: caCert! }, wanted, now);
     key = made.key;
     cert = made.cert;
     writeAtomically(paths.key, key, true);
@@ -269,6 +383,7 @@ export function ensureLocalTls(
     caCert: caCert!,
     ...fingerprints(caCert!),
     hosts: [...coveredHosts(cert!)],
+    outside,
     issued,
   };
 }
