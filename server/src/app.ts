@@ -343,6 +343,7 @@ export async function createServer(
     } catch (error) {
       await app.close();
       if (deps.engines === undefined) await closeEngines(engines);
+      mailer.close();
       if (ownsStore) await store.close();
       throw new Error(
         `The web app at ${config.webRoot} cannot be served: ${(error as Error).message}`,
