@@ -1,6 +1,12 @@
 #!/usr/bin/env node
-// `npm start`: the account server with its embedded defaults (SQLite, the offline recogniser,
-// the basic cleanup pass, sign-in codes in this window) and the web app pointed at it.
+// `npm start`: the web app and the account server in one process, on one origin, with the
+// server's embedded defaults (SQLite, the offline recogniser, the basic cleanup pass, sign-in
+// codes in this window). The web export is built first when it is missing or older than the
+// sources. Never needs a browser or a display.
+//
+//   npm start                 this machine only (http://127.0.0.1:8787)
+//   npm start -- --lan        also the local network, over HTTPS with the server's own authority
+//   npm run dev               the server and Expo's development server, for working on the app
 'use strict';
 /* global __dirname */
 
@@ -10,17 +16,22 @@ const path = require('node:path');
 const readline = require('node:readline');
 
 const root = path.join(__dirname, '..');
-const port = process.env.PORT || '8787';
-const host = process.env.HOST || '127.0.0.1';
-const webPort = process.env.VOXA_WEB_PORT || '8081';
-// A server listening on every interface is still reached over loopback from this machine.
-const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-const serverUrl = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
-const webUrl = `http://localhost:${webPort}`;
+const args = process.argv.slice(2);
+const dev = args.includes('--dev');
+const lan = args.includes('--lan');
+const unknown = args.filter((a) => !['--dev', '--lan'].includes(a));
 const recogniserPackages = ['pocketsphinx', 'pocketsphinx-en-us'];
+const readyMessage = 'Vantrel Voxa account server listening on ';
+const labsHintMessage = 'Labs has no provider';
 
 function say(line = '') {
   process.stdout.write(`${line}\n`);
+}
+
+/** The one line a failed start ends with; the exit status is not zero. */
+function fail(reason, status = 1) {
+  say(`npm start failed: ${reason}`);
+  process.exit(status);
 }
 
 /** True when the configured speech engine is the offline one and it is installed. */
@@ -41,8 +52,7 @@ function ensureRecogniser() {
   if (!recogniserMissing()) return;
   if (process.env.VOXA_POCKETSPHINX_BINARY || process.env.VOXA_POCKETSPHINX_MODEL_DIR) {
     // A recogniser of one's own: installing Debian's would not put it there.
-    say('The offline speech recogniser is not at VOXA_POCKETSPHINX_BINARY / _MODEL_DIR.');
-    process.exit(1);
+    fail('the offline speech recogniser is not at VOXA_POCKETSPHINX_BINARY / _MODEL_DIR.');
   }
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (!isRoot) {
@@ -50,48 +60,84 @@ function ensureRecogniser() {
     say('');
     say(`    sudo apt-get install -y ${recogniserPackages.join(' ')}`);
     say('');
-    say('then run npm start again.');
-    process.exit(1);
+    say('or set VOXA_TRANSCRIPTION_ENGINE=openai with a speech service (see the README).');
+    fail('the offline speech recogniser is not installed.');
   }
   say(`== installing ${recogniserPackages.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update'], ['install', '-y', ...recogniserPackages]]) {
-    const result = spawnSync('apt-get', args, { stdio: 'inherit', env });
+  for (const apt of [['update'], ['install', '-y', ...recogniserPackages]]) {
+    const result = spawnSync('apt-get', apt, { stdio: 'inherit', env });
     if (result.status !== 0) {
-      say(`apt-get ${args[0]} failed; install ${recogniserPackages.join(' ')} and try again.`);
-      process.exit(1);
+      fail(`apt-get ${apt[0]} failed; install ${recogniserPackages.join(' ')} and try again.`);
     }
   }
 }
 
 const children = new Set();
+const stop = new AbortController();
+// The web build in progress, if any: a stop waits for it to clean up after itself.
+let building = Promise.resolve();
 let stopping = false;
+let ready = false;
 
-function stopAll(signal) {
+function stopAll(signal = 'SIGTERM') {
   for (const child of children) {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
   }
 }
 
-function start(name, args, env, stdio) {
+/** Resolves when every child has exited. */
+function allStopped() {
+  return Promise.all(
+    [...children].map(
+      (child) =>
+        new Promise((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) resolve();
+          else child.once('exit', () => resolve());
+        }),
+    ),
+  );
+}
+
+function onStopSignal(signal) {
+  if (stopping) return;
+  stopping = true;
+  stop.abort();
+  say('');
+  say('Stopping…');
+  // The server finishes requests in flight, then exits; a second Ctrl-C does not hurry it.
+  stopAll(signal);
+  void building
+    .catch(() => undefined)
+    .then(allStopped)
+    .then(() => process.exit(0));
+}
+
+function startChild(args, env, stdio) {
   const child = spawn(process.execPath, args, { cwd: root, env, stdio });
   children.add(child);
-  child.on('exit', (code, signal) => {
-    children.delete(child);
-    if (!stopping) {
-      stopping = true;
-      say(
-        `${name} stopped${signal ? ` (${signal})` : code ? ` (exit ${code})` : ''}; stopping the rest.`,
-      );
-      stopAll('SIGTERM');
-    }
-    if (children.size === 0) process.exit(code ?? (signal ? 1 : 0));
-  });
+  child.once('exit', () => children.delete(child));
   return child;
 }
 
+async function buildWebApp() {
+  // Loaded only here: the TypeScript loader is not needed for a development run.
+  require('tsx/cjs/api').register();
+  const { ensureWebExport } = require(path.join(root, 'e2e/harness/web-export.ts'));
+  const { precompressDirectory } = require(path.join(root, 'server/src/web/precompress.ts'));
+  const dist = path.join(root, 'dist');
+  await ensureWebExport({
+    root,
+    outputDir: dist,
+    purpose: 'the server (the first time takes a minute or two)',
+    signal: stop.signal,
+  });
+  await precompressDirectory(dist);
+  return dist;
+}
+
 /** Server log lines are JSON (pino); shown as their message, the sign-in codes set apart. */
-function showServerLine(line) {
+function showServerLine(line, onReady) {
   let entry;
   try {
     entry = JSON.parse(line);
@@ -105,74 +151,229 @@ function showServerLine(line) {
     say('');
     return;
   }
+  if (typeof entry.msg === 'string' && entry.msg.startsWith(readyMessage)) {
+    onReady(entry);
+    return;
+  }
+  if (typeof entry.msg === 'string' && entry.msg.startsWith(labsHintMessage)) return;
   // Per-request lines are for operators reading `npm run server`; here only trouble shows.
   if (entry.msg === undefined || ((entry.req || entry.res) && !(entry.level >= 40))) return;
+  if (entry.level < 40 && !ready) return;
   const level = entry.level >= 50 ? 'error ' : entry.level >= 40 ? 'warn  ' : '';
   const detail = entry.err && entry.err.message ? `: ${entry.err.message}` : '';
   say(`server  ${level}${entry.msg}${detail}`);
 }
 
-async function waitForServer(server) {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null || server.signalCode !== null) return false;
-    try {
-      const reply = await fetch(`${serverUrl}/healthz`);
-      if (reply.ok) return true;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
+const engineNames = {
+  pocketsphinx: 'the offline recogniser (pocketsphinx, English only)',
+  openai: 'an OpenAI-compatible speech service',
+};
+const cleanupNames = {
+  basic: 'basic rules (fillers, capitals, full stops)',
+  openai: 'an OpenAI-compatible chat model',
+  none: 'off',
+};
+
+async function printBanner(details) {
+  const row = (label, text) => say(`  ${label.padEnd(15)} ${text}`);
+  say('');
+  say('Vantrel Voxa is running.');
+  say('');
+  row('Open the app', details.web ? details.local : `${details.local} (the API only)`);
+  if (details.lan && details.lan.length > 0) {
+    row('On your phone', details.lan.join('  '));
   }
-  return false;
+  row(
+    'Sign-in codes',
+    details.mail === 'smtp'
+      ? 'are sent by e-mail'
+      : 'appear in this window (no mail is sent; VOXA_SMTP_HOST sends them)',
+  );
+  row('Speech', engineNames[details.transcription] || details.transcription);
+  if (details.transcription === 'pocketsphinx') {
+    row('', 'better: VOXA_TRANSCRIPTION_ENGINE=openai VOXA_TRANSCRIPTION_URL=… (see README)');
+  }
+  row('Cleanup', cleanupNames[details.cleanup] || details.cleanup);
+  const labs = details.labs || {};
+  const on = [labs.claude && 'Claude', labs.chatgpt && 'ChatGPT'].filter(Boolean);
+  const off = [
+    !labs.claude && 'VOXA_ANTHROPIC_KEY (Claude)',
+    !labs.chatgpt && 'VOXA_OPENAI_KEY (ChatGPT)',
+  ]
+    .filter(Boolean)
+    .join(' or ');
+  row(
+    'Labs',
+    on.length > 0
+      ? `${on.join(' and ')} on, ${details.labsChargeSeconds} s of the daily minutes an answer`
+      : 'no provider: the Labs tab says so until one is set',
+  );
+  if (off) row('', `to turn on: ${off}`);
+  if (details.https === 'off') {
+    row('HTTPS', 'off; a phone needs it: npm start -- --lan (or VOXA_TLS_CERT and VOXA_TLS_KEY)');
+  } else {
+    row('HTTPS', details.https === 'local-ca' ? 'on, with this server’s own authority' : 'on');
+  }
+
+  if (details.lan && details.lan.length > 0) {
+    const address = details.lan[0];
+    say('');
+    if (details.https === 'off') {
+      say('  Phones get plain http at that address, which the app refuses (and browsers keep the');
+      say('  microphone from): start with --lan, or set VOXA_TLS_LOCAL_CA=true, for HTTPS.');
+    } else {
+      if (details.ca) {
+        say('  On an Android phone, once:');
+        say(`    1. open ${details.ca.url} and download the certificate (accept the warning)`);
+        say('    2. Settings › Security › More security settings › Encryption & credentials ›');
+        say('       Install a certificate › CA certificate, and choose voxa-ca.crt');
+        say(`       (its SHA-256 is ${details.ca.fingerprint})`);
+        say(`    3. open ${address} in Chrome, then ⋮ › Add to Home screen › Install`);
+        if (details.ca.outside && details.ca.outside.length > 0) {
+          say('');
+          say(
+            `  The local authority may not vouch for ${details.ca.outside.join(', ')} (new since`,
+          );
+          say('  it was made): phones refuse the server there. Delete the tls folder in the data');
+          say('  folder for a new authority (phones install it again), or set VOXA_TLS_CERT.');
+        }
+      }
+      say('');
+      try {
+        const qrcode = require('qrcode');
+        const code = await qrcode.toString(address, { type: 'terminal', small: true });
+        for (const line of code.split('\n')) if (line.trim() !== '') say(`  ${line}`);
+      } catch {
+        // A terminal without the QR code still has the address above.
+      }
+    }
+  }
+  say('');
+  say('Press Ctrl-C to stop.');
+  say('');
 }
 
-async function main() {
-  ensureRecogniser();
-  for (const signal of ['SIGINT', 'SIGTERM']) {
-    process.on(signal, () => {
-      stopping = true;
-      stopAll(signal);
-    });
-  }
-
-  const server = start(
-    'The server',
+/** Starts the server; resolves with its startup details once it listens, rejects if it exits. */
+function startServer(env) {
+  const server = startChild(
     // The server itself, not tsx's CLI around it: Ctrl-C must reach the process that finishes
     // requests in flight.
     ['--import', 'tsx', 'server/src/main.ts'],
-    { ...process.env, PORT: port, HOST: host },
+    env,
     ['ignore', 'pipe', 'pipe'],
   );
-  readline.createInterface({ input: server.stdout }).on('line', showServerLine);
-  readline.createInterface({ input: server.stderr }).on('line', (line) => say(`server  ${line}`));
+  const errors = [];
+  return new Promise((resolve, reject) => {
+    readline.createInterface({ input: server.stdout }).on('line', (line) =>
+      showServerLine(line, (entry) => {
+        ready = true;
+        resolve({ server, details: entry });
+      }),
+    );
+    readline.createInterface({ input: server.stderr }).on('line', (line) => {
+      if (line.trim() === '') return;
+      errors.push(line);
+      say(`server  ${line}`);
+    });
+    server.once('exit', (code, signal) => {
+      if (ready) return;
+      const last = errors.filter((l) => !/^\s*at /.test(l)).pop();
+      reject(
+        new Error(
+          `the server did not start (${signal || `exit ${code}`})${last ? `: ${last.trim()}` : '.'}`,
+        ),
+      );
+    });
+    const timer = setTimeout(() => {
+      if (!ready) reject(new Error('the server did not start within 90 seconds.'));
+    }, 90_000);
+    timer.unref();
+  });
+}
 
-  if (!(await waitForServer(server))) {
-    if (!stopping) {
-      say(`The server did not answer at ${serverUrl}/healthz; stopping.`);
-      stopping = true;
-      stopAll('SIGTERM');
+function afterReady(server, name) {
+  server.once('exit', (code, signal) => {
+    if (stopping) return;
+    stopping = true;
+    say(
+      `${name} stopped${signal ? ` (${signal})` : code ? ` (exit ${code})` : ''}; stopping the rest.`,
+    );
+    stopAll('SIGTERM');
+    void allStopped().then(() => process.exit(code || 1));
+  });
+}
+
+async function main() {
+  if (unknown.length > 0) fail(`unknown option ${unknown[0]} (there are --lan and --dev).`, 2);
+  say(
+    dev ? 'Vantrel Voxa: starting the server and the development app…' : 'Vantrel Voxa: starting…',
+  );
+  ensureRecogniser();
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'])
+    process.on(signal, () => onStopSignal(signal));
+
+  const env = { ...process.env };
+  if (lan) {
+    env.HOST = env.HOST || '0.0.0.0';
+    if (!env.VOXA_TLS_CERT) env.VOXA_TLS_LOCAL_CA = env.VOXA_TLS_LOCAL_CA || 'true';
+  }
+
+  if (!dev) {
+    if (!env.VOXA_WEB_ROOT) {
+      try {
+        building = buildWebApp();
+        env.VOXA_WEB_ROOT = await building;
+      } catch (error) {
+        if (stopping) return;
+        const lines = String(error.message).split('\n');
+        for (const line of lines.slice(1)) say(line);
+        fail(`the web app could not be built: ${lines[0]}`);
+      }
     }
+    if (stopping) return;
+    let started;
+    try {
+      started = await startServer(env);
+    } catch (error) {
+      stopAll('SIGTERM');
+      await allStopped();
+      if (stopping) return;
+      fail(error.message);
+    }
+    afterReady(started.server, 'The server');
+    await printBanner(started.details);
     return;
   }
 
+  // Development: the API from the server, the app from Expo's development server beside it.
+  delete env.VOXA_WEB_ROOT;
+  let started;
+  try {
+    started = await startServer(env);
+  } catch (error) {
+    stopAll('SIGTERM');
+    await allStopped();
+    if (stopping) return;
+    fail(error.message);
+  }
+  afterReady(started.server, 'The server');
+  const webPort = process.env.VOXA_WEB_PORT || '8081';
   say('');
-  say(`The account server is ready at ${serverUrl}.`);
-  say(`Open ${webUrl} in a browser (the first load builds the app, give it a minute).`);
-  say('Sign in under Settings with any e-mail address: the code appears here, no mail is sent.');
-  say('Press Ctrl-C to stop both.');
+  say(`The account server is ready at ${started.details.local}.`);
+  say(`Expo's development server follows; open http://localhost:${webPort}.`);
+  say('Sign-in codes appear in this window. Press Ctrl-C to stop both.');
   say('');
-
-  start(
-    'The web app',
+  const expo = startChild(
     [require.resolve('expo/bin/cli'), 'start', '--web', '--port', webPort],
-    { ...process.env, EXPO_PUBLIC_VOXA_SERVER_URL: serverUrl },
+    // BROWSER=none: Expo would open a browser, and fail on a machine without a desktop.
+    { ...env, BROWSER: 'none', EXPO_PUBLIC_VOXA_SERVER_URL: started.details.local },
     ['inherit', 'inherit', 'inherit'],
   );
+  afterReady(expo, 'The development server');
 }
 
-main().catch((error) => {
-  say(`npm start failed: ${error.message}`);
+main().catch(async (error) => {
   stopAll('SIGTERM');
-  process.exit(1);
+  await allStopped();
+  fail(error.message);
 });

@@ -1,10 +1,11 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import {
   closeSync,
   existsSync,
   openSync,
   promises as fs,
   readFileSync,
+  rmSync,
   statSync,
   writeSync,
 } from 'node:fs';
@@ -14,8 +15,10 @@ import { join, relative } from 'node:path';
 const sourceEntries = [
   'src',
   'assets',
+  'public',
   'index.ts',
   'app.json',
+  'app.config.js',
   'package.json',
   'package-lock.json',
   'babel.config.js',
@@ -33,6 +36,49 @@ export interface ExportOptions {
   /** Output directory; default "<root>/dist". */
   outputDir?: string;
   log?: (line: string) => void;
+  /** What the build is for, in the progress line; default "the browser tests". */
+  purpose?: string;
+  /** Stops a build in progress (its process is killed, nothing is left in place). */
+  signal?: AbortSignal;
+}
+
+interface BuildResult {
+  readonly status: number | null;
+  readonly output: string;
+  readonly error?: Error;
+}
+
+/** `expo export -p web` in a child of its own, so that a stop can end it at any moment. */
+function runExport(root: string, outputDir: string, signal?: AbortSignal): Promise<BuildResult> {
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      [require.resolve('expo/bin/cli'), 'export', '-p', 'web', '--output-dir', outputDir],
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', NO_COLOR: '1' },
+        signal,
+      },
+    );
+    const chunks: Buffer[] = [];
+    let kept = 0;
+    const keep = (chunk: Buffer) => {
+      // The end of the output says what failed; a runaway log must not fill the memory.
+      chunks.push(chunk);
+      kept += chunk.length;
+      while (kept > 4 * 1024 * 1024 && chunks.length > 1) kept -= chunks.shift()!.length;
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    let failure: Error | undefined;
+    child.on('error', (error) => {
+      failure = error;
+    });
+    child.on('close', (status) =>
+      resolve({ status, output: Buffer.concat(chunks).toString('utf8'), error: failure }),
+    );
+  });
 }
 
 /** Time of the newest source file, in milliseconds; test files are ignored. */
@@ -91,17 +137,14 @@ export async function ensureWebExport(options: ExportOptions): Promise<void> {
     const started = Date.now();
     const scratch = join(root, '.expo', `web-export-${process.pid}`);
     await fs.rm(scratch, { recursive: true, force: true });
-    log(`Building the web export into ${relative(root, outputDir) || '.'} for the browser tests…`);
-    const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', scratch], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      encoding: 'utf8',
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', NO_COLOR: '1' },
-      maxBuffer: 64 * 1024 * 1024,
-    });
+    log(
+      `Building the web export into ${relative(root, outputDir) || '.'} for ${options.purpose ?? 'the browser tests'}…`,
+    );
+    const result = await runExport(root, scratch, options.signal);
     if (result.status !== 0) {
       await fs.rm(scratch, { recursive: true, force: true });
-      const output = `${result.stdout ?? ''}\n${result.stderr ?? ''}`
+      if (options.signal?.aborted) throw new Error('The web export was stopped.');
+      const output = result.output
         .replace(/\u001b\[[0-9;]*m/g, '')
         .trim()
         .split('\n');
@@ -128,9 +171,8 @@ async function acquireLock(path: string, log: (line: string) => void): Promise<(
       const fd = openSync(path, 'wx');
       writeSync(fd, String(process.pid));
       closeSync(fd);
-      return () => {
-        void fs.rm(path, { force: true });
-      };
+      // At once: a process about to exit must not leave its lock behind.
+      return () => rmSync(path, { force: true });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }

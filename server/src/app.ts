@@ -24,6 +24,8 @@ import { LabsRefused } from './labs/labs';
 import { createLogger, createMailLogger, lazyChildLogger } from './logger';
 import { LogMailer, SmtpMailer, type Mailer } from './mail/mailer';
 import { pruneRateLimits } from './rate-limit';
+import { serverTls, type ServerTls } from './tls/server-tls';
+import { caDownload, webApp } from './web/web-app';
 
 export interface ServerDeps {
   /** An open store to use instead of the configured one; the caller keeps ownership. */
@@ -41,6 +43,10 @@ export interface VoxaServer {
   readonly app: FastifyInstance;
   readonly store: Store;
   readonly log: Logger;
+  /** The certificate it speaks HTTPS with; undefined for plain http. */
+  readonly tls: ServerTls | undefined;
+  /** The Labs providers set up on this server. */
+  readonly labs: { readonly claude: boolean; readonly chatgpt: boolean };
   /** Starts listening; gives the base address, e.g. http://127.0.0.1:8787. */
   listen(): Promise<string>;
   /** Stops taking requests, finishes those in flight, then closes the database. */
@@ -68,6 +74,8 @@ export async function createServer(
   const log = createLogger(config.logLevel, deps.logDestination);
   const now = deps.now ?? Date.now;
   const outage = new OutageLog(log);
+  // Before anything is opened: a certificate that cannot be read or made stops the start.
+  const tls = serverTls(config);
   const store =
     deps.store ??
     (await openStore(config, { onConnectionLost: (error) => outage.connectionLost(error) }));
@@ -99,6 +107,7 @@ export async function createServer(
     childLoggerFactory: lazyChildLogger,
     // Our ids are not secrets, but the default counter repeats across replicas.
     genReqId: () => Math.random().toString(36).slice(2, 12),
+    ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
   }) as unknown as FastifyInstance;
   app.decorateRequest('caller', null);
   let shuttingDown = false;
@@ -338,6 +347,23 @@ export async function createServer(
     };
   });
 
+  if (tls?.local) caDownload(app, tls.local.caCert);
+  // The web app on the same origin as the API.
+  if (config.webRoot !== undefined) {
+    try {
+      await app.register(webApp, { root: config.webRoot });
+      await app.after();
+    } catch (error) {
+      await app.close();
+      if (deps.engines === undefined) await closeEngines(engines);
+      mailer.close();
+      if (ownsStore) await store.close();
+      throw new Error(
+        `The web app at ${config.webRoot} cannot be served: ${(error as Error).message}`,
+      );
+    }
+  }
+
   const prune = setInterval(() => {
     const t = now();
     void Promise.all([
@@ -353,6 +379,11 @@ export async function createServer(
     app,
     store,
     log,
+    tls,
+    labs: {
+      claude: engines.labs.claude !== undefined,
+      chatgpt: engines.labs.chatgpt !== undefined,
+    },
     async listen() {
       return app.listen({ port: config.port, host: config.host });
     },

@@ -37,6 +37,27 @@ describe('loadConfig', () => {
       allowedEmails: [],
       anthropicKey: undefined,
       openaiKey: undefined,
+      // What the app's Labs screen tells its users an answer costs.
+      labsChargeSeconds: 30,
+      webRoot: undefined,
+      tlsCert: undefined,
+      tlsKey: undefined,
+      tlsLocalCa: false,
+    });
+  });
+
+  it('resolves the web app and certificate paths against the working directory', () => {
+    const config = loadConfig(
+      {
+        VOXA_WEB_ROOT: 'dist',
+        VOXA_CONFIG: file({ tlsCert: 'tls/cert.pem', tlsKey: '/etc/voxa/key.pem' }),
+      },
+      cwd,
+    );
+    expect(config).toMatchObject({
+      webRoot: path.join(cwd, 'dist'),
+      tlsCert: path.join(cwd, 'tls/cert.pem'),
+      tlsKey: '/etc/voxa/key.pem',
     });
   });
 

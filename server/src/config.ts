@@ -24,6 +24,13 @@ export interface ServerConfig {
   readonly logLevel: string;
   /** Origins the web build may call from; "*" allows any. Empty: loopback origins only. */
   readonly corsOrigins: readonly string[];
+  /** The web app's export (`expo export -p web`), served at `/`; none when unset. */
+  readonly webRoot: string | undefined;
+  /** PEM files of a certificate (with its chain) and its key: the server speaks HTTPS. */
+  readonly tlsCert: string | undefined;
+  readonly tlsKey: string | undefined;
+  /** HTTPS with a certificate authority of the server's own, kept under dataDir. */
+  readonly tlsLocalCa: boolean;
 
   readonly smtpHost: string | undefined;
   readonly smtpPort: number;
@@ -114,6 +121,10 @@ const fields: readonly Field[] = [
     fallback: 'info',
   },
   { key: 'corsOrigins', env: 'VOXA_CORS_ORIGINS', kind: list, fallback: [] },
+  { key: 'webRoot', env: 'VOXA_WEB_ROOT', kind: str, fallback: undefined },
+  { key: 'tlsCert', env: 'VOXA_TLS_CERT', kind: str, fallback: undefined },
+  { key: 'tlsKey', env: 'VOXA_TLS_KEY', kind: str, fallback: undefined },
+  { key: 'tlsLocalCa', env: 'VOXA_TLS_LOCAL_CA', kind: bool, fallback: false },
 
   { key: 'smtpHost', env: 'VOXA_SMTP_HOST', kind: str, fallback: undefined },
   { key: 'smtpPort', env: 'VOXA_SMTP_PORT', kind: int(1, 65535), fallback: 587 },
@@ -128,7 +139,8 @@ const fields: readonly Field[] = [
     key: 'labsChargeSeconds',
     env: 'VOXA_LABS_CHARGE_SECONDS',
     kind: int(0, 3600),
-    fallback: 15,
+    // What the app's Labs screen tells its users an answer costs.
+    fallback: 30,
   },
   {
     key: 'codeLifetimeSeconds',
@@ -451,8 +463,8 @@ export function loadConfig(
     out[field.key] = raw === undefined ? field.fallback : read(field, raw, problems);
   }
   const config = out as unknown as ServerConfig & { dataDir: string };
-  if (typeof config.dataDir === 'string') {
-    (out as { dataDir: string }).dataDir = path.resolve(cwd, config.dataDir);
+  for (const key of ['dataDir', 'webRoot', 'tlsCert', 'tlsKey'] as const) {
+    if (typeof out[key] === 'string') out[key] = path.resolve(cwd, out[key] as string);
   }
   problems.push(...crossChecks(config));
   if (problems.length > 0) throw new ConfigError(problems);
@@ -470,6 +482,13 @@ function crossChecks(c: ServerConfig): string[] {
   }
   if (c.cleanupEngine === 'openai' && !c.cleanupUrl) {
     problems.push('VOXA_CLEANUP_URL must be set when VOXA_CLEANUP_ENGINE is openai.');
+  }
+  if ((c.tlsCert === undefined) !== (c.tlsKey === undefined)) {
+    problems.push('VOXA_TLS_CERT and VOXA_TLS_KEY must be set together.');
+  } else if (c.tlsCert !== undefined && c.tlsLocalCa) {
+    problems.push(
+      'VOXA_TLS_LOCAL_CA makes a certificate of its own: unset it, or VOXA_TLS_CERT and VOXA_TLS_KEY.',
+    );
   }
   if ((c.smtpUser === undefined) !== (c.smtpPassword === undefined)) {
     problems.push('VOXA_SMTP_USER and VOXA_SMTP_PASSWORD must be set together.');

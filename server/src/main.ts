@@ -3,6 +3,7 @@
 // SIGINT stops it taking requests, lets those in flight finish, and then exits 0.
 import { createServer } from './app';
 import { ConfigError, loadConfig, unknownSettings, type ServerConfig } from './config';
+import { startupDetails } from './startup-details';
 
 async function main(): Promise<void> {
   let config: ServerConfig;
@@ -25,9 +26,15 @@ async function main(): Promise<void> {
       transcription: config.transcriptionEngine,
       cleanup: config.cleanupEngine,
       mail: config.smtpHost ? 'smtp' : 'log',
+      ...startupDetails(config, server, address),
     },
     `Vantrel Voxa account server listening on ${address}`,
   );
+  if (!server.labs.claude && !server.labs.chatgpt) {
+    server.log.info(
+      'Labs has no provider: set VOXA_ANTHROPIC_KEY (Claude) or VOXA_OPENAI_KEY (ChatGPT) to answer in the Labs tab.',
+    );
+  }
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -2,6 +2,7 @@ import { LabsProvider } from '../core/labs-provider';
 import { defaultModel, TranscriptionProvider } from '../core/provider-info';
 import { ChangeNotifier } from '../core/change-notifier';
 import { ServerAddress, type ServerAddressProblem } from '../core/server-address';
+import { hostedServerAddress } from './hosted-server';
 import { openPlatformPreferences, type Preferences, type PreferenceValue } from './preferences';
 
 /** The preferences keys, equal to the property names. */
@@ -32,11 +33,13 @@ export type PreferencesSource = Preferences | (() => Preferences | Promise<Prefe
  */
 export class SettingsStore extends ChangeNotifier {
   /**
-   * The app's own account server. A local build (`npm start`) sets EXPO_PUBLIC_VOXA_SERVER_URL so
-   * that its web app talks to the server started beside it; Expo inlines it at build time.
+   * The app's own account server. A web app served by a Voxa server talks to that server; else
+   * the build's EXPO_PUBLIC_VOXA_SERVER_URL (an APK for one's own server, the Expo development
+   * server beside a local one), which Expo inlines at build time.
    */
   static readonly defaultBaseUrl =
-    process.env.EXPO_PUBLIC_VOXA_SERVER_URL?.trim() || 'https://api.voxa.vantrel.com';
+    hostedServerAddress() ??
+    (process.env.EXPO_PUBLIC_VOXA_SERVER_URL?.trim() || 'https://api.voxa.vantrel.com');
 
   private readonly _prefs: Preferences | undefined;
   private _provider: TranscriptionProvider = TranscriptionProvider.groq;
