@@ -1,14 +1,16 @@
 #!/usr/bin/env node
 // Prints the largest source files and the largest component functions (tests left out), so a
 // file or a screen that grows past the house limits (400 lines a file, 150 a component) shows.
-//   node scripts/sizes.js [count]        # default 10 of each
+//   node scripts/sizes.js [count] [folder…]   # default 10 of each, over src/ and server/src/
+/* global __dirname */
 const fs = require('fs');
 const path = require('path');
 const ts = require('typescript');
 
 const root = path.resolve(__dirname, '..');
-const folders = ['src', 'server/src'];
-const count = Number(process.argv[2]) || 10;
+const [countArg, ...folderArgs] = process.argv.slice(2);
+const count = Number(countArg) || 10;
+const folders = folderArgs.length > 0 ? folderArgs : ['src', 'server/src'];
 
 function sources(dir) {
   const found = [];
