@@ -4,7 +4,6 @@ import {
   type ReactNode,
   useContext,
   useEffect,
-  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -21,8 +20,11 @@ import type { DictationController } from './state/dictation-controller';
 import { usePausableSnapshot } from './hooks/use-store';
 import { Microphone } from './state/microphone';
 
-/** The long-lived objects that start-up creates and every screen may look up. */
-export interface AppObjects {
+/**
+ * The long-lived objects that start-up creates once and hands to the root element; every screen
+ * may look them up. A new store is added here, made in start-up and in the test renderer.
+ */
+export interface AppServices {
   readonly settings: SettingsStore;
   readonly history: HistoryStore;
   /** Recordings whose transcription failed or never finished. */
@@ -30,9 +32,18 @@ export interface AppObjects {
   readonly secrets: SecretStore;
   readonly account: AccountStore;
   readonly audio: AudioCapture;
+  readonly links: AppLinkSource;
+  /** The one owner of `audio`; the provider makes one over it when none is given. */
+  readonly microphone?: Microphone;
+  /** How the one dictation controller is made: start-up's with the platform's parts, or a test's. */
+  readonly createController: ControllerFactory;
+}
+
+/** The objects the dictation controller is made from: the stores, with the microphone. */
+export type AppObjects = Omit<AppServices, 'links' | 'microphone' | 'createController'> & {
   /** The one owner of `audio`, through which the dictation and Labs record. */
   readonly microphone: Microphone;
-}
+};
 
 /** Builds the one dictation controller from the objects above. */
 export type ControllerFactory = (objects: AppObjects) => DictationController;
@@ -46,21 +57,17 @@ export interface LookupOptions {
   readonly listen?: boolean;
 }
 
-const SettingsContext = createContext<SettingsStore | null>(null);
-const HistoryContext = createContext<HistoryStore | null>(null);
-const KeptContext = createContext<KeptRecordingStore | null>(null);
-const SecretsContext = createContext<SecretStore | null>(null);
-const AccountContext = createContext<AccountStore | null>(null);
-const AudioContext = createContext<AudioCapture | null>(null);
-const MicrophoneContext = createContext<Microphone | null>(null);
-const LinksContext = createContext<AppLinkSource | null>(null);
-const ControllerContext = createContext<(() => DictationController) | null>(null);
-
-export interface AppProvidersProps extends Omit<AppObjects, 'microphone'> {
-  /** The owner of `audio`; one over it is made here when not given. */
-  readonly microphone?: Microphone;
+/** What the one context carries: the objects, the link source and the controller's getter. */
+interface Provided {
+  readonly objects: AppObjects;
   readonly links: AppLinkSource;
-  readonly createController: ControllerFactory;
+  readonly getController: () => DictationController;
+}
+
+const ServicesContext = createContext<Provided | null>(null);
+
+export interface AppProvidersProps {
+  readonly services: AppServices;
   readonly children?: ReactNode;
 }
 
@@ -69,39 +76,22 @@ export interface AppProvidersProps extends Omit<AppObjects, 'microphone'> {
  * first look-up and disposed when this provider leaves the screen, which stops a running
  * recording and releases the recorder.
  */
-export function AppProviders({
-  settings,
-  history,
-  kept,
-  secrets,
-  account,
-  audio,
-  microphone,
-  links,
-  createController,
-  children,
-}: AppProvidersProps) {
+export function AppProviders({ services, children }: AppProvidersProps) {
   const controllerRef = useRef<DictationController | null>(null);
-  // Made once: the objects live as long as the providers.
-  const [objects] = useState<AppObjects>(() => ({
-    settings,
-    history,
-    kept,
-    secrets,
-    account,
-    audio,
-    microphone: microphone ?? new Microphone(audio),
-  }));
-  const factoryRef = useRef(createController);
-
-  // The getter never changes identity, so screens that hold it are not re-rendered by it.
-  const getController = useMemo(
-    () => () => {
-      controllerRef.current ??= factoryRef.current(objects);
+  // Made once: the objects live as long as the providers, and the value never changes identity,
+  // so nothing below is re-rendered by it.
+  const [provided] = useState<Provided>(() => {
+    const { links, microphone, createController, ...stores } = services;
+    const objects: AppObjects = {
+      ...stores,
+      microphone: microphone ?? new Microphone(stores.audio),
+    };
+    const getController = () => {
+      controllerRef.current ??= createController(objects);
       return controllerRef.current;
-    },
-    [objects],
-  );
+    };
+    return { objects, links, getController };
+  });
 
   useEffect(
     () => () => {
@@ -112,32 +102,13 @@ export function AppProviders({
     [],
   );
 
-  return (
-    <SettingsContext.Provider value={settings}>
-      <HistoryContext.Provider value={history}>
-        <KeptContext.Provider value={kept}>
-          <SecretsContext.Provider value={secrets}>
-            <AccountContext.Provider value={account}>
-              <AudioContext.Provider value={audio}>
-                <MicrophoneContext.Provider value={objects.microphone}>
-                  <LinksContext.Provider value={links}>
-                    <ControllerContext.Provider value={getController}>
-                      {children}
-                    </ControllerContext.Provider>
-                  </LinksContext.Provider>
-                </MicrophoneContext.Provider>
-              </AudioContext.Provider>
-            </AccountContext.Provider>
-          </SecretsContext.Provider>
-        </KeptContext.Provider>
-      </HistoryContext.Provider>
-    </SettingsContext.Provider>
-  );
+  return <ServicesContext.Provider value={provided}>{children}</ServicesContext.Provider>;
 }
 
-function required<T>(value: T | null, name: string): T {
-  if (value == null) throw new Error(`${name} was looked up outside AppProviders`);
-  return value;
+function useProvided(name: string): Provided {
+  const provided = useContext(ServicesContext);
+  if (provided == null) throw new Error(`${name} was looked up outside AppProviders`);
+  return provided;
 }
 
 /**
@@ -152,42 +123,41 @@ function useListened<T extends ChangeNotifier>(store: T, options?: LookupOptions
 }
 
 export function useSettings(options?: LookupOptions): SettingsStore {
-  return useListened(required(useContext(SettingsContext), 'SettingsStore'), options);
+  return useListened(useProvided('SettingsStore').objects.settings, options);
 }
 
 export function useHistory(options?: LookupOptions): HistoryStore {
-  return useListened(required(useContext(HistoryContext), 'HistoryStore'), options);
+  return useListened(useProvided('HistoryStore').objects.history, options);
 }
 
 export function useKeptRecordings(options?: LookupOptions): KeptRecordingStore {
-  return useListened(required(useContext(KeptContext), 'KeptRecordingStore'), options);
+  return useListened(useProvided('KeptRecordingStore').objects.kept, options);
 }
 
 export function useAccount(options?: LookupOptions): AccountStore {
-  return useListened(required(useContext(AccountContext), 'AccountStore'), options);
+  return useListened(useProvided('AccountStore').objects.account, options);
 }
 
 /** The one dictation controller, created here at its first look-up. */
 export function useController(options?: LookupOptions): DictationController {
-  const getController = required(useContext(ControllerContext), 'DictationController');
-  return useListened(getController(), options);
+  return useListened(useProvided('DictationController').getController(), options);
 }
 
 export function useSecrets(): SecretStore {
-  return required(useContext(SecretsContext), 'SecretStore');
+  return useProvided('SecretStore').objects.secrets;
 }
 
 export function useAudio(): AudioCapture {
-  return required(useContext(AudioContext), 'AudioCapture');
+  return useProvided('AudioCapture').objects.audio;
 }
 
 /** The one owner of the recorder; each user records through `for(user)`. */
 export function useMicrophone(): Microphone {
-  return required(useContext(MicrophoneContext), 'Microphone');
+  return useProvided('Microphone').objects.microphone;
 }
 
 export function useLinks(): AppLinkSource {
-  return required(useContext(LinksContext), 'AppLinkSource');
+  return useProvided('AppLinkSource').links;
 }
 
 /**
@@ -195,5 +165,5 @@ export function useLinks(): AppLinkSource {
  * link handling) and must not listen to it. Creates the controller when first called.
  */
 export function useControllerLookup(): () => DictationController {
-  return required(useContext(ControllerContext), 'DictationController');
+  return useProvided('DictationController').getController;
 }

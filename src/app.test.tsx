@@ -62,7 +62,7 @@ describe('app context', () => {
     }
     function Root({ consumers }: { consumers: number }) {
       return (
-        <AppProviders {...objects} createController={factory}>
+        <AppProviders services={{ ...objects.services, createController: factory }}>
           {Array.from({ length: consumers }, (_, i) => (
             <Consumer key={i} />
           ))}
@@ -118,13 +118,7 @@ describe('VantrelVoxaApp', () => {
   function renderApp(locales: string[], objects = createTestObjects()) {
     render(
       <VantrelVoxaApp
-        settings={objects.settings}
-        history={objects.history}
-        secrets={objects.secrets}
-        account={objects.account}
-        audio={objects.audio}
-        links={objects.links}
-        createController={() => objects.controller()}
+        services={objects.services}
         keyboardSetup={objects.keyboardSetup}
         locales={locales}
         safeAreaMetrics={testSafeArea}

@@ -8,36 +8,20 @@ import {
   SafeAreaProvider,
 } from 'react-native-safe-area-context';
 
-import { AppProviders, type ControllerFactory } from './app-context';
+import { AppProviders, type AppServices } from './app-context';
 import { AnnouncerProvider } from './elements/announcer';
 import { paperSettings } from './elements/decorative-icon';
-import type { AppLinkSource } from './data/app-links';
-import type { AudioCapture } from './data/audio-capture';
-import type { HistoryStore } from './data/history-store';
-import { KeptRecordingStore } from './data/kept-recordings';
-import { ScratchFiles } from './data/audio-capture-scratch';
 import type { KeyboardSetup } from './data/keyboard-setup';
-import type { SecretStore } from './data/secret-store';
-import type { SettingsStore } from './data/settings-store';
 import { LocalizationProvider, useS } from './l10n';
 import { HomeShell } from './screens/home-shell';
-import type { AccountStore } from './state/account-store';
 import { AppTheme } from './themes/app-theme';
 import { useReducedMotion } from './hooks/use-reduced-motion';
 import { useFocusRing } from './themes/focus-ring';
 import { MotionTheme } from './themes/motion-theme';
 
 export interface VantrelVoxaAppProps {
-  readonly settings: SettingsStore;
-  readonly history: HistoryStore;
-  /** Kept recordings; start-up always hands them in, tests may leave them to memory. */
-  readonly kept?: KeptRecordingStore;
-  readonly secrets: SecretStore;
-  readonly account: AccountStore;
-  readonly audio: AudioCapture;
-  readonly links: AppLinkSource;
-  /** How the one dictation controller is made: start-up's with the platform's parts, or a test's. */
-  readonly createController: ControllerFactory;
+  /** The objects start-up made, offered to every screen. */
+  readonly services: AppServices;
   /** Preferred languages, most preferred first; the device's list when absent. */
   readonly locales?: readonly string[];
   /** The keyboard channel for the dictate screen's card; the shared native one when absent. */
@@ -53,14 +37,7 @@ export interface VantrelVoxaAppProps {
  * objects offered to every screen, and the navigation shell.
  */
 export function VantrelVoxaApp({
-  settings,
-  history,
-  kept: givenKept,
-  secrets,
-  account,
-  audio,
-  links,
-  createController,
+  services,
   locales,
   keyboardSetup,
   safeAreaMetrics = initialWindowMetrics ?? undefined,
@@ -70,28 +47,21 @@ export function VantrelVoxaApp({
   const dark = scheme === 'dark';
   const theme = useMemo(() => (dark ? AppTheme.dark : AppTheme.light), [dark]);
   useFocusRing({ outer: theme.colors.onSurface, inner: theme.colors.background });
-  const [memoryKept] = useState(() => givenKept ?? new KeptRecordingStore(new ScratchFiles()));
-  const kept = givenKept ?? memoryKept;
   return (
     <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <LocalizationProvider locales={locales}>
         <AppTitle />
         <PaperProvider theme={theme} settings={paperSettings}>
           <MotionTheme>
-            <AppProviders
-              settings={settings}
-              history={history}
-              kept={kept}
-              secrets={secrets}
-              account={account}
-              audio={audio}
-              links={links}
-              createController={createController}
-            >
+            <AppProviders services={services}>
               <StatusBar style={dark ? 'light' : 'dark'} />
               <AnnouncerProvider>
                 <ThemeFade dark={dark}>
-                  <HomeShell links={links} keyboardSetup={keyboardSetup} onShown={onShellShown} />
+                  <HomeShell
+                    links={services.links}
+                    keyboardSetup={keyboardSetup}
+                    onShown={onShellShown}
+                  />
                 </ThemeFade>
               </AnnouncerProvider>
             </AppProviders>

@@ -1,8 +1,7 @@
 import { createElement, useSyncExternalStore } from 'react';
 
-import type { VantrelVoxaAppProps } from './app';
 import { afterNextPaint } from './core/after-paint';
-import type { ControllerFactory } from './app-context';
+import type { AppServices, ControllerFactory } from './app-context';
 import type { AppLinkSource } from './data/app-links';
 import type { AudioCapture } from './data/audio-capture';
 import {
@@ -21,10 +20,7 @@ import { DictationController } from './state/dictation-controller';
 import { KeyboardSync } from './state/keyboard-sync';
 
 /** The long-lived objects that start-up hands to the root element; each exists once. */
-export type AppRoot = Pick<
-  VantrelVoxaAppProps,
-  'settings' | 'history' | 'secrets' | 'account' | 'audio' | 'links' | 'createController'
-> & { readonly kept: KeptRecordingStore };
+export type AppRoot = AppServices;
 
 /**
  * Shows the root element once start-up has built its objects; what it returns settles once the
@@ -144,7 +140,7 @@ function registerRoot(): StartUi {
     const root = useSyncExternalStore(ready.subscribe, ready.get, ready.get);
     return root === undefined
       ? null
-      : createElement(VantrelVoxaApp, { ...root, onShellShown: ready.shellShown });
+      : createElement(VantrelVoxaApp, { services: root, onShellShown: ready.shellShown });
   }
   registerRootComponent(VantrelVoxaRoot);
   preloadIconFont();

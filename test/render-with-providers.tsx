@@ -3,7 +3,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppProviders, type AppObjects } from '../src/app-context';
+import { AppProviders, type AppObjects, type AppServices } from '../src/app-context';
 import { AnnouncerProvider } from '../src/elements/announcer';
 import type { AudioCapture } from '../src/data/audio-capture';
 import { HistoryStore } from '../src/data/history-store';
@@ -76,6 +76,8 @@ export interface TestObjects extends AppObjects {
   readonly keyboardChannel: MemoryMethodChannel;
   /** A keyboard set-up over `keyboardChannel`, which answers "isEnabled" with false. */
   readonly keyboardSetup: KeyboardSetup;
+  /** What the providers are given: the objects above, with `controller` as the factory. */
+  readonly services: AppServices;
   /** The one controller, created at its first look-up (by a screen or by this call). */
   controller(): DictationController;
   /** Whether anything has looked the controller up yet. */
@@ -100,13 +102,19 @@ export function createTestObjects(options: ProvidersOptions = {}): TestObjects {
   const keyboardSetup = new KeyboardSetup(keyboardChannel, () => {});
 
   let controller: DictationController | undefined;
-  const objects: TestObjects = {
+  const services: AppServices = {
     settings,
     history,
     kept,
     secrets,
     account,
     audio,
+    microphone,
+    links,
+    createController: () => objects.controller(),
+  };
+  const objects: TestObjects = {
+    ...services,
     microphone,
     preferences,
     links,
@@ -138,6 +146,7 @@ export function createTestObjects(options: ProvidersOptions = {}): TestObjects {
       return controller;
     },
     controllerCreated: () => controller !== undefined,
+    services,
   };
   return objects;
 }
@@ -161,17 +170,7 @@ export function TestProviders({
     <SafeAreaProvider initialMetrics={testSafeArea}>
       <LocalizationProvider locales={[locale]}>
         <PaperProvider theme={colorScheme === 'dark' ? AppTheme.dark : AppTheme.light}>
-          <AppProviders
-            settings={objects.settings}
-            history={objects.history}
-            kept={objects.kept}
-            secrets={objects.secrets}
-            account={objects.account}
-            audio={objects.audio}
-            microphone={objects.microphone}
-            links={objects.links}
-            createController={() => objects.controller()}
-          >
+          <AppProviders services={objects.services}>
             <AnnouncerProvider>{children}</AnnouncerProvider>
           </AppProviders>
         </PaperProvider>

@@ -1,12 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput, useTheme } from 'react-native-paper';
 
 import { useAccount } from '../app-context';
-import { isVoxaException } from '../core/voxa-error';
-import { AuthClient } from '../data/auth-client';
-import type { DeviceSession } from '../data/api-models';
+import { useStore } from '../hooks/use-store';
 import { useS } from '../l10n';
+import { SignInConversation, type SignInStage } from '../state/sign-in-conversation';
 import { AppTheme } from '../themes/app-theme';
 import { useAnnouncer } from './announcer';
 import { DecorativeIcon } from './decorative-icon';
@@ -14,14 +13,10 @@ import { fieldLabel } from './field-label';
 import { headingProps } from './heading';
 import { moveFocusTo } from './move-focus';
 import { touchTarget } from './touch-target';
-import { useMountedRef, useStateRef } from './screen-state';
 import { SectionCard, SectionDivider } from './section-card';
 
-/** Which of the three views the account card shows. */
-type _Stage = 'signedOut' | 'codeSent' | 'signedIn';
+export { codeDigits } from '../state/sign-in-conversation';
 
-const resendSeconds = 30;
-const codeLength = 6;
 const separator = '  ·  ';
 /** Space after each digit of the code field; the same added on the left keeps the digits centred. */
 const codeSpacing = 12;
@@ -68,52 +63,29 @@ export function StatusLine({ text, error, testID }: StatusLineProps) {
   );
 }
 
-/**
- * Keeps only the digits of typed or pasted text, at most a code's length of them. The field has no
- * length limit of its own: a native limit would cut a pasted "123 456" before the blank is dropped.
- */
-export function codeDigits(text: string): string {
-  return text.replace(/\D+/g, '').slice(0, codeLength);
-}
-
 // The signed-in e-mail takes the focus after the last code digit: the code field is gone.
 const focusTarget = Platform.OS === 'web' ? ({ tabIndex: -1 } as object) : {};
 
-interface Status {
-  text: string;
-  error: boolean;
-}
-
 /**
  * The account card of the settings screen: e-mail step, code step and the signed-in view with
- * the account's devices. The account store does the work; this element only holds the state of
- * the sign-in conversation.
+ * the account's devices. The sign-in conversation holds the state; the card lays it out, moves
+ * the focus to the next step and announces the sign-in and the sign-out.
  */
 export function AccountSection() {
   const account = useAccount();
   const s = useS();
-  const theme = useTheme();
-  const muted = AppTheme.mutedOf(theme);
-  const mounted = useMountedRef();
-
-  const [email, setEmail, emailRef] = useStateRef('');
-  const [code, setCode, codeRef] = useStateRef('');
-  // A store that is already loaded decides the first view, so a signed-in user never sees the
-  // e-mail step flash by before the first sync.
-  const [stage, setStage] = useState<_Stage>(() =>
-    account.loaded && account.sessionToken !== undefined ? 'signedIn' : 'signedOut',
-  );
-  const [busy, setBusy, busyRef] = useStateRef(false);
-  const [status, setStatus] = useState<Status | undefined>(undefined);
-  const [sentTo, setSentTo, sentToRef] = useStateRef('');
-  const [countdown, setCountdown, countdownRef] = useStateRef(0);
-  const [devices, setDevices] = useState<readonly DeviceSession[] | undefined>(undefined);
-  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const [conversation] = useState(() => new SignInConversation(account));
+  useStore(conversation);
+  useEffect(() => {
+    conversation.start();
+    return () => conversation.dispose();
+  }, [conversation]);
   const announcer = useAnnouncer();
   const signedInRef = useRef<Text>(null);
   const emailFieldRef = useRef<{ focus(): void } | null>(null);
   // Where the focus goes once the next stage is on screen: the form the user typed into is gone.
-  const focusNext = useRef<_Stage | undefined>(undefined);
+  const focusNext = useRef<SignInStage | undefined>(undefined);
+  const stage = conversation.stage;
   useEffect(() => {
     if (focusNext.current !== stage) return;
     focusNext.current = undefined;
@@ -121,334 +93,50 @@ export function AccountSection() {
     else if (stage === 'signedOut') emailFieldRef.current?.focus();
   }, [stage]);
 
-  const cancelTimer = () => {
-    if (timer.current !== undefined) {
-      clearInterval(timer.current);
-      timer.current = undefined;
-    }
-  };
-
-  useEffect(() => cancelTimer, []);
-
-  const _startResendCountdown = () => {
-    cancelTimer();
-    setCountdown(resendSeconds);
-    const handle = setInterval(() => {
-      if (mounted.current) setCountdown(countdownRef.current - 1);
-      if (!mounted.current || countdownRef.current <= 0) {
-        clearInterval(handle);
-        if (timer.current === handle) timer.current = undefined;
-      }
-    }, 1000);
-    timer.current = handle;
-  };
-
-  const _loadDevices = async () => {
-    let list: readonly DeviceSession[];
-    try {
-      list = await account.sessions();
-    } catch (error) {
-      if (!isVoxaException(error)) throw error;
-      // A list that cannot be had simply is not shown.
-      list = [];
-    }
-    if (mounted.current) setDevices(list);
-  };
-
-  const _refreshAccount = async () => {
-    try {
-      await account.refresh();
-    } catch (error) {
-      if (!isVoxaException(error)) throw error;
-      if (!mounted.current) return;
-      setStatus({ text: error.message, error: true });
-      if (error.kind === 'unauthorised') {
-        setStage(account.sessionToken !== undefined ? 'signedIn' : 'signedOut');
-      }
-    }
-  };
-
-  // Runs once, after the first frame: the stage follows the stored session once, then belongs
-  // to the section.
-  useEffect(() => {
-    const _sync = async () => {
-      if (!mounted.current) return;
-      if (!account.loaded) await account.load();
-      if (!mounted.current) return;
-      const signedIn = account.sessionToken !== undefined;
-      setStage(signedIn ? 'signedIn' : 'signedOut');
-      if (signedIn) {
-        void _refreshAccount();
-        void _loadDevices();
-      }
-    };
-    void _sync();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // A session refused elsewhere (a dictation, Labs) leaves no account to show: without this the
-  // card would keep an empty account view with the old device list and a "Sign out" button.
-  // (Adjusted during render, React's pattern for state that follows a store.)
-  if (stage === 'signedIn' && account.loaded && account.sessionToken === undefined) {
-    setStage('signedOut');
-    setDevices(undefined);
-  }
-
-  const _sendCode = async () => {
-    const address = AuthClient.normaliseEmail(emailRef.current);
-    setBusy(true);
-    setStatus(undefined);
-    try {
-      await account.requestCode(address);
-      if (!mounted.current) return;
-      setSentTo(address);
-      setStage('codeSent');
-      setStatus({ text: s.codeSentTo(address), error: false });
-      setCode('');
-      _startResendCountdown();
-    } catch (error) {
-      if (!isVoxaException(error)) throw error;
-      if (!mounted.current) return;
-      setStatus({ text: error.message, error: true });
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
-
-  const _verify = async () => {
-    const typed = codeRef.current.trim();
-    if (typed.length !== codeLength) return;
-    setBusy(true);
-    setStatus(undefined);
-    try {
-      await account.verify(typed, sentToRef.current);
-      if (!mounted.current) return;
-      cancelTimer();
-      setStage('signedIn');
-      focusNext.current = 'signedIn';
-      announcer.announce(s.signedInAs(account.email ?? sentToRef.current));
-      setStatus(undefined);
-      setCode('');
-      setEmail('');
-      void _loadDevices();
-    } catch (error) {
-      if (!isVoxaException(error)) throw error;
-      if (!mounted.current) return;
-      setStatus({ text: error.message, error: true });
-      if (error.kind === 'codeExpired') setCode('');
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
-
-  const onCodeChange = (text: string) => {
-    const digits = codeDigits(text);
-    const changed = digits !== codeRef.current;
-    setCode(digits);
-    // The sixth digit signs in without a tap.
-    if (changed && digits.length === codeLength && !busyRef.current) void _verify();
-  };
-
-  const backToEmailStep = () => {
-    cancelTimer();
-    setStage('signedOut');
-    setStatus(undefined);
-  };
-
-  const _signOut = async () => {
-    setBusy(true);
-    // Set first: the store's own news of the ended session may show the e-mail step before
-    // this function goes on.
-    focusNext.current = 'signedOut';
-    try {
-      await account.signOut();
-    } catch (error) {
-      // Only a fault that is not the server's keeps the session; the stage then stays too.
-      focusNext.current = undefined;
-      if (mounted.current) setBusy(false);
-      throw error;
-    }
-    if (!mounted.current) return;
-    setBusy(false);
-    setStage('signedOut');
-    announcer.announce(s.signedOutNotice);
-    setDevices(undefined);
-    setStatus(undefined);
-  };
-
-  const _revoke = async (id: string) => {
-    try {
-      await account.revokeSession(id);
-    } catch (error) {
-      if (!isVoxaException(error)) throw error;
-      if (mounted.current) setStatus({ text: error.message, error: true });
+  // Each focus target is set first: the new stage may be drawn before the request settles.
+  const verify = async () => {
+    focusNext.current = 'signedIn';
+    const signedIn = await conversation.verify();
+    if (!signedIn) {
+      if (focusNext.current === 'signedIn') focusNext.current = undefined;
       return;
     }
-    if (!mounted.current) return;
-    await _loadDevices();
+    announcer.announce(s.signedInAs(account.email ?? conversation.sentTo));
+  };
+  const signOut = async () => {
+    focusNext.current = 'signedOut';
+    let done: boolean;
+    try {
+      done = await conversation.signOut();
+    } catch (error) {
+      focusNext.current = undefined;
+      throw error;
+    }
+    if (done) announcer.announce(s.signedOutNotice);
   };
 
   const notice = account.notice;
-
-  let view: React.ReactNode;
+  const status = conversation.status;
+  let view: ReactNode;
   if (stage === 'signedOut') {
-    view = (
-      <View style={styles.stack}>
-        <TextInput
-          ref={(node: { focus(): void } | null) => {
-            emailFieldRef.current = node;
-          }}
-          testID="email-field"
-          mode="outlined"
-          label={fieldLabel(s.emailAddress)}
-          aria-label={s.emailAddress}
-          placeholder="you@example.com"
-          value={email}
-          onChangeText={setEmail}
-          left={<TextInput.Icon icon="email-outline" {...decorativeAdornment} />}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="email"
-          textContentType="emailAddress"
-          returnKeyType="send"
-          onSubmitEditing={() => void _sendCode()}
-        />
-        <Button
-          testID="send-code-button"
-          mode="contained"
-          disabled={busy}
-          onPress={() => void _sendCode()}
-          contentStyle={touchTarget.button}
-        >
-          {busy ? s.checking : s.sendCode}
-        </Button>
-      </View>
-    );
+    view = <EmailStep conversation={conversation} fieldRef={emailFieldRef} />;
   } else if (stage === 'codeSent') {
-    const canResend = countdown <= 0 && !busy;
     view = (
-      <View style={styles.stack}>
-        <Text style={[styles.body, { color: muted }]}>{s.codeSentTo(sentTo)}</Text>
-        <TextInput
-          testID="code-field"
-          mode="outlined"
-          value={code}
-          onChangeText={onCodeChange}
-          placeholder="000000"
-          aria-label={s.signInCode}
-          keyboardType="number-pad"
-          inputMode="numeric"
-          autoFocus
-          autoCorrect={false}
-          autoComplete="one-time-code"
-          textContentType="oneTimeCode"
-          spellCheck={false}
-          style={styles.codeInput}
-          contentStyle={styles.codeContent}
-        />
-        <View style={styles.buttonRow}>
-          <Button
-            testID="resend-button"
-            mode="outlined"
-            style={styles.flexButton}
-            labelStyle={styles.rowLabel}
-            disabled={!canResend}
-            onPress={() => void _sendCode()}
-            contentStyle={touchTarget.button}
-          >
-            {countdown > 0 ? s.resendIn(countdown) : s.resendCode}
-          </Button>
-          <Button
-            testID="verify-button"
-            mode="contained"
-            style={styles.flexButton}
-            labelStyle={styles.rowLabel}
-            disabled={busy}
-            onPress={() => void _verify()}
-            contentStyle={touchTarget.button}
-          >
-            {busy ? s.checking : s.signIn}
-          </Button>
-        </View>
-        <Button
-          testID="different-email-button"
-          mode="text"
-          compact
-          style={styles.startButton}
-          onPress={backToEmailStep}
-          contentStyle={touchTarget.button}
-        >
-          {s.useADifferentEmail}
-        </Button>
-      </View>
+      <CodeStep
+        conversation={conversation}
+        onCodeChange={(text) => {
+          if (conversation.enterCode(text)) void verify();
+        }}
+        onVerify={() => void verify()}
+      />
     );
   } else {
-    const info = account.info;
-    const shownEmail = account.email ?? info?.email ?? '';
     view = (
-      <View style={styles.stack}>
-        <View style={styles.emailRow}>
-          <DecorativeIcon
-            name="check-circle"
-            size={20}
-            color={AppTheme.accent}
-            style={styles.statusIcon}
-          />
-          <Text
-            ref={signedInRef}
-            testID="account-email"
-            {...focusTarget}
-            style={[styles.email, { color: theme.colors.onSurface }]}
-          >
-            {shownEmail}
-          </Text>
-        </View>
-        {info ? (
-          <Text testID="account-plan" style={[styles.body, { color: muted }]}>
-            {s.planLine(info.plan, info.status) +
-              separator +
-              s.minutesLeftToday(Math.trunc(info.remainingSeconds / 60))}
-          </Text>
-        ) : null}
-        {devices && devices.length > 0 ? (
-          <>
-            <SectionDivider />
-            <Text {...headingProps(3)} style={[styles.heading, { color: muted }]}>
-              {s.devices.toUpperCase()}
-            </Text>
-            {devices.map((device) => (
-              <View key={device.id} style={styles.deviceRow}>
-                <Text style={[styles.deviceName, { color: theme.colors.onSurface }]}>
-                  {device.current ? device.device + separator + s.thisDevice : device.device}
-                </Text>
-                {device.current ? null : (
-                  <Button
-                    testID={`revoke-${device.id}`}
-                    accessibilityLabel={s.revokeDevice(device.device)}
-                    mode="text"
-                    compact
-                    onPress={() => void _revoke(device.id)}
-                    contentStyle={touchTarget.button}
-                  >
-                    {s.revoke}
-                  </Button>
-                )}
-              </View>
-            ))}
-          </>
-        ) : null}
-        <SectionDivider />
-        <Button
-          testID="sign-out-button"
-          mode="outlined"
-          disabled={busy}
-          onPress={() => void _signOut()}
-          contentStyle={touchTarget.button}
-        >
-          {s.signOut}
-        </Button>
-      </View>
+      <SignedInView
+        conversation={conversation}
+        emailRef={signedInRef}
+        onSignOut={() => void signOut()}
+      />
     );
   }
 
@@ -461,9 +149,211 @@ export function AccountSection() {
       {notice ? <StatusLine text={notice} error testID="account-notice" /> : null}
       {view}
       {status ? (
-        <StatusLine text={status.text} error={status.error} testID="account-status" />
+        <StatusLine
+          text={status.kind === 'error' ? status.message : s.codeSentTo(status.address)}
+          error={status.kind === 'error'}
+          testID="account-status"
+        />
       ) : null}
     </SectionCard>
+  );
+}
+
+function EmailStep({
+  conversation,
+  fieldRef,
+}: {
+  conversation: SignInConversation;
+  fieldRef: RefObject<{ focus(): void } | null>;
+}) {
+  const s = useS();
+  const busy = conversation.busy;
+  return (
+    <View style={styles.stack}>
+      <TextInput
+        ref={(node: { focus(): void } | null) => {
+          fieldRef.current = node;
+        }}
+        testID="email-field"
+        mode="outlined"
+        label={fieldLabel(s.emailAddress)}
+        aria-label={s.emailAddress}
+        placeholder="you@example.com"
+        value={conversation.email}
+        onChangeText={(text) => conversation.setEmail(text)}
+        left={<TextInput.Icon icon="email-outline" {...decorativeAdornment} />}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        textContentType="emailAddress"
+        returnKeyType="send"
+        onSubmitEditing={() => void conversation.sendCode()}
+      />
+      <Button
+        testID="send-code-button"
+        mode="contained"
+        disabled={busy}
+        onPress={() => void conversation.sendCode()}
+        contentStyle={touchTarget.button}
+      >
+        {busy ? s.checking : s.sendCode}
+      </Button>
+    </View>
+  );
+}
+
+function CodeStep({
+  conversation,
+  onCodeChange,
+  onVerify,
+}: {
+  conversation: SignInConversation;
+  onCodeChange: (text: string) => void;
+  onVerify: () => void;
+}) {
+  const s = useS();
+  const theme = useTheme();
+  const { busy, countdown } = conversation;
+  return (
+    <View style={styles.stack}>
+      <Text style={[styles.body, { color: AppTheme.mutedOf(theme) }]}>
+        {s.codeSentTo(conversation.sentTo)}
+      </Text>
+      <TextInput
+        testID="code-field"
+        mode="outlined"
+        value={conversation.code}
+        onChangeText={onCodeChange}
+        placeholder="000000"
+        aria-label={s.signInCode}
+        keyboardType="number-pad"
+        inputMode="numeric"
+        autoFocus
+        autoCorrect={false}
+        autoComplete="one-time-code"
+        textContentType="oneTimeCode"
+        spellCheck={false}
+        style={styles.codeInput}
+        contentStyle={styles.codeContent}
+      />
+      <View style={styles.buttonRow}>
+        <Button
+          testID="resend-button"
+          mode="outlined"
+          style={styles.flexButton}
+          labelStyle={styles.rowLabel}
+          disabled={!conversation.canResend}
+          onPress={() => void conversation.sendCode()}
+          contentStyle={touchTarget.button}
+        >
+          {countdown > 0 ? s.resendIn(countdown) : s.resendCode}
+        </Button>
+        <Button
+          testID="verify-button"
+          mode="contained"
+          style={styles.flexButton}
+          labelStyle={styles.rowLabel}
+          disabled={busy}
+          onPress={onVerify}
+          contentStyle={touchTarget.button}
+        >
+          {busy ? s.checking : s.signIn}
+        </Button>
+      </View>
+      <Button
+        testID="different-email-button"
+        mode="text"
+        compact
+        style={styles.startButton}
+        onPress={() => conversation.backToEmailStep()}
+        contentStyle={touchTarget.button}
+      >
+        {s.useADifferentEmail}
+      </Button>
+    </View>
+  );
+}
+
+function SignedInView({
+  conversation,
+  emailRef,
+  onSignOut,
+}: {
+  conversation: SignInConversation;
+  emailRef: RefObject<Text | null>;
+  onSignOut: () => void;
+}) {
+  const account = useAccount({ listen: false });
+  const s = useS();
+  const theme = useTheme();
+  const muted = AppTheme.mutedOf(theme);
+  const info = account.info;
+  const shownEmail = account.email ?? info?.email ?? '';
+  const devices = conversation.devices;
+  return (
+    <View style={styles.stack}>
+      <View style={styles.emailRow}>
+        <DecorativeIcon
+          name="check-circle"
+          size={20}
+          color={AppTheme.accent}
+          style={styles.statusIcon}
+        />
+        <Text
+          ref={emailRef}
+          testID="account-email"
+          {...focusTarget}
+          style={[styles.email, { color: theme.colors.onSurface }]}
+        >
+          {shownEmail}
+        </Text>
+      </View>
+      {info ? (
+        <Text testID="account-plan" style={[styles.body, { color: muted }]}>
+          {s.planLine(info.plan, info.status) +
+            separator +
+            s.minutesLeftToday(Math.trunc(info.remainingSeconds / 60))}
+        </Text>
+      ) : null}
+      {devices && devices.length > 0 ? (
+        <>
+          <SectionDivider />
+          <Text {...headingProps(3)} style={[styles.heading, { color: muted }]}>
+            {s.devices.toUpperCase()}
+          </Text>
+          {devices.map((device) => (
+            <View key={device.id} style={styles.deviceRow}>
+              <Text style={[styles.deviceName, { color: theme.colors.onSurface }]}>
+                {device.current ? device.device + separator + s.thisDevice : device.device}
+              </Text>
+              {device.current ? null : (
+                <Button
+                  testID={`revoke-${device.id}`}
+                  accessibilityLabel={s.revokeDevice(device.device)}
+                  mode="text"
+                  compact
+                  onPress={() => void conversation.revoke(device.id)}
+                  contentStyle={touchTarget.button}
+                >
+                  {s.revoke}
+                </Button>
+              )}
+            </View>
+          ))}
+        </>
+      ) : null}
+      <SectionDivider />
+      <Button
+        testID="sign-out-button"
+        mode="outlined"
+        disabled={conversation.busy}
+        onPress={onSignOut}
+        contentStyle={touchTarget.button}
+      >
+        {s.signOut}
+      </Button>
+    </View>
   );
 }
 

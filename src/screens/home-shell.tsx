@@ -13,8 +13,7 @@ import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useControllerLookup } from '../app-context';
-import type { AppLinkSource, LinkUri } from '../data/app-links';
-import { appLinkScheme } from '../data/link-uri';
+import type { AppLinkSource } from '../data/app-links';
 import { keyboardSetup as sharedKeyboardSetup, type KeyboardSetup } from '../data/keyboard-setup';
 import { appContentTestId, modalLayer } from '../elements/modal-layer';
 import { TabShownContext } from '../elements/tab-shown';
@@ -24,6 +23,7 @@ import { useFocusKeeper } from '../elements/focus-keeper';
 import { NavigationBar } from '../elements/navigation-bar';
 import { AppTheme } from '../themes/app-theme';
 import { DictateScreen } from './dictate-screen';
+import { useDictationLinks } from './shell/dictation-links';
 
 /** The fixed accent of the Labs tab, whatever the theme. */
 export const labsAccent = AppTheme.labsAccent;
@@ -88,12 +88,6 @@ function tabRoutes(s: S): TabRoute[] {
   ];
 }
 
-/** The tab a link names: its host, else its first path segment; "" when it has neither. */
-export function linkTarget(uri: LinkUri): string {
-  if (uri.host !== '') return uri.host;
-  return uri.pathSegments.length > 0 ? uri.pathSegments[0] : '';
-}
-
 /** The system back gesture; a handler returns true when it dealt with it. */
 export interface BackEvents {
   onBack(handler: () => boolean): () => void;
@@ -130,7 +124,6 @@ export function HomeShell({
   const theme = useTheme();
   useFocusKeeper();
   const insets = useSafeAreaInsets();
-  const getController = useControllerLookup();
   const [tab, setTab] = useState(dictateTab);
   const routes = useMemo(() => tabRoutes(s), [s]);
   // Behind an open dialog the app is out of TalkBack's reach (the web makes it inert instead).
@@ -147,61 +140,10 @@ export function HomeShell({
         } as const)
       : {};
 
-  const onScreen = useRef(true);
-  const _handleLink = useCallback(
-    (uri: LinkUri) => {
-      if (uri.scheme !== appLinkScheme) return;
-      if (linkTarget(uri) !== 'dictate') return;
-      if (!onScreen.current) return;
-      setTab(dictateTab);
-      const controller = getController();
-      // Without "return" an earlier return scheme is cleared; the controller trims it.
-      controller.setReturnScheme(uri.query['return']);
-      if (controller.state !== 'recording' && controller.state !== 'transcribing') {
-        void controller.start();
-      }
-    },
-    [getController],
-  );
-
-  useEffect(() => {
-    onScreen.current = true;
-    // Per run of the effect: a launch link that arrives after this run was cleaned up must
-    // neither be handled nor leave a second subscription behind.
-    let active = true;
-    let unsubscribe: (() => void) | undefined;
-    const _listenForLinks = async () => {
-      try {
-        const initial = await links.initialLink();
-        if (initial != null && active) {
-          try {
-            _handleLink(initial);
-          } catch {
-            // A launch link that cannot be handled is dropped; later links still count.
-          }
-        }
-      } catch {
-        // No launch link could be fetched: go on to the stream.
-      }
-      if (!active) return;
-      unsubscribe = links.listen(
-        (uri) => {
-          try {
-            _handleLink(uri);
-          } catch {
-            // One bad link must not end the subscription.
-          }
-        },
-        () => {},
-      );
-    };
-    void _listenForLinks();
-    return () => {
-      active = false;
-      onScreen.current = false;
-      unsubscribe?.();
-    };
-  }, [links, _handleLink]);
+  const getController = useControllerLookup();
+  // A dictation link brings the dictate tab forward and starts recording.
+  const showDictate = useCallback(() => setTab(dictateTab), []);
+  useDictationLinks(links, getController, showDictate);
 
   const shownRef = useRef(onShown);
   useEffect(() => shownRef.current?.(), []);
