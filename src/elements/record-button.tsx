@@ -251,7 +251,11 @@ const CrossFadeLabel = memo(function CrossFadeLabel({
           importantForAccessibility="no-hide-descendants"
           accessibilityElementsHidden
         >
-          <Text variant="labelLarge" style={[styles.label, { color }]}>
+          <Text
+            testID="record-label-previous"
+            variant="labelLarge"
+            style={[styles.label, { color }]}
+          >
             {shown.previous}
           </Text>
         </View>

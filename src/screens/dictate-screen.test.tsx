@@ -58,6 +58,10 @@ async function dictationSettled() {
   await waitFor(() =>
     expect(within(screen.getByTestId('copy-button')).getByText('Copied')).toBeTruthy(),
   );
+  // The old label fades out and is then dropped, a state change of its own.
+  await waitFor(() =>
+    expect(screen.queryByTestId('record-label-previous', shownToTheEyeOnly)).toBeNull(),
+  );
 }
 
 async function renderScreen(
