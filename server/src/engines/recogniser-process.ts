@@ -59,7 +59,7 @@ export class RecogniserProcess {
   private _killedByUs = false;
   private _wasReady = false;
   readonly ready: Promise<void>;
-  /** Settles when the process has exited, for whatever reason. */
+  /** Settles when the process has exited and its pipes are closed, for whatever reason. */
   readonly exited: Promise<void>;
   private _markReady!: () => void;
   private _failReady!: (error: unknown) => void;
@@ -98,8 +98,10 @@ export class RecogniserProcess {
     this._child.on('exit', () => {
       this._exited = true;
       this._fail(stoppedUnexpectedly());
-      exitedResolve();
     });
+    // Gone once its pipes are closed too, not only once it exited: a close that waits on this
+    // leaves nothing of the helper behind in the server's process.
+    this._child.on('close', () => exitedResolve());
   }
 
   get pid(): number | undefined {
