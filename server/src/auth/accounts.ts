@@ -239,8 +239,9 @@ export class Accounts {
     if (!decision.allowed) throw refuse.rateLimited(decision.retryAfterSeconds);
   }
 
-  async requestCode(body: Record<string, unknown>, client: string): Promise<number> {
-    const email = normaliseEmail(body.email);
+  /** Mails a new code to `emailText` (as typed); gives the code's lifetime in seconds. */
+  async requestCode(emailText: string, client: string): Promise<number> {
+    const email = normaliseEmail(emailText);
     if (email === undefined) {
       throw new ApiError(
         400,
@@ -289,12 +290,13 @@ export class Accounts {
     return this._config.codeLifetimeSeconds;
   }
 
+  /** Trades a code for a new session of `device`, opening the account on its first sign-in. */
   async verify(
-    body: Record<string, unknown>,
+    attempt: SignInAttempt,
     client: string,
   ): Promise<{ token: string; expiresAt: number; account: Account }> {
     await this._limit(`verify:client:${client}`, this._config.verifiesPerClient);
-    const email = normaliseEmail(body.email);
+    const email = normaliseEmail(attempt.email);
     if (email === undefined) {
       throw new ApiError(
         400,
@@ -302,7 +304,7 @@ export class Accounts {
         'That does not look like an email address.',
       );
     }
-    const code = typeof body.code === 'string' ? body.code.trim() : '';
+    const code = attempt.code.trim();
     const now = this._now();
     // Count the try before checking it, in one statement, so parallel guesses cannot share one.
     const pending = /^\d{6}$/.test(code)
@@ -362,7 +364,7 @@ export class Accounts {
         id: newSessionId(),
         token_hash: tokenHash(token),
         account_id: account.id,
-        device: deviceName(body.device),
+        device: deviceName(attempt.device),
         created_at: now,
         last_used_at: now,
         expires_at: expiresAt,
@@ -427,13 +429,10 @@ export class Accounts {
   }
 
   /** Ends a session of the caller's own account; another account's id is "not found". */
-  async revoke(accountId: string, id: unknown): Promise<void> {
-    if ((typeof id !== 'string' && typeof id !== 'number') || String(id).length > 200) {
-      throw refuse.badRequest('Say which session to end: "id" is missing.');
-    }
+  async revoke(accountId: string, sessionId: string): Promise<void> {
     const gone = await this._db
       .deleteFrom('sessions')
-      .where('id', '=', String(id))
+      .where('id', '=', sessionId)
       .where('account_id', '=', accountId)
       .returning('id')
       .executeTakeFirst();
@@ -496,6 +495,28 @@ export class Accounts {
       .where('id', '=', charge.accountId)
       .where('usage_day', '=', charge.day)
       .execute();
+  }
+}
+
+/** What a sign-in sends, as typed: the address and code are checked here. */
+export interface SignInAttempt {
+  readonly email: string;
+  readonly code: string;
+  /** The device's name for the list of sessions; "Phone" when missing or blank. */
+  readonly device: string | undefined;
+}
+
+/** Runs charged work; a failure of the work gives the charge back before it is reported. */
+export async function withRefund<T>(
+  accounts: Pick<Accounts, 'refund'>,
+  charge: Charge | undefined,
+  work: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (charge) await accounts.refund(charge).catch(() => undefined);
+    throw error;
   }
 }
 

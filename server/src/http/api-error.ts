@@ -39,4 +39,14 @@ export const refuse = {
       `Today's ${what} allowance is used up. It resets at midnight UTC.`,
       { remainingSeconds },
     ),
+  unavailable: () =>
+    new ApiError(
+      503,
+      ServerErrorCode.unavailable,
+      'The server cannot reach its database just now. Try again in a moment.',
+      {},
+      { 'retry-after': '2' },
+    ),
+  internal: () =>
+    new ApiError(500, ServerErrorCode.internal, 'Something went wrong on the server.'),
 };
