@@ -523,6 +523,23 @@ describe.each<Backend>(['sqlite', 'postgres'])('the account server on %s', (back
         400,
         'bad_request',
       ],
+      // The upload's own refusals belong to the upload: a cleanup says it in general words.
+      [
+        'a cleanup over the JSON size limit',
+        'POST',
+        '/v1/cleanup',
+        json(JSON.stringify({ text: 'a '.repeat(200_000) })),
+        413,
+        'bad_request',
+      ],
+      [
+        'a cleanup sent as a form',
+        'POST',
+        '/v1/cleanup',
+        form(field('text', 'hi')),
+        400,
+        'bad_request',
+      ],
       ['an upload as JSON', 'POST', '/v1/transcribe', json('{"file":"x"}'), 400, 'missing_file'],
       [
         'an upload as raw audio',
