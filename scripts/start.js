@@ -136,11 +136,16 @@ async function main() {
     });
   }
 
+  // The server as a supervisor runs it: built to JavaScript (when a source changed) and started
+  // under plain node, as the process itself, so Ctrl-C reaches what finishes requests in flight.
+  const build = spawnSync(process.execPath, ['scripts/build-server.js', '--if-stale'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) process.exit(build.status || 1);
   const server = start(
     'The server',
-    // The server itself, not tsx's CLI around it: Ctrl-C must reach the process that finishes
-    // requests in flight.
-    ['--import', 'tsx', 'server/src/main.ts'],
+    ['build/server/server/src/main.js'],
     { ...process.env, PORT: port, HOST: host },
     ['ignore', 'pipe', 'pipe'],
   );
