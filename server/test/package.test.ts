@@ -87,7 +87,7 @@ function requiredPackages(dir: string): Set<string> {
 
 describe('the server package', () => {
   it('lists exactly the packages the server requires, in the ranges the repository uses', () => {
-    expect([...requiredPackages(path.join(built, 'server'))].sort()).toEqual(
+    expect([...requiredPackages(built)].sort()).toEqual(
       Object.keys(serverPackage.dependencies).sort(),
     );
     const ranges = { ...serverPackage.dependencies, ...serverPackage.devDependencies };

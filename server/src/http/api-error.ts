@@ -1,4 +1,5 @@
 import { ServerErrorCode } from '../../../src/core/server-error-code';
+import type { ErrorReply } from '../../../src/core/wire/account-server';
 
 /** A refusal with its wire form: `{ error: { code, message }, ...extra }` and optional headers. */
 export class ApiError extends Error {
@@ -6,14 +7,14 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: ServerErrorCode,
     message: string,
-    readonly extra: Readonly<Record<string, unknown>> = {},
+    readonly extra: Readonly<Omit<ErrorReply, 'error'>> = {},
     readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
     this.name = 'ApiError';
   }
 
-  body(): Record<string, unknown> {
+  body(): ErrorReply {
     return { error: { code: this.code, message: this.message }, ...this.extra };
   }
 }

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { CleanupPrompt } from '../../../src/core/cleanup-prompt';
 import { ServerErrorCode } from '../../../src/core/server-error-code';
 import { SpokenLanguage } from '../../../src/core/spoken-language';
+import type { Reply } from '../../../src/core/wire/account-server';
 import { readWav, WavError } from '../audio/wav';
 import { withRefund, type Accounts } from '../auth/accounts';
 import type { OutageLog } from '../db/outage-log';
@@ -15,6 +16,7 @@ import { callerOf } from '../http/authenticate';
 import { jsonBody, optionalLanguage, optionalText } from '../http/body';
 import { errorHandler, type ErrorMapper } from '../http/errors';
 import { abortOnHangUp } from '../http/hang-up';
+import { wire } from '../http/wire';
 import { boundaryOf, MultipartError, readMultipart } from '../http/multipart';
 
 export interface DictationOptions {
@@ -50,9 +52,13 @@ const uploadErrors: ErrorMapper = (error) => {
 export const dictationRoutes: FastifyPluginAsync<DictationOptions> = async (app, options) => {
   const { accounts, engines, outage } = options;
 
-  app.post(
+  app.post<{ Reply: Reply<'POST /v1/transcribe'> }>(
     '/v1/transcribe',
-    { bodyLimit: options.maxUploadBytes, errorHandler: errorHandler(outage, uploadErrors) },
+    {
+      ...wire('POST /v1/transcribe'),
+      bodyLimit: options.maxUploadBytes,
+      errorHandler: errorHandler(outage, uploadErrors),
+    },
     async (request, reply) => {
       const me = callerOf(request);
       await accounts.throttle(me);
@@ -78,30 +84,34 @@ export const dictationRoutes: FastifyPluginAsync<DictationOptions> = async (app,
     },
   );
 
-  app.post('/v1/cleanup', async (request, reply) => {
-    await accounts.throttle(callerOf(request));
-    const body = jsonBody(request);
-    if (typeof body.text !== 'string') throw refuse.badRequest('There is no "text" to clean up.');
-    if (body.text.length > maxCleanupChars) {
-      throw refuse.badRequest(
-        `That text is too long to clean up (over ${maxCleanupChars} characters).`,
-      );
-    }
-    const vocabulary = optionalText(body.vocabulary, maxVocabularyChars, 'vocabulary');
-    const language = optionalLanguage(body.language);
-    const engine = engines.cleanup;
-    if (engine === null || !CleanupPrompt.needsCleanup(body.text)) {
-      return { text: body.text, skipped: true };
-    }
-    const cleaned = await engine.cleanup({
-      text: body.text,
-      language,
-      vocabulary,
-      signal: abortOnHangUp(reply),
-    });
-    if (cleaned.trim() === '') return { text: body.text, skipped: true };
-    return { text: cleaned, model: engine.model, skipped: false };
-  });
+  app.post<{ Reply: Reply<'POST /v1/cleanup'> }>(
+    '/v1/cleanup',
+    wire('POST /v1/cleanup'),
+    async (request, reply) => {
+      await accounts.throttle(callerOf(request));
+      const body = jsonBody(request);
+      if (typeof body.text !== 'string') throw refuse.badRequest('There is no "text" to clean up.');
+      if (body.text.length > maxCleanupChars) {
+        throw refuse.badRequest(
+          `That text is too long to clean up (over ${maxCleanupChars} characters).`,
+        );
+      }
+      const vocabulary = optionalText(body.vocabulary, maxVocabularyChars, 'vocabulary');
+      const language = optionalLanguage(body.language);
+      const engine = engines.cleanup;
+      if (engine === null || !CleanupPrompt.needsCleanup(body.text)) {
+        return { text: body.text, skipped: true };
+      }
+      const cleaned = await engine.cleanup({
+        text: body.text,
+        language,
+        vocabulary,
+        signal: abortOnHangUp(reply),
+      });
+      if (cleaned.trim() === '') return { text: body.text, skipped: true };
+      return { text: cleaned, model: engine.model, skipped: false };
+    },
+  );
 };
 
 function uploadOf(request: FastifyRequest): {
