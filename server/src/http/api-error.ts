@@ -40,6 +40,20 @@ export const refuse = {
       `Today's ${what} allowance is used up. It resets at midnight UTC.`,
       { remainingSeconds },
     ),
+  signupsClosed: () =>
+    new ApiError(
+      403,
+      ServerErrorCode.signupsClosed,
+      'Testing is full for now, ask Vantrel for an invite.',
+    ),
+  invalidCode: () =>
+    new ApiError(
+      400,
+      ServerErrorCode.invalidCode,
+      'That code is not right. Check it and try again.',
+    ),
+  codeExpired: () =>
+    new ApiError(400, ServerErrorCode.codeExpired, 'That code has expired. Ask for a new one.'),
   unavailable: () =>
     new ApiError(
       503,
