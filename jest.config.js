@@ -22,10 +22,14 @@ const browserTransform = {
   ],
 };
 
+// The built server (build/server/) is a package of the same name as server/: not a module here.
+const modulePathIgnorePatterns = ['<rootDir>/build/'];
+
 module.exports = {
   projects: [
     {
       displayName: 'unit',
+      modulePathIgnorePatterns,
       testEnvironment: 'node',
       transform: nodeTransform,
       testMatch: [
@@ -40,6 +44,7 @@ module.exports = {
     },
     {
       displayName: 'server',
+      modulePathIgnorePatterns,
       testEnvironment: 'node',
       transform: nodeTransform,
       testMatch: ['<rootDir>/server/**/*.test.ts'],
@@ -47,6 +52,7 @@ module.exports = {
     },
     {
       displayName: 'components',
+      modulePathIgnorePatterns,
       preset: 'jest-expo',
       setupFilesAfterEnv: [
         '<rootDir>/test/quiet-library-act.js',
@@ -64,6 +70,7 @@ module.exports = {
     },
     {
       displayName: 'browser',
+      modulePathIgnorePatterns,
       testEnvironment: 'node',
       transform: browserTransform,
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],

@@ -255,10 +255,15 @@ async function printBanner(details) {
 
 /** Starts the server; resolves with its startup details once it listens, rejects if it exits. */
 function startServer(env) {
+  // The server as a supervisor runs it: built to JavaScript (when a source changed) and started
+  // under plain node, as the process itself, so Ctrl-C reaches what finishes requests in flight.
+  const build = spawnSync(process.execPath, ['scripts/build-server.js', '--if-stale'], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (build.status !== 0) return Promise.reject(new Error('the server could not be built.'));
   const server = startChild(
-    // The server itself, not tsx's CLI around it: Ctrl-C must reach the process that finishes
-    // requests in flight.
-    ['--import', 'tsx', 'server/src/main.ts'],
+    ['build/server/server/src/main.js'],
     env,
     ['ignore', 'pipe', 'pipe'],
   );

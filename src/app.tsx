@@ -17,7 +17,7 @@ import { HomeShell } from './screens/home-shell';
 import { AppTheme } from './themes/app-theme';
 import { useReducedMotion } from './hooks/use-reduced-motion';
 import { useFocusRing } from './themes/focus-ring';
-import { MotionTheme } from './themes/motion-theme';
+import { MotionTheme } from './elements/motion-theme';
 
 export interface VantrelVoxaAppProps {
   /** The objects start-up made, offered to every screen. */

@@ -7,103 +7,56 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import * as path from 'node:path';
 
-export type TranscriptionEngineName = 'pocketsphinx' | 'openai';
-export type CleanupEngineName = 'basic' | 'openai' | 'none';
+type IntKind = { readonly type: 'int'; readonly min: number; readonly max: number };
+type StringKind = { readonly type: 'string'; readonly secret?: boolean };
+type BoolKind = { readonly type: 'bool' };
+type ListKind = { readonly type: 'list' };
+type ChoiceKind = { readonly type: 'choice'; readonly choices: readonly string[] };
+type UrlKind = { readonly type: 'url'; readonly protocols: readonly string[] };
+type ProxyKind = { readonly type: 'proxy' };
+type Kind = IntKind | StringKind | BoolKind | ListKind | ChoiceKind | UrlKind | ProxyKind;
 
-export interface ServerConfig {
-  readonly port: number;
-  readonly host: string;
-  readonly dataDir: string;
-  /** postgres:// address; the embedded SQLite file under dataDir when absent. */
-  readonly databaseUrl: string | undefined;
-  /**
-   * Which proxies' `X-Forwarded-For` entries to believe: none (false), the last `n` hops, or
-   * the proxies at these addresses and ranges. Never every entry: the client writes the first.
-   */
-  readonly trustProxy: false | number | readonly string[];
-  readonly logLevel: string;
-  /** Origins the web build may call from; "*" allows any. Empty: loopback origins only. */
-  readonly corsOrigins: readonly string[];
-  /** The web app's export (`expo export -p web`), served at `/`; none when unset. */
-  readonly webRoot: string | undefined;
-  /** PEM files of a certificate (with its chain) and its key: the server speaks HTTPS. */
-  readonly tlsCert: string | undefined;
-  readonly tlsKey: string | undefined;
-  /** HTTPS with a certificate authority of the server's own, kept under dataDir. */
-  readonly tlsLocalCa: boolean;
+/** What a setting of each kind holds once read. */
+type KindValue<K extends Kind> = K extends IntKind
+  ? number
+  : K extends BoolKind
+    ? boolean
+    : K extends ListKind
+      ? readonly string[]
+      : K extends { readonly type: 'choice'; readonly choices: readonly (infer C)[] }
+        ? C
+        : K extends ProxyKind
+          ? false | number | readonly string[]
+          : string;
 
-  readonly smtpHost: string | undefined;
-  readonly smtpPort: number;
-  readonly smtpSecure: boolean;
-  readonly smtpUser: string | undefined;
-  readonly smtpPassword: string | undefined;
-  readonly mailFrom: string;
-  /** Addresses ("me@example.com") or domains ("example.com", "@example.com"); empty: open. */
-  readonly allowedEmails: readonly string[];
-
-  readonly dailySeconds: number;
-  readonly labsChargeSeconds: number;
-  readonly codeLifetimeSeconds: number;
-  readonly codeMaxAttempts: number;
-  readonly sessionDays: number;
-  readonly rateWindowSeconds: number;
-  readonly codeRequestsPerAddress: number;
-  readonly codeRequestsPerClient: number;
-  readonly verifiesPerClient: number;
-  readonly requestsPerAccount: number;
-  readonly maxUploadBytes: number;
-  readonly maxJsonBytes: number;
-
-  readonly transcriptionEngine: TranscriptionEngineName;
-  readonly transcriptionUrl: string | undefined;
-  readonly transcriptionKey: string | undefined;
-  readonly transcriptionModel: string;
-  readonly transcriptionTimeoutSeconds: number;
-  /** The recogniser's binary and model folder; the Debian packages' paths when unset. */
-  readonly pocketsphinxBinary: string | undefined;
-  readonly pocketsphinxModelDir: string | undefined;
-  /** Recognisers at once; half the cores, at most four, when unset. */
-  readonly pocketsphinxConcurrency: number | undefined;
-
-  readonly cleanupEngine: CleanupEngineName;
-  readonly cleanupUrl: string | undefined;
-  readonly cleanupKey: string | undefined;
-  readonly cleanupModel: string;
-  readonly cleanupTimeoutSeconds: number;
-
-  readonly anthropicKey: string | undefined;
-  readonly anthropicModel: string;
-  readonly anthropicUrl: string;
-  readonly openaiKey: string | undefined;
-  readonly openaiModel: string;
-  readonly openaiUrl: string;
-  readonly labsTimeoutSeconds: number;
-}
-
-type Kind =
-  | { readonly type: 'int'; readonly min: number; readonly max: number }
-  | { readonly type: 'string'; readonly secret?: boolean }
-  | { readonly type: 'bool' }
-  | { readonly type: 'list' }
-  | { readonly type: 'choice'; readonly choices: readonly string[] }
-  | { readonly type: 'url'; readonly protocols: readonly string[] }
-  | { readonly type: 'proxy' };
-
-interface Field {
-  readonly key: keyof ServerConfig;
+// A row of the table: its fallback must be a value of its kind, or undefined for "unset".
+type FieldOf<K extends Kind> = {
+  readonly key: string;
   readonly env: string;
-  readonly kind: Kind;
-  readonly fallback: unknown;
-}
+  readonly kind: K;
+  readonly fallback: KindValue<K> | undefined;
+};
+type Field =
+  | FieldOf<IntKind>
+  | FieldOf<StringKind>
+  | FieldOf<BoolKind>
+  | FieldOf<ListKind>
+  | FieldOf<ChoiceKind>
+  | FieldOf<UrlKind>
+  | FieldOf<ProxyKind>;
 
-const int = (min: number, max: number): Kind => ({ type: 'int', min, max });
-const str: Kind = { type: 'string' };
-const secret: Kind = { type: 'string', secret: true };
-const bool: Kind = { type: 'bool' };
-const list: Kind = { type: 'list' };
-const http: Kind = { type: 'url', protocols: ['http:', 'https:'] };
+const int = (min: number, max: number): IntKind => ({ type: 'int', min, max });
+const str: StringKind = { type: 'string' };
+const secret: StringKind = { type: 'string', secret: true };
+const bool: BoolKind = { type: 'bool' };
+const list: ListKind = { type: 'list' };
+const http: UrlKind = { type: 'url', protocols: ['http:', 'https:'] };
 
-const fields: readonly Field[] = [
+/**
+ * Every setting, once: its member name (also in the JSON file), its environment variable, how it
+ * is read and checked, and its value when unset. `ServerConfig` is made from this table.
+ */
+const fields = [
   { key: 'port', env: 'PORT', kind: int(0, 65535), fallback: 8787 },
   { key: 'host', env: 'HOST', kind: str, fallback: '127.0.0.1' },
   { key: 'dataDir', env: 'VOXA_DATA_DIR', kind: str, fallback: 'voxa-data' },
@@ -270,7 +223,18 @@ const fields: readonly Field[] = [
     kind: int(1, 600),
     fallback: 40,
   },
-];
+] as const satisfies readonly Field[];
+
+type TableField = (typeof fields)[number];
+
+/** The server's settings, one member per row of the table; unset optional ones are undefined. */
+export type ServerConfig = {
+  readonly [F in TableField as F['key']]: KindValue<F['kind']> | Unset<F['fallback']>;
+};
+type Unset<Fallback> = undefined extends Fallback ? undefined : never;
+
+export type TranscriptionEngineName = ServerConfig['transcriptionEngine'];
+export type CleanupEngineName = ServerConfig['cleanupEngine'];
 
 /** Every bad value at once, one sentence each. */
 export class ConfigError extends Error {
@@ -427,6 +391,9 @@ function readTrustProxy(where: string, value: unknown, problems: string[]): unkn
  * optional JSON file whose members are the keys of `ServerConfig`. An empty environment
  * variable counts as unset.
  */
+// Paths in settings are taken from the working directory the server started in.
+const resolvedPaths = new Set<string>(['dataDir', 'webRoot', 'tlsCert', 'tlsKey']);
+
 export function loadConfig(
   env: Readonly<Record<string, string | undefined>> = process.env,
   cwd: string = process.cwd(),
@@ -451,8 +418,7 @@ export function loadConfig(
     if (!known.has(key)) problems.push(`The config file has an unknown member "${key}".`);
   }
 
-  const out: Record<string, unknown> = {};
-  for (const field of fields) {
+  const values = fields.map((field) => {
     const envValue = env[field.env];
     let raw: Source | undefined;
     if (envValue !== undefined && envValue.trim() !== '') {
@@ -460,12 +426,13 @@ export function loadConfig(
     } else if (file[field.key] !== undefined && file[field.key] !== null) {
       raw = { where: `The config file's "${field.key}"`, value: file[field.key] };
     }
-    out[field.key] = raw === undefined ? field.fallback : read(field, raw, problems);
-  }
-  const config = out as unknown as ServerConfig & { dataDir: string };
-  for (const key of ['dataDir', 'webRoot', 'tlsCert', 'tlsKey'] as const) {
-    if (typeof out[key] === 'string') out[key] = path.resolve(cwd, out[key] as string);
-  }
+    let value = raw === undefined ? field.fallback : read(field, raw, problems);
+    if (resolvedPaths.has(field.key) && typeof value === 'string') value = path.resolve(cwd, value);
+    return [field.key, value] as const;
+  });
+  // One member per row, each read by its row's kind (a bad one is reported below, never
+  // returned): the type made from the same table.
+  const config = Object.fromEntries(values) as ServerConfig;
   problems.push(...crossChecks(config));
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);

@@ -1,18 +1,28 @@
 /**
  * The app's own clients against the real server, on both storage backends: what the app sends
- * and reads, and every refusal the server can give, as the app sees it.
+ * and reads, and every refusal the server can give, as the app sees it. Last, the wire of every
+ * endpoint against its schema, on the real server and on the fake that the app's other tests
+ * run against, so the two cannot drift apart.
  */
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 
+import { Value } from '@sinclair/typebox/value';
+
 import { CleanupPrompt } from '../../src/core/cleanup-prompt';
 import { VoxaException } from '../../src/core/voxa-error';
+import {
+  endpoints,
+  ErrorReply,
+  type Endpoint,
+  type Reply,
+} from '../../src/core/wire/account-server';
 import { AuthClient } from '../../src/data/auth-client';
 import { BackendClient } from '../../src/data/backend-client';
 import { LabsClient } from '../../src/data/labs-client';
 import { instantSleep, rejection } from '../../test/http-fixtures';
 import { nodeHttpFetch } from '../../test/node-http-fetch';
-import { FakeProviderServer } from '../../test/servers';
+import { FakeAccountServer, FakeProviderServer } from '../../test/servers';
 import type { ServerConfig } from '../src/config';
 import { createOpenAiTranscriptionEngine } from '../src/engines/openai-transcription';
 import { startFakeAnthropic, type FakeAnthropic } from './support/fake-anthropic';
@@ -523,6 +533,23 @@ describe.each<Backend>(['sqlite', 'postgres'])('the account server on %s', (back
         400,
         'bad_request',
       ],
+      // The upload's own refusals belong to the upload: a cleanup says it in general words.
+      [
+        'a cleanup over the JSON size limit',
+        'POST',
+        '/v1/cleanup',
+        json(JSON.stringify({ text: 'a '.repeat(200_000) })),
+        413,
+        'bad_request',
+      ],
+      [
+        'a cleanup sent as a form',
+        'POST',
+        '/v1/cleanup',
+        form(field('text', 'hi')),
+        400,
+        'bad_request',
+      ],
       ['an upload as JSON', 'POST', '/v1/transcribe', json('{"file":"x"}'), 400, 'missing_file'],
       [
         'an upload as raw audio',
@@ -947,5 +974,180 @@ describe.each<Backend>(['sqlite', 'postgres'])('the account server on %s', (back
         "This server's speech engine cannot transcribe Gujarati. Choose English or Auto-detect in Settings.",
       );
     });
+  });
+});
+
+interface WireServer {
+  readonly url: string;
+  codeFor(email: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+async function realWireServer(): Promise<WireServer> {
+  const provider = await FakeProviderServer.start({ apiKey: upstreamKey, transcript: 'hello' });
+  const anthropic = await startFakeAnthropic(anthropicKey);
+  const server = await startTestServer({
+    config: {
+      transcriptionEngine: 'openai',
+      transcriptionUrl: provider.url,
+      transcriptionKey: upstreamKey,
+      cleanupEngine: 'basic',
+      anthropicKey,
+      anthropicUrl: anthropic.server.url,
+    },
+  });
+  // Each code is read once, in the order they were mailed.
+  const read = new Map<string, number>();
+  return {
+    url: server.url,
+    codeFor(email) {
+      const earlier = read.get(email) ?? 0;
+      read.set(email, earlier + 1);
+      return server.mail.codeFor(email, earlier);
+    },
+    async close() {
+      await server.close();
+      await provider.close();
+      await anthropic.server.close();
+    },
+  };
+}
+
+async function fakeWireServer(): Promise<WireServer> {
+  const fake = await FakeAccountServer.start();
+  return {
+    url: fake.url,
+    codeFor: async (email) => fake.lastCode(email)!,
+    close: () => fake.close(),
+  };
+}
+
+describe.each<[string, () => Promise<WireServer>]>([
+  ['the account server', realWireServer],
+  ['the fake account server', fakeWireServer],
+])('the wire of %s', (_name, start) => {
+  let server: WireServer;
+  beforeAll(async () => {
+    server = await start();
+  });
+  afterAll(() => server?.close());
+
+  const call = (route: string, init: RequestInit = {}, token?: string) =>
+    fetch(`${server.url}${route}`, {
+      ...init,
+      headers: {
+        ...(init.body instanceof FormData ? {} : { 'content-type': 'application/json' }),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+    });
+  const post = (route: string, body: unknown, token?: string) =>
+    call(route, { method: 'POST', body: JSON.stringify(body) }, token);
+
+  /** The reply's body, once its status is 200 and it has its schema's form, member by member. */
+  async function expectWire<E extends Endpoint>(endpoint: E, reply: Response): Promise<Reply<E>> {
+    const body: unknown = await reply.json();
+    const problems = [...Value.Errors(endpoints[endpoint].reply, body)].map(
+      (e) => `${e.path || '/'}: ${e.message}`,
+    );
+    expect([endpoint, reply.status, problems]).toEqual([endpoint, 200, []]);
+    return body as Reply<E>;
+  }
+
+  async function signIn(email: string, device: string): Promise<string> {
+    await expectWire(
+      'POST /v1/auth/request-code',
+      await post('/v1/auth/request-code', { email, device }),
+    );
+    const code = await server.codeFor(email);
+    return (
+      await expectWire(
+        'POST /v1/auth/verify',
+        await post('/v1/auth/verify', { email, code, device }),
+      )
+    ).token;
+  }
+
+  it('answers every endpoint in the form of its schema', async () => {
+    await expectWire('GET /healthz', await call('/healthz'));
+    const other = await signIn('wire@example.com', 'Tablet');
+    const token = await signIn('wire@example.com', 'Pixel 8');
+    const { sessions } = await expectWire(
+      'GET /v1/auth/sessions',
+      await call('/v1/auth/sessions', {}, token),
+    );
+    expect(sessions.map((s) => [s.device, s.current]).sort()).toEqual([
+      ['Pixel 8', true],
+      ['Tablet', false],
+    ]);
+    const id = sessions.find((s) => !s.current)!.id;
+    await expectWire(
+      'POST /v1/auth/sessions/revoke',
+      await post('/v1/auth/sessions/revoke', { id }, token),
+    );
+    expect((await call('/v1/me', {}, other)).status).toBe(401);
+    const me = await expectWire('GET /v1/me', await call('/v1/me', {}, token));
+    expect([me.email, me.device, me.sessions]).toEqual(['wire@example.com', 'Pixel 8', 1]);
+
+    const upload = new FormData();
+    upload.append('language', 'en');
+    upload.append('file', new Blob([speech], { type: 'audio/wav' }), 'clip.wav');
+    await expectWire(
+      'POST /v1/transcribe',
+      await call('/v1/transcribe', { method: 'POST', body: upload }, token),
+    );
+    const cleaned = await expectWire(
+      'POST /v1/cleanup',
+      await post('/v1/cleanup', { text: 'so this is the text', language: 'en' }, token),
+    );
+    expect(cleaned.skipped).toBe(false);
+    const providers = await expectWire(
+      'GET /v1/labs/providers',
+      await call('/v1/labs/providers', {}, token),
+    );
+    expect(providers.claude).toBe(true);
+    await expectWire(
+      'POST /v1/labs/answer',
+      await post(
+        '/v1/labs/answer',
+        { prompt: 'Say hi', provider: 'claude', mode: 'answer' },
+        token,
+      ),
+    );
+    await expectWire('POST /v1/auth/logout', await post('/v1/auth/logout', {}, token));
+    expect((await call('/v1/me', {}, token)).status).toBe(401);
+  });
+
+  it.each(
+    (Object.keys(endpoints) as Endpoint[]).filter((endpoint) => endpoints[endpoint].signedIn),
+  )('refuses %s without a session, in the form of a refusal', async (endpoint) => {
+    const [method, route] = endpoint.split(' ');
+    const reply = await call(route, { method, body: method === 'POST' ? '{}' : undefined });
+    const body: unknown = await reply.json();
+    expect([reply.status, [...Value.Errors(ErrorReply, body)]]).toEqual([401, []]);
+    expect((body as ErrorReply).error.code).toBe('unauthorized');
+  });
+
+  it("reads alike through the app's clients", async () => {
+    const client = new AuthClient(server.url, { fetch: nodeHttpFetch });
+    try {
+      expect(await client.requestCode('Clients@Example.com', 'Pixel 8')).toBeGreaterThan(0);
+      const code = await server.codeFor('clients@example.com');
+      const session = await client.verify(code, 'Pixel 8', 'Clients@Example.com');
+      expect(session.email).toBe('clients@example.com');
+      expect(await client.sessions(session.token)).toEqual([
+        { id: expect.any(String), device: 'Pixel 8', current: true },
+      ]);
+      const backend = new BackendClient(server.url, session.token, { fetch: nodeHttpFetch });
+      expect(await backend.me()).toMatchObject({ plan: 'free', status: 'active' });
+      expect((await backend.transcribe(speech, 'en')).text).not.toBe('');
+      const labs = new LabsClient(server.url, session.token, { fetch: nodeHttpFetch });
+      expect((await labs.providers()).claude).toBe(true);
+      const answer = await labs.answer(undefined, 'en', 'answer', 'Say hi', 'claude');
+      expect([answer.text === '', answer.provider]).toEqual([false, 'claude']);
+      backend.close();
+      labs.close();
+    } finally {
+      client.close();
+    }
   });
 });

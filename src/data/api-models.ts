@@ -2,7 +2,8 @@
  * What the remote services return, read defensively: a reply of the wrong shape gives the
  * documented fallback, never an exception.
  */
-import { isJsonObject, roundHalfAwayFromZero, type JsonObject } from './http-text';
+import type { Reply, Unchecked } from '../core/wire/account-server';
+import { isJsonObject, roundHalfAwayFromZero } from './http-text';
 
 /** A transcript and the model that produced it; `seconds` is what the account server counted. */
 export class TranscriptResult {
@@ -24,12 +25,20 @@ export class CleanupResult {
   ) {}
 }
 
-export function stringMember(json: JsonObject, name: string): string | undefined {
+// A member's name must be one of the reply's type: a wire type names only its own members, a
+// plain JsonObject any.
+export function stringMember<T extends object>(
+  json: T,
+  name: NoInfer<keyof T & string>,
+): string | undefined {
   const value = json[name];
   return typeof value === 'string' ? value : undefined;
 }
 
-export function numberMember(json: JsonObject, name: string): number | undefined {
+export function numberMember<T extends object>(
+  json: T,
+  name: NoInfer<keyof T & string>,
+): number | undefined {
   const value = json[name];
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
@@ -65,7 +74,7 @@ export class AccountInfo {
 
   /** Missing or mistyped members fall back to "unknown", 0 and no address. */
   static fromJson(json: unknown): AccountInfo {
-    const object: JsonObject = isJsonObject(json) ? json : {};
+    const object: Unchecked<Reply<'GET /v1/me'>> = isJsonObject(json) ? json : {};
     return new AccountInfo(
       stringMember(object, 'plan') ?? 'unknown',
       stringMember(object, 'status') ?? 'unknown',
@@ -87,9 +96,12 @@ export class AuthSession {
   /** Undefined when the reply carries no usable token. */
   static fromJson(json: unknown): AuthSession | undefined {
     if (!isJsonObject(json)) return undefined;
-    const token = stringMember(json, 'token')?.trim();
+    const reply: Unchecked<Reply<'POST /v1/auth/verify'>> = json;
+    const token = stringMember(reply, 'token')?.trim();
     if (!token) return undefined;
-    const user = isJsonObject(json.user) ? json.user : {};
+    const user: Unchecked<Reply<'POST /v1/auth/verify'>['user']> = isJsonObject(reply.user)
+      ? reply.user
+      : {};
     return new AuthSession(token, stringMember(user, 'email') ?? '');
   }
 }
@@ -107,13 +119,14 @@ export class DeviceSession {
   /** Undefined unless the value is an object with a non-null "id". */
   static fromJson(json: unknown): DeviceSession | undefined {
     if (!isJsonObject(json)) return undefined;
-    const id = json.id;
+    const session: Unchecked<Reply<'GET /v1/auth/sessions'>['sessions'][number]> = json;
+    const id = session.id;
     if (id === undefined || id === null) return undefined;
-    const device = stringMember(json, 'device');
+    const device = stringMember(session, 'device');
     return new DeviceSession(
       typeof id === 'string' ? id : JSON.stringify(id),
       device ? device : unknownDeviceName,
-      json.current === true,
+      session.current === true,
     );
   }
 }

@@ -1,4 +1,5 @@
 import { VoxaException, VoxaMessages } from '../core/voxa-error';
+import type { Body, Reply, Unchecked } from '../core/wire/account-server';
 import { AccountApi, accountRequest, bearerHeaders } from './account-api';
 import { AuthSession, DeviceSession, numberMember } from './api-models';
 import { HttpClient, defaultSleep, joinUri, type HttpOptions, type HttpRequest } from './http';
@@ -48,8 +49,10 @@ export class AuthClient {
     const body = JSON.stringify({
       email: AuthClient.normaliseEmail(email),
       device: AuthClient._trimDevice(device),
-    });
-    const reply = await this._send(() => this._open('/v1/auth/request-code', body));
+    } satisfies Body<'POST /v1/auth/request-code'>);
+    const reply: Unchecked<Reply<'POST /v1/auth/request-code'>> = await this._send(() =>
+      this._open('/v1/auth/request-code', body),
+    );
     const lifetime = numberMember(reply, 'expiresInSeconds');
     return (
       (lifetime === undefined ? undefined : roundHalfAwayFromZero(lifetime)) ??
@@ -62,7 +65,7 @@ export class AuthClient {
       email: AuthClient.normaliseEmail(email),
       code: code.trim(),
       device: AuthClient._trimDevice(device),
-    });
+    } satisfies Body<'POST /v1/auth/verify'>);
     const reply = await this._send(() => this._open('/v1/auth/verify', body));
     const session = AuthSession.fromJson(reply);
     if (session === undefined) throw new VoxaException('api', VoxaMessages.noSession);
@@ -86,7 +89,7 @@ export class AuthClient {
   }
 
   async revokeSession(id: string, token: string): Promise<void> {
-    const body = JSON.stringify({ id });
+    const body = JSON.stringify({ id } satisfies Body<'POST /v1/auth/sessions/revoke'>);
     await this._send(() =>
       accountRequest(
         this._uri('/v1/auth/sessions/revoke'),

@@ -1,4 +1,5 @@
 import { VoxaException, VoxaMessages } from '../core/voxa-error';
+import type { Body, Reply, Unchecked } from '../core/wire/account-server';
 import { AccountApi, accountRequest, bearerHeaders } from './account-api';
 import {
   AccountInfo,
@@ -56,7 +57,7 @@ export class BackendClient {
     language?: string,
     prompt?: string,
   ): Promise<TranscriptResult> {
-    const reply = await this._send(() => {
+    const reply: Unchecked<Reply<'POST /v1/transcribe'>> = await this._send(() => {
       const parts: MultipartPart[] = [];
       if (language) parts.push({ name: 'language', value: language });
       if (prompt) parts.push({ name: 'prompt', value: prompt });
@@ -84,11 +85,11 @@ export class BackendClient {
     text: string,
     vocabulary?: string,
   ): Promise<CleanupResult> {
-    const body: Record<string, string> = { text };
+    const body: Body<'POST /v1/cleanup'> = { text };
     if (vocabulary) body.vocabulary = vocabulary;
     if (language) body.language = language;
     const json = JSON.stringify(body);
-    const reply = await this._send(
+    const reply: Unchecked<Reply<'POST /v1/cleanup'>> = await this._send(
       () =>
         accountRequest(
           this._uri('/v1/cleanup'),

@@ -1,5 +1,6 @@
 import { LabsProvider, type LabsMode } from '../core/labs-provider';
 import { VoxaException, VoxaMessages } from '../core/voxa-error';
+import type { Body, Reply, Unchecked } from '../core/wire/account-server';
 import {
   AccountApi,
   accountRequest,
@@ -91,7 +92,7 @@ export class LabsClient {
 
   /** Availability of each provider now; always both keys, claude first. */
   async providers(): Promise<Record<LabsProvider, boolean>> {
-    const reply = await this._sendWithRetry(() =>
+    const reply: Unchecked<Reply<'GET /v1/labs/providers'>> = await this._sendWithRetry(() =>
       accountRequest(this._uri('/v1/labs/providers'), 'GET', this._headers()),
     );
     const result = {} as Record<LabsProvider, boolean>;
@@ -106,7 +107,7 @@ export class LabsClient {
     prompt: string,
     provider: LabsProvider,
   ): Promise<LabsAnswer> {
-    const body: Record<string, string> = {
+    const body: Body<'POST /v1/labs/answer'> = {
       prompt: LabsClient._capped(prompt.trim(), promptLimit),
       provider,
       mode,
@@ -116,7 +117,7 @@ export class LabsClient {
     const trimmedContext = context?.trim();
     if (trimmedContext) body.context = LabsClient._capped(trimmedContext, contextLimit);
     const json = JSON.stringify(body);
-    const reply = await this._sendWithRetry(() =>
+    const reply: Unchecked<Reply<'POST /v1/labs/answer'>> = await this._sendWithRetry(() =>
       accountRequest(
         this._uri('/v1/labs/answer'),
         'POST',

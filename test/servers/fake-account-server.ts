@@ -17,19 +17,13 @@
  *   server.once('POST', '/v1/transcribe', { status: 429, headers: { 'retry-after': '2' } })
  *   server.requests, server.requestsTo(path), server.reset(), await server.close()
  *
- * Wire form (what the app relies on):
- * - refusals are `{ "error": { "code", "message" } }`, with a top-level "remainingSeconds" on
- *   allowance refusals;
- * - POST /v1/auth/request-code {email, device} → { expiresInSeconds }
- * - POST /v1/auth/verify {email, code, device} → { token, expiresAt, user: { email, plan, dailyMinutes } }
- * - GET /v1/auth/sessions → { sessions: [{ id, device, current, createdAt, lastUsedAt }] }
- * - POST /v1/auth/sessions/revoke {id} → { ok: true }; POST /v1/auth/logout → { ok: true }
- * - GET /v1/me → { email, plan, status, remainingSeconds, dailyMinutes, usedTodaySeconds, device, sessions }
- * - POST /v1/transcribe multipart (language?, prompt?, file) → { text, model, seconds, remainingSeconds }
- * - POST /v1/cleanup {text, vocabulary?, language?} → { text, model, skipped }
- * - GET /v1/labs/providers → { claude, chatgpt }
- * - POST /v1/labs/answer {prompt, provider, mode, language?, context?} → { text, provider, model, inputTokens, outputTokens }
+ * Its replies are built to the account server's wire (`src/core/wire/account-server.ts`, each
+ * one's type checked against its schema); the contract suite checks both servers against it at
+ * run time. Refusals are `{ "error": { "code", "message" } }`, with a top-level
+ * "remainingSeconds" on allowance refusals.
  */
+import { LabsProvider } from '../../src/core/labs-provider';
+import type { Endpoint, Reply } from '../../src/core/wire/account-server';
 import { FakeHttpServer, type FakeReply, type RecordedRequest } from './fake-http-server';
 
 export interface FakeAccount {
@@ -157,6 +151,8 @@ export class FakeAccountServer extends FakeHttpServer {
   private _route(request: RecordedRequest): FakeReply {
     const route = `${request.method} ${request.path}`;
     switch (route) {
+      case 'GET /healthz':
+        return answer('GET /healthz', { status: 'ok', database: 'sqlite' });
       case 'POST /v1/auth/request-code':
         return this._requestCode(request);
       case 'POST /v1/auth/verify':
@@ -179,62 +175,61 @@ export class FakeAccountServer extends FakeHttpServer {
     const account = this.account(session.email);
     switch (route) {
       case 'GET /v1/auth/sessions':
-        return {
-          json: {
-            sessions: this.sessionsOf(session.email).map((s) => ({
-              id: s.id,
-              device: s.device,
-              current: s.token === session.token,
-              createdAt: s.createdAt,
-              lastUsedAt: s.lastUsedAt,
-            })),
-          },
-        };
+        return answer(route, {
+          sessions: this.sessionsOf(session.email).map((s) => ({
+            id: s.id,
+            device: s.device,
+            current: s.token === session.token,
+            createdAt: s.createdAt,
+            lastUsedAt: s.lastUsedAt,
+          })),
+        });
       case 'POST /v1/auth/sessions/revoke': {
         const id = objectBody(request).id;
         const target = this.sessionsOf(session.email).find((s) => s.id === String(id));
         if (!target) return refusal(404, 'not_found', 'No such session.');
         this._sessions.delete(target.token);
-        return { json: { ok: true } };
+        return answer(route, { ok: true });
       }
       case 'POST /v1/auth/logout':
         this._sessions.delete(session.token);
-        return { json: { ok: true } };
+        return answer(route, { ok: true });
       case 'GET /v1/me':
-        return {
-          json: {
-            email: account.email,
-            plan: account.plan,
-            status: account.status,
-            remainingSeconds: account.remainingSeconds,
-            dailyMinutes: account.dailyMinutes,
-            usedTodaySeconds: account.usedTodaySeconds,
-            device: session.device,
-            sessions: this.sessionsOf(session.email).length,
-          },
-        };
+        return answer(route, {
+          email: account.email,
+          plan: account.plan,
+          status: account.status,
+          remainingSeconds: account.remainingSeconds,
+          dailyMinutes: account.dailyMinutes,
+          usedTodaySeconds: account.usedTodaySeconds,
+          device: session.device,
+          sessions: this.sessionsOf(session.email).length,
+        });
       case 'POST /v1/transcribe':
         return this._transcribe(request, account);
       case 'POST /v1/cleanup': {
         const body = objectBody(request);
         if (typeof body.text !== 'string') return refusal(400, 'bad_request', 'No text.');
         if (account.remainingSeconds <= 0) return quotaRefusal(account);
-        return {
-          json: { text: this.cleanup(body.text, body), model: this.cleanupModel, skipped: false },
-        };
+        return answer(route, {
+          text: this.cleanup(body.text, body),
+          model: this.cleanupModel,
+          skipped: false,
+        });
       }
       case 'GET /v1/labs/providers':
+        // As set, also when a test sets a shape the real server never sends.
         return { json: this.labsProviders };
       case 'POST /v1/labs/answer': {
         const body = objectBody(request);
-        const provider = String(body.provider);
+        const provider = LabsProvider.fromName(body.provider);
         if (
           typeof body.prompt !== 'string' ||
           !['answer', 'reply', 'rewrite'].includes(String(body.mode))
         ) {
           return refusal(400, 'bad_request', 'That request is not complete.');
         }
-        if (this.labsProviders[provider] !== true) {
+        if (provider === undefined || this.labsProviders[provider] !== true) {
           return refusal(
             503,
             'labs_unavailable',
@@ -244,15 +239,13 @@ export class FakeAccountServer extends FakeHttpServer {
         if (account.remainingSeconds <= 0) {
           return refusal(402, 'quota_exceeded', undefined, { remainingSeconds: 0 });
         }
-        return {
-          json: {
-            text: this.labsAnswer(body),
-            provider,
-            model: this.labsModels[provider],
-            inputTokens: body.prompt.length,
-            outputTokens: 42,
-          },
-        };
+        return answer(route, {
+          text: this.labsAnswer(body),
+          provider,
+          model: this.labsModels[provider],
+          inputTokens: body.prompt.length,
+          outputTokens: 42,
+        });
       }
     }
     return refusal(404, 'not_found', 'No such endpoint.');
@@ -269,7 +262,7 @@ export class FakeAccountServer extends FakeHttpServer {
     }
     const code = String(100000 + Math.floor(Math.random() * 900000));
     this._codes.set(email, { code, expired: false });
-    return { json: { expiresInSeconds: this.codeLifetimeSeconds } };
+    return answer('POST /v1/auth/request-code', { expiresInSeconds: this.codeLifetimeSeconds });
   }
 
   private _verify(request: RecordedRequest): FakeReply {
@@ -286,13 +279,11 @@ export class FakeAccountServer extends FakeHttpServer {
     const device = typeof body.device === 'string' ? body.device : 'Phone';
     const token = this.signIn(email, device);
     const account = this.account(email);
-    return {
-      json: {
-        token,
-        expiresAt: new Date(Date.now() + 30 * 86400_000).toISOString(),
-        user: { email: account.email, plan: account.plan, dailyMinutes: account.dailyMinutes },
-      },
-    };
+    return answer('POST /v1/auth/verify', {
+      token,
+      expiresAt: new Date(Date.now() + 30 * 86400_000).toISOString(),
+      user: { email: account.email, plan: account.plan, dailyMinutes: account.dailyMinutes },
+    });
   }
 
   private _transcribe(request: RecordedRequest, account: FakeAccount): FakeReply {
@@ -303,15 +294,18 @@ export class FakeAccountServer extends FakeHttpServer {
     const charged = Math.min(account.remainingSeconds, Math.ceil(seconds));
     account.remainingSeconds -= charged;
     account.usedTodaySeconds += charged;
-    return {
-      json: {
-        text: this.transcript,
-        model: this.transcribeModel,
-        seconds,
-        remainingSeconds: account.remainingSeconds,
-      },
-    };
+    return answer('POST /v1/transcribe', {
+      text: this.transcript,
+      model: this.transcribeModel,
+      seconds,
+      remainingSeconds: account.remainingSeconds,
+    });
   }
+}
+
+/** A 200 reply of the wire, its type that of the endpoint's schema. */
+function answer<E extends Endpoint>(_endpoint: E, json: Reply<E>): FakeReply {
+  return { json };
 }
 
 function objectBody(request: RecordedRequest): Record<string, unknown> {

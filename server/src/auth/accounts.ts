@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { sql, type CompiledQuery, type Kysely, type Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 
 import { ServerErrorCode } from '../../../src/core/server-error-code';
 import type { ServerConfig } from '../config';
@@ -10,77 +10,10 @@ import { ApiError, refuse } from '../http/api-error';
 import type { Mailer } from '../mail/mailer';
 import { hit } from '../rate-limit';
 import { codeHash, newCode, newSalt, newSessionId, newToken, sameHex, tokenHash } from './secrets';
+import { SessionLookup } from './session-lookup';
 
 export type Account = Selectable<AccountsTable>;
 export type Session = Selectable<SessionsTable>;
-
-interface CallerRow {
-  session_id: string;
-  token_hash: string;
-  device: string;
-  last_used_at: number;
-  expires_at: number;
-  account_id: string;
-  email: string;
-  plan: string;
-  status: string;
-  daily_seconds: number | null;
-  usage_day: string;
-  used_ms: number;
-  session_count: number | string | null;
-}
-
-// The caller query's own columns; the count of live sessions follows them.
-const callerSelection = [
-  'sessions.id as session_id',
-  'sessions.token_hash',
-  'sessions.device',
-  'sessions.last_used_at',
-  'sessions.expires_at',
-  'accounts.id as account_id',
-  'accounts.email',
-  'accounts.plan',
-  'accounts.status',
-  'accounts.daily_seconds',
-  'accounts.usage_day',
-  'accounts.used_ms',
-] as const;
-
-// Its rows arrive as arrays, in the order of the select list: these are their names, each one
-// checked against `CallerRow`.
-type ColumnOf<S> = S extends `${string} as ${infer A}`
-  ? A
-  : S extends `${string}.${infer C}`
-    ? C
-    : never;
-const callerColumns: readonly (keyof CallerRow)[] = [
-  ...callerSelection.map(
-    (selection) =>
-      selection.split(' as ').pop()!.split('.').pop()! as ColumnOf<
-        (typeof callerSelection)[number]
-      >,
-  ),
-  'session_count',
-];
-
-const tokenHashColumn = callerColumns.indexOf('token_hash');
-
-function callerRow(values: unknown[]): CallerRow {
-  const row: Record<string, unknown> = {};
-  for (let i = 0; i < callerColumns.length; i++) row[callerColumns[i]] = values[i];
-  return row as unknown as CallerRow;
-}
-
-// Stand-ins for the parameters of the prebuilt caller query, replaced on each run.
-const hashSlot = '\u0000token-hash';
-const nowSlot = -1;
-// Tokens per caller query; a larger batch is split. Far below either backend's parameter limit.
-const maxLookupBatch = 100;
-
-interface LookupWaiter {
-  resolve(row: CallerRow | undefined): void;
-  reject(error: unknown): void;
-}
 
 // What a request knows of its caller: every column is a cost on every authorised request.
 export type CallerAccount = Omit<Account, 'created_at'>;
@@ -127,94 +60,16 @@ export function deviceName(value: unknown): string {
 /** Sign-in, sessions and the daily allowance, all state in the database. */
 export class Accounts {
   private readonly _db: Kysely<Database>;
+  private readonly _lookup: SessionLookup;
 
   constructor(
-    private readonly _store: Pick<Store, 'db' | 'selectArrays'>,
+    store: Pick<Store, 'db' | 'selectArrays'>,
     private readonly _config: ServerConfig,
     private readonly _mailer: Mailer,
     private readonly _now: () => number,
   ) {
-    this._db = _store.db;
-  }
-
-  /**
-   * The caller query for `n` tokens at once, built once per size: building a query costs more
-   * than running it.
-   */
-  private _callerQuery(n: number): CompiledQuery<CallerRow> {
-    let query = this._callerQueries.get(n);
-    if (query === undefined) {
-      query = this._db
-        .selectFrom('sessions')
-        .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-        .select(callerSelection)
-        // The account's live sessions, for the summary, in the same round trip.
-        .select((eb) =>
-          eb
-            .selectFrom('sessions as live')
-            .select((inner) => inner.fn.countAll<number | string>().as('n'))
-            .whereRef('live.account_id', '=', 'sessions.account_id')
-            .where('live.expires_at', '>', nowSlot)
-            .as('session_count'),
-        )
-        .where(
-          'sessions.token_hash',
-          'in',
-          Array.from({ length: n }, () => hashSlot),
-        )
-        .compile();
-      this._callerQueries.set(n, query);
-    }
-    return query;
-  }
-
-  private readonly _callerQueries = new Map<number, CompiledQuery<CallerRow>>();
-  private _pendingLookups = new Map<string, LookupWaiter[]>();
-
-  /**
-   * The session row of a token hash. Lookups made in one turn of the event loop are answered
-   * together by one query when that turn's I/O is done, instead of a query each: under load the
-   * per-statement cost (a read transaction, its locks, a round trip on PostgreSQL) dominates.
-   * Each batch reads after every lookup in it was asked for, so a revoke that was answered before
-   * a request arrived is always seen.
-   */
-  private _lookupSession(hash: string): Promise<CallerRow | undefined> {
-    return new Promise((resolve, reject) => {
-      const waiters = this._pendingLookups.get(hash);
-      if (waiters !== undefined) {
-        waiters.push({ resolve, reject });
-        return;
-      }
-      if (this._pendingLookups.size === 0) setImmediate(() => this._flushLookups());
-      this._pendingLookups.set(hash, [{ resolve, reject }]);
-    });
-  }
-
-  private _flushLookups(): void {
-    const batch = this._pendingLookups;
-    this._pendingLookups = new Map();
-    const hashes = [...batch.keys()];
-    for (let at = 0; at < hashes.length; at += maxLookupBatch) {
-      const chunk = hashes.slice(at, at + maxLookupBatch);
-      const query = this._callerQuery(chunk.length);
-      const now = this._now();
-      let slot = 0;
-      const parameters = query.parameters.map((p) =>
-        p === hashSlot ? chunk[slot++] : p === nowSlot ? now : p,
-      );
-      this._store.selectArrays({ ...query, parameters }).then(
-        (rows) => {
-          const byHash = new Map<unknown, CallerRow>();
-          for (const values of rows) byHash.set(values[tokenHashColumn], callerRow(values));
-          for (const hash of chunk) {
-            for (const waiter of batch.get(hash)!) waiter.resolve(byHash.get(hash));
-          }
-        },
-        (error: unknown) => {
-          for (const hash of chunk) for (const waiter of batch.get(hash)!) waiter.reject(error);
-        },
-      );
-    }
+    this._db = store.db;
+    this._lookup = new SessionLookup(store, _now);
   }
 
   private _allowed(email: string): boolean {
@@ -239,8 +94,9 @@ export class Accounts {
     if (!decision.allowed) throw refuse.rateLimited(decision.retryAfterSeconds);
   }
 
-  async requestCode(body: Record<string, unknown>, client: string): Promise<number> {
-    const email = normaliseEmail(body.email);
+  /** Mails a new code to `emailText` (as typed); gives the code's lifetime in seconds. */
+  async requestCode(emailText: string, client: string): Promise<number> {
+    const email = normaliseEmail(emailText);
     if (email === undefined) {
       throw new ApiError(
         400,
@@ -248,7 +104,7 @@ export class Accounts {
         'That does not look like an email address.',
       );
     }
-    if (!this._allowed(email)) throw signupsClosed();
+    if (!this._allowed(email)) throw refuse.signupsClosed();
     await this._limit(`code:client:${client}`, this._config.codeRequestsPerClient);
     await this._limit(`code:email:${email}`, this._config.codeRequestsPerAddress);
 
@@ -289,12 +145,13 @@ export class Accounts {
     return this._config.codeLifetimeSeconds;
   }
 
+  /** Trades a code for a new session of `device`, opening the account on its first sign-in. */
   async verify(
-    body: Record<string, unknown>,
+    attempt: SignInAttempt,
     client: string,
   ): Promise<{ token: string; expiresAt: number; account: Account }> {
     await this._limit(`verify:client:${client}`, this._config.verifiesPerClient);
-    const email = normaliseEmail(body.email);
+    const email = normaliseEmail(attempt.email);
     if (email === undefined) {
       throw new ApiError(
         400,
@@ -302,7 +159,7 @@ export class Accounts {
         'That does not look like an email address.',
       );
     }
-    const code = typeof body.code === 'string' ? body.code.trim() : '';
+    const code = attempt.code.trim();
     const now = this._now();
     // Count the try before checking it, in one statement, so parallel guesses cannot share one.
     const pending = /^\d{6}$/.test(code)
@@ -321,10 +178,10 @@ export class Accounts {
         .select('email')
         .where('email', '=', email)
         .executeTakeFirst();
-      if (dead && /^\d{6}$/.test(code)) throw codeExpired();
-      throw invalidCode();
+      if (dead && /^\d{6}$/.test(code)) throw refuse.codeExpired();
+      throw refuse.invalidCode();
     }
-    if (!sameHex(await codeHash(code, pending.salt), pending.code_hash)) throw invalidCode();
+    if (!sameHex(await codeHash(code, pending.salt), pending.code_hash)) throw refuse.invalidCode();
     // Only one of two parallel correct tries gets the code.
     const used = await this._db
       .deleteFrom('sign_in_codes')
@@ -332,8 +189,8 @@ export class Accounts {
       .where('code_hash', '=', pending.code_hash)
       .returning('email')
       .executeTakeFirst();
-    if (used === undefined) throw invalidCode();
-    if (!this._allowed(email)) throw signupsClosed();
+    if (used === undefined) throw refuse.invalidCode();
+    if (!this._allowed(email)) throw refuse.signupsClosed();
 
     await this._db
       .insertInto('accounts')
@@ -362,7 +219,7 @@ export class Accounts {
         id: newSessionId(),
         token_hash: tokenHash(token),
         account_id: account.id,
-        device: deviceName(body.device),
+        device: deviceName(attempt.device),
         created_at: now,
         last_used_at: now,
         expires_at: expiresAt,
@@ -377,7 +234,7 @@ export class Accounts {
     if (!match || !tokenPattern.test(match[1])) throw refuse.unauthorized();
     const now = this._now();
     const hash = tokenHash(match[1]);
-    const row = await this._lookupSession(hash);
+    const row = await this._lookup.find(hash);
     if (!row || row.expires_at <= now) throw refuse.unauthorized();
     let lastUsed = row.last_used_at;
     if (now - lastUsed >= lastUsedGranularityMs) {
@@ -427,13 +284,10 @@ export class Accounts {
   }
 
   /** Ends a session of the caller's own account; another account's id is "not found". */
-  async revoke(accountId: string, id: unknown): Promise<void> {
-    if ((typeof id !== 'string' && typeof id !== 'number') || String(id).length > 200) {
-      throw refuse.badRequest('Say which session to end: "id" is missing.');
-    }
+  async revoke(accountId: string, sessionId: string): Promise<void> {
     const gone = await this._db
       .deleteFrom('sessions')
-      .where('id', '=', String(id))
+      .where('id', '=', sessionId)
       .where('account_id', '=', accountId)
       .returning('id')
       .executeTakeFirst();
@@ -499,33 +353,31 @@ export class Accounts {
   }
 }
 
+/** What a sign-in sends, as typed: the address and code are checked here. */
+export interface SignInAttempt {
+  readonly email: string;
+  readonly code: string;
+  /** The device's name for the list of sessions; "Phone" when missing or blank. */
+  readonly device: string | undefined;
+}
+
+/** Runs charged work; a failure of the work gives the charge back before it is reported. */
+export async function withRefund<T>(
+  accounts: Pick<Accounts, 'refund'>,
+  charge: Charge | undefined,
+  work: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (charge) await accounts.refund(charge).catch(() => undefined);
+    throw error;
+  }
+}
+
 export interface Charge {
   readonly accountId: string;
   readonly day: string;
   readonly ms: number;
   readonly remainingSeconds: number;
-}
-
-function signupsClosed(): ApiError {
-  return new ApiError(
-    403,
-    ServerErrorCode.signupsClosed,
-    'Testing is full for now, ask Vantrel for an invite.',
-  );
-}
-
-function invalidCode(): ApiError {
-  return new ApiError(
-    400,
-    ServerErrorCode.invalidCode,
-    'That code is not right. Check it and try again.',
-  );
-}
-
-function codeExpired(): ApiError {
-  return new ApiError(
-    400,
-    ServerErrorCode.codeExpired,
-    'That code has expired. Ask for a new one.',
-  );
 }

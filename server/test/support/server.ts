@@ -5,6 +5,7 @@
  *   s.url; await s.mail.codeFor('me@example.com'); s.logs(); await s.close();
  *
  *   const p = await startServerProcess({ VOXA_DATA_DIR: dir });   // tsx server/src/main.ts
+ *   const b = await startServerProcess(env, { built: dir });      // node server/src/main.js in dir
  *   p.url; await p.codeFor('me@example.com'); await p.stop(); p.kill('SIGKILL');
  *
  * The mail sink is the server's own "mail" log; codes are read from it as a person would.
@@ -186,19 +187,25 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** `tsx server/src/main.ts` with the given environment (PORT 0 unless given). */
+/**
+ * `tsx server/src/main.ts` with the given environment (PORT 0 unless given), or with `built`, the
+ * built server package in that folder under plain node, finding packages only in its own
+ * node_modules.
+ */
 export async function startServerProcess(
   env: Record<string, string>,
-  { timeoutMs = 30_000 }: { timeoutMs?: number } = {},
+  { timeoutMs = 30_000, built }: { timeoutMs?: number; built?: string } = {},
 ): Promise<ServerProcess> {
   const output = new MailSink();
   // tsx as a loader of this node, not its CLI: the CLI runs the server in a grandchild, which a
   // SIGKILL of the child would leave running.
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')],
+    built === undefined
+      ? ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')]
+      : ['--no-global-search-paths', 'server/src/main.js'],
     {
-      cwd: repoRoot,
+      cwd: built ?? repoRoot,
       env: {
         PATH: process.env.PATH ?? '',
         HOME: process.env.HOME ?? '',
