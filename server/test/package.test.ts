@@ -41,6 +41,9 @@ beforeAll(() => {
     'server/package-lock.json',
     'server/tsconfig.json',
     'server/src',
+    'server/native/build.js',
+    'server/native/build.d.ts',
+    'server/native/voxa-recogniser.c',
     'src/core',
     'scripts/build-server.js',
   ]) {
