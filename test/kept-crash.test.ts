@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -112,6 +113,18 @@ function stepOf(kill: Kill, n: number): string {
   return last;
 }
 
+const digestOf = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const expectedDigests = new Map<number, string>();
+/** The digest of the audio dictation `n` recorded. */
+function expected(n: number): string {
+  let digest = expectedDigests.get(n);
+  if (digest === undefined) {
+    digest = digestOf(crashAudio(n));
+    expectedDigests.set(n, digest);
+  }
+  return digest;
+}
+
 /** The next start's view: what the history holds and what the kept recordings offer. */
 async function nextStart(mode: CrashMode, root: string) {
   const files = mode === 'android' ? new PiecedNodeFileSystem(root) : new SwapWriteFileSystem(root);
@@ -137,6 +150,9 @@ async function lane(
     const dictations: { n: number; ids: string[] }[] = [];
     for (let n = 1; n <= runs; n++) {
       const kill = await dictateUntilKilled(mode, root, server, token, n);
+      // The fake server records every request, each upload's megabyte of audio with it: 400 of
+      // them held gigabytes in the worker, which then took longer to end than Jest waits.
+      server.requests.length = 0;
       steps.push(stepOf(kill, n));
       if (!kill.lines.includes('stopped')) continue;
       const adopted = /^vantrelvoxa-(\d+)\.wav$/.exec(kill.recordingFile ?? '');
@@ -157,12 +173,11 @@ async function lane(
         expect({ n: dictation.n, places: places.length }).toEqual({ n: dictation.n, places: 1 });
         const keptId = dictation.ids.find((id) => kept.find(id) !== undefined);
         if (keptId === undefined) continue;
-        const bytes = Buffer.from((await kept.read(keptId)) ?? []);
-        // Compared as buffers: a deep comparison of a megabyte array takes seconds.
-        expect({ n: dictation.n, same: bytes.equals(crashAudio(dictation.n)) }).toEqual({
-          n: dictation.n,
-          same: true,
-        });
+        // Compared by digest: a deep comparison of a megabyte array takes seconds, and building
+        // the expected clip again for every kept one at every step held gigabytes in the worker.
+        const same =
+          digestOf((await kept.read(keptId)) ?? new Uint8Array()) === expected(dictation.n);
+        expect({ n: dictation.n, same }).toEqual({ n: dictation.n, same: true });
       }
     }
   } finally {
