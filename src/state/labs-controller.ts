@@ -309,6 +309,8 @@ export class LabsController extends ChangeNotifier {
 
   private async _stopDictatePrompt(): Promise<void> {
     this._transcribing = true;
+    // The session stops counting as recording at once: the screen shows the wait while the
+    // recorder finishes the file.
     const stopping = this._session.stop();
     this.notifyListeners();
     const recording = await stopping;
