@@ -194,8 +194,11 @@ export class DictationController extends ChangeNotifier {
   async stopAndTranscribe(): Promise<void> {
     if (this._state !== 'recording' || this._stopping) return;
     this._stopping = true;
-    await this._session.stopWatching();
-    this._stopping = false;
+    try {
+      await this._session.stopWatching();
+    } finally {
+      this._stopping = false;
+    }
     this._state = 'transcribing';
     this.notifyListeners();
     this._feedback.tap('stop');
