@@ -3,90 +3,24 @@ import { LabsMode, LabsProvider } from '../core/labs-provider';
 import { SpokenLanguage } from '../core/spoken-language';
 import { isVoxaException, VoxaMessages, type VoxaException } from '../core/voxa-error';
 import type { AudioCapture, RecordedAudio } from '../data/audio-capture';
-import { sourceOf, type WavSource } from '../data/audio-capture-core';
-import { BackendClient } from '../data/backend-client';
-import { type LabsAnswer, LabsClient } from '../data/labs-client';
-import type { SettingsStore } from '../data/settings-store';
-import { MicrophoneBusyError } from './microphone';
-import { type AccountRoute, type RouteAccount, TranscriptionRoute } from './route';
+import { sourceOf } from '../data/audio-capture-core';
+import type { LabsAnswer } from '../data/labs-client';
+import {
+  _appended,
+  type Availability,
+  availableOf,
+  defaultLabsClients,
+  type LabsAccount,
+  type LabsClients,
+  type LabsSettings,
+} from './labs-parts';
+import { RecordingSession } from './recording-session';
+import { type AccountRoute, TranscriptionRoute } from './route';
 
-export const promptLimit = 8000;
-export const contextLimit = 4000;
+// What importers of Labs have always found here.
+export * from './labs-parts';
+
 const recentLimit = 5;
-
-export type Availability = Readonly<Record<LabsProvider, boolean>>;
-
-/** What Labs needs of a Labs client for one operation. */
-export interface LabsAsker {
-  providers(): Promise<Availability>;
-  answer(
-    context: string | undefined,
-    language: string | undefined,
-    mode: LabsMode,
-    prompt: string,
-    provider: LabsProvider,
-  ): Promise<LabsAnswer>;
-  close(): void;
-}
-
-/** What Labs needs of an account-server client to transcribe a dictated prompt. */
-export interface PromptTranscriber {
-  transcribe(
-    audio: WavSource,
-    language: string | undefined,
-    prompt: string | undefined,
-  ): Promise<{ readonly text: string; readonly remainingSeconds?: number }>;
-  close(): void;
-}
-
-/** The clients Labs creates, one per operation; tests give clients of a fake server. */
-export interface LabsClients {
-  labsClient(baseUrl: string, token: string): LabsAsker;
-  backendClient(baseUrl: string, token: string): PromptTranscriber;
-}
-
-export const defaultLabsClients: LabsClients = {
-  labsClient: (baseUrl, token) => new LabsClient(baseUrl, token),
-  backendClient: (baseUrl, token) => new BackendClient(baseUrl, token),
-};
-
-type LabsSettings = Pick<
-  SettingsStore,
-  | 'addListener'
-  | 'removeListener'
-  | 'useOwnKey'
-  | 'baseUrl'
-  | 'provider'
-  | 'transcriptionModel'
-  | 'chatModel'
-  | 'language'
-  | 'labsProvider'
-  | 'setLabsProvider'
->;
-
-/** What Labs needs of the account store. */
-export interface LabsAccount extends RouteAccount {
-  readonly loaded: boolean;
-  /** A dictated prompt used some of the allowance: the account card follows. */
-  noteAllowance(token: string, remainingSeconds: number | undefined): Promise<void>;
-  load(): Promise<void>;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
-
-/**
- * A dictated addition joins the typed prompt after one space; the result never exceeds the
- * prompt's limit.
- */
-export function _appended(current: string, addition: string): string {
-  if (addition === '') return current;
-  const joined = current.trim() !== '' ? `${current.trim()} ${addition}` : addition;
-  return joined.length > promptLimit ? joined.slice(0, promptLimit) : joined;
-}
-
-export function availableOf(map: Availability | undefined): LabsProvider[] {
-  return map ? LabsProvider.values.filter((provider) => map[provider] === true) : [];
-}
 
 /**
  * The state of Labs and its three workflows: loading the providers, asking for an answer and
@@ -96,7 +30,7 @@ export function availableOf(map: Availability | undefined): LabsProvider[] {
 export class LabsController extends ChangeNotifier {
   private readonly _settings: LabsSettings;
   private readonly _account: LabsAccount;
-  private readonly _audio: AudioCapture;
+  private readonly _session: RecordingSession;
   private readonly _clients: LabsClients;
   private readonly _route: TranscriptionRoute;
 
@@ -107,7 +41,6 @@ export class LabsController extends ChangeNotifier {
   private _available: Availability | undefined;
   private _loadingProviders = false;
   private _providersFailed = false;
-  private _recording = false;
   private _transcribing = false;
   private _answering = false;
   private _error: string | undefined;
@@ -129,7 +62,8 @@ export class LabsController extends ChangeNotifier {
     super();
     this._settings = settings;
     this._account = account;
-    this._audio = audio;
+    // The microphone is shared with the dictation: Labs only ever drops a recording of its own.
+    this._session = new RecordingSession(audio, { onDispose: 'discard' });
     // A client left undefined (a screen passing on what its test gave) keeps the default.
     this._clients = {
       labsClient: clients.labsClient ?? defaultLabsClients.labsClient,
@@ -174,7 +108,7 @@ export class LabsController extends ChangeNotifier {
   }
 
   get recording(): boolean {
-    return this._recording;
+    return this._session.recording;
   }
 
   get transcribing(): boolean {
@@ -328,7 +262,7 @@ export class LabsController extends ChangeNotifier {
   }
 
   async toggleDictatePrompt(): Promise<void> {
-    if (this._recording) await this._stopDictatePrompt();
+    if (this._session.recording) await this._stopDictatePrompt();
     else await this._startDictatePrompt();
   }
 
@@ -340,12 +274,7 @@ export class LabsController extends ChangeNotifier {
       this._account.removeListener(this._onStores);
     }
     // A recording must not outlive the screen that would stop it.
-    if (this._recording)
-      this._audio
-        .stop()
-        .then((dropped) => dropped?.discard())
-        .catch(() => undefined);
-    this._recording = false;
+    this._session.dispose();
     this.disposeListeners();
   }
 
@@ -362,56 +291,29 @@ export class LabsController extends ChangeNotifier {
       // Entering account mode while Labs is alive (signing in, turning the own key off) asks for
       // the providers of that session; without this Labs stays unusable until a restart.
       if (this._loadedFor !== this._account.sessionToken) void this.loadProviders();
-    } else if (this._recording) {
+    } else if (this._session.recording) {
       // The signed-out view has no stop button: the recording is dropped.
-      this._recording = false;
-      this._audio
-        .stop()
-        .then((dropped) => dropped?.discard())
-        .catch(() => undefined);
+      this._session.discard();
       this.notifyListeners();
     }
   };
 
   private async _startDictatePrompt(): Promise<void> {
-    const permitted = await this._audio.hasPermission();
-    if (!permitted) {
-      if (!this._disposed) this._setError(VoxaMessages.microphoneDenied);
-      return;
-    }
-    try {
-      await this._audio.start();
-    } catch (caught) {
-      if (!this._disposed) {
-        this._setError(
-          caught instanceof MicrophoneBusyError ? caught.message : VoxaMessages.recorderFailed,
-        );
-      }
-      return;
-    }
-    if (this._disposed) {
-      // Nobody is left to stop it.
-      this._audio
-        .stop()
-        .then((dropped) => dropped?.discard())
-        .catch(() => undefined);
-      return;
-    }
-    this._recording = true;
+    const opened = await this._session.open();
+    if (this._disposed) return;
+    if (opened.kind === 'refused') this._setError(opened.error.message);
+    if (opened.kind !== 'recording') return;
     this._error = undefined;
     this.notifyListeners();
   }
 
   private async _stopDictatePrompt(): Promise<void> {
-    this._recording = false;
     this._transcribing = true;
+    // The session stops counting as recording at once: the screen shows the wait while the
+    // recorder finishes the file.
+    const stopping = this._session.stop();
     this.notifyListeners();
-    let recording: RecordedAudio | null;
-    try {
-      recording = await this._audio.stop();
-    } catch {
-      recording = null;
-    }
+    const recording = await stopping;
     try {
       await this._transcribePrompt(recording);
     } finally {

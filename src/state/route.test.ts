@@ -83,3 +83,18 @@ describe('TranscriptionRoute.refused', () => {
     expect(account.sessionToken).toBe('t1');
   });
 });
+
+describe('TranscriptionRoute.putRight', () => {
+  it.each([
+    ['no credentials, once a key exists', 'noCredentials', { groqKey: 'gsk' }, true],
+    ['no credentials, once signed in', 'noCredentials', { token: 't1' }, true],
+    ['no credentials, while there is neither', 'noCredentials', {}, false],
+    ['a refused session, once signed in again', 'unauthorised', { token: 't2' }, true],
+    ['a refused session, by a key alone', 'unauthorised', { groqKey: 'gsk' }, false],
+    ['any other failure', 'network', { token: 't1' }, false],
+    ['no failure', undefined, { token: 't1' }, false],
+  ] as const)('puts right %s: %s', async (_name, kind, options, expected) => {
+    const { route } = await setup(options);
+    expect(await route.putRight(kind)).toBe(expected);
+  });
+});

@@ -1,5 +1,5 @@
 import { TranscriptionProvider } from '../core/provider-info';
-import { isVoxaException } from '../core/voxa-error';
+import { isVoxaException, type VoxaErrorKind } from '../core/voxa-error';
 import type { SecretStore } from '../data/secret-store';
 import type { SettingsStore } from '../data/settings-store';
 
@@ -86,6 +86,17 @@ export class TranscriptionRoute {
       chatModel: settings.chatModel,
       heldToken,
     };
+  }
+
+  /**
+   * Whether what a failure of `kind` said is put right as things stand: "no credentials" once a
+   * session or a key exists, a refused credential only once a session does (the own key may
+   * serve, but the user has not signed in again). False for any other kind.
+   */
+  async putRight(kind: VoxaErrorKind | undefined): Promise<boolean> {
+    if (kind !== 'noCredentials' && kind !== 'unauthorised') return false;
+    const route = await this.current();
+    return kind === 'noCredentials' ? route.kind !== 'none' : route.kind === 'account';
   }
 
   /**
