@@ -56,6 +56,7 @@ module.exports = {
       preset: 'jest-expo',
       setupFilesAfterEnv: [
         '<rootDir>/test/quiet-library-act.js',
+        '<rootDir>/test/act-frames.js',
         '<rootDir>/test/component-timeout.js',
         '<rootDir>/test/short-instance-print.js',
       ],
