@@ -48,8 +48,10 @@ async function renderDictate(options: Parameters<typeof renderWithProviders>[1] 
     ),
     options,
   );
-  await act(async () => {});
-  await rendered.secrets.write('groq_api_key', 'gsk-test');
+  // Inside act: the screen just drawn finishes its first frames meanwhile.
+  await act(async () => {
+    await rendered.secrets.write('groq_api_key', 'gsk-test');
+  });
   return rendered;
 }
 
