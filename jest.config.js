@@ -25,6 +25,15 @@ const browserTransform = {
 // The built server (build/server/) is a package of the same name as server/: not a module here.
 const modulePathIgnorePatterns = ['<rootDir>/build/'];
 
+// Babel's own plugins, which the preset loads while Jest may be transforming a module it requires
+// (the test environment): transformed themselves, they would load the preset again halfway
+// through loading it, which Node reports as a circular dependency.
+const babelTools = [
+  '/node_modules/@react-native/babel-plugin-codegen/',
+  '/node_modules/@react-native/babel-preset/',
+  '/node_modules/@react-native/codegen/',
+];
+
 module.exports = {
   projects: [
     {
@@ -39,6 +48,7 @@ module.exports = {
       ],
       transformIgnorePatterns: [
         '/node_modules/(?!(expo|@expo|expo-.*|react-native|@react-native)/)',
+        ...babelTools,
       ],
       setupFilesAfterEnv: ['<rootDir>/test/node-timeout.js'],
     },
@@ -67,6 +77,7 @@ module.exports = {
       ],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-paper|@material/.*)',
+        ...babelTools,
       ],
     },
     {
