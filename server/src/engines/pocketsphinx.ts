@@ -254,6 +254,19 @@ export function createPocketsphinxEngine(options: PocketsphinxOptions = {}): Poc
   checkPocketsphinx(options);
   const binary = options.binary ?? POCKETSPHINX_BINARY;
   const files = modelFiles(options.modelDir ?? POCKETSPHINX_MODEL_DIR);
+  // The model and the recogniser's settings: the same for the warm helper and a process per clip.
+  const modelArgs = [
+    '-hmm',
+    files.hmm,
+    '-lm',
+    files.lm,
+    '-dict',
+    files.dict,
+    '-samprate',
+    String(TARGET_RATE),
+    '-logfn',
+    '/dev/null',
+  ];
   const timeoutMs = options.timeoutMs ?? 60_000;
   // Each recogniser holds a core busy and ~100 MB of model; a burst waits in line instead.
   const concurrency = Math.max(
@@ -269,24 +282,9 @@ export function createPocketsphinxEngine(options: PocketsphinxOptions = {}): Poc
   async function run(wavPath: string, signal: AbortSignal): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       // Beyond the signals meant for the server: it finishes the clip before it stops.
-      const child = spawnShielded(
-        binary,
-        [
-          '-infile',
-          wavPath,
-          '-hmm',
-          files.hmm,
-          '-lm',
-          files.lm,
-          '-dict',
-          files.dict,
-          '-samprate',
-          String(TARGET_RATE),
-          '-logfn',
-          '/dev/null',
-        ],
-        { stdio: ['ignore', 'pipe', 'pipe'] },
-      );
+      const child = spawnShielded(binary, ['-infile', wavPath, ...modelArgs], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       live.add(child);
       const chunks: Buffer[] = [];
       let size = 0;
@@ -387,18 +385,7 @@ export function createPocketsphinxEngine(options: PocketsphinxOptions = {}): Poc
       {
         command: {
           path: helper,
-          args: [
-            '-hmm',
-            files.hmm,
-            '-lm',
-            files.lm,
-            '-dict',
-            files.dict,
-            '-samprate',
-            String(TARGET_RATE),
-            '-logfn',
-            '/dev/null',
-          ],
+          args: modelArgs,
         },
         size: concurrency,
         maxQueued: Math.max(0, options.maxQueued ?? 32),
