@@ -262,11 +262,7 @@ function startServer(env) {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   if (build.status !== 0) return Promise.reject(new Error('the server could not be built.'));
-  const server = startChild(
-    ['build/server/server/src/main.js'],
-    env,
-    ['ignore', 'pipe', 'pipe'],
-  );
+  const server = startChild(['build/server/server/src/main.js'], env, ['ignore', 'pipe', 'pipe']);
   const errors = [];
   return new Promise((resolve, reject) => {
     readline.createInterface({ input: server.stdout }).on('line', (line) =>
@@ -308,6 +304,24 @@ function afterReady(server, name) {
   });
 }
 
+/**
+ * The server started and watched; undefined when a stop came meanwhile. A server that cannot
+ * start stops whatever else was started and ends the command with its reason.
+ */
+async function startServerOrStop(env) {
+  let started;
+  try {
+    started = await startServer(env);
+  } catch (error) {
+    stopAll('SIGTERM');
+    await allStopped();
+    if (stopping) return undefined;
+    fail(error.message);
+  }
+  afterReady(started.server, 'The server');
+  return started;
+}
+
 async function main() {
   if (unknown.length > 0) fail(`unknown option ${unknown[0]} (there are --lan and --dev).`, 2);
   say(
@@ -336,32 +350,16 @@ async function main() {
       }
     }
     if (stopping) return;
-    let started;
-    try {
-      started = await startServer(env);
-    } catch (error) {
-      stopAll('SIGTERM');
-      await allStopped();
-      if (stopping) return;
-      fail(error.message);
-    }
-    afterReady(started.server, 'The server');
+    const started = await startServerOrStop(env);
+    if (started === undefined) return;
     await printBanner(started.details);
     return;
   }
 
   // Development: the API from the server, the app from Expo's development server beside it.
   delete env.VOXA_WEB_ROOT;
-  let started;
-  try {
-    started = await startServer(env);
-  } catch (error) {
-    stopAll('SIGTERM');
-    await allStopped();
-    if (stopping) return;
-    fail(error.message);
-  }
-  afterReady(started.server, 'The server');
+  const started = await startServerOrStop(env);
+  if (started === undefined) return;
   const webPort = process.env.VOXA_WEB_PORT || '8081';
   say('');
   say(`The account server is ready at ${started.details.local}.`);
