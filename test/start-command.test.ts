@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { request } from 'node:https';
 
 import { makeNamespace, namespacesAvailable } from './network-namespace';
+import { groupAlive, watchOutput, type WatchedOutput } from './watched-output';
 
 jest.setTimeout(60_000);
 
@@ -33,20 +34,8 @@ afterEach(() => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-function groupAlive(pgid: number): boolean {
-  try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-interface Run {
+interface Run extends WatchedOutput {
   readonly child: ChildProcess;
-  output(): string;
-  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
-  exited: Promise<number | null>;
 }
 
 /** `inside`: a command that runs the rest somewhere else (a network namespace). */
@@ -76,39 +65,7 @@ function start(
     } as unknown as NodeJS.ProcessEnv,
   });
   started.push(child);
-  let text = '';
-  const waiters = new Set<() => void>();
-  const append = (chunk: Buffer) => {
-    text += chunk.toString();
-    for (const wake of [...waiters]) wake();
-  };
-  child.stdout!.on('data', append);
-  child.stderr!.on('data', append);
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  return {
-    child,
-    output: () => text,
-    exited,
-    waitFor(pattern, timeoutMs = 45_000) {
-      return new Promise((resolveMatch, reject) => {
-        const check = () => {
-          const match = text.match(pattern);
-          if (match) {
-            waiters.delete(check);
-            clearTimeout(timer);
-            resolveMatch(match);
-          }
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`No ${pattern} in:\n${text}`));
-        }, timeoutMs);
-        waiters.add(check);
-        void exited.then(() => setTimeout(check, 0));
-        check();
-      });
-    },
-  };
+  return { child, ...watchOutput(child, 'npm start') };
 }
 
 /** Resolves once no process of the group is left. */

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
 
+import { groupAlive, watchOutput } from '../../test/watched-output';
 import { projectRoot } from '../harness';
 import { recordButton, recordLabel, waitForIdle } from './support';
 
@@ -18,15 +19,6 @@ export interface StartedCommand {
   stop(): Promise<void>;
 }
 
-function groupAlive(pgid: number): boolean {
-  try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function startCommand(env: Record<string, string>, args: string[] = []): StartedCommand {
   const child = spawn(process.execPath, ['scripts/start.js', ...args], {
     cwd: projectRoot,
@@ -34,49 +26,16 @@ export function startCommand(env: Record<string, string>, args: string[] = []): 
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env },
   });
-  let text = '';
-  const waiters = new Set<() => void>();
-  const append = (chunk: Buffer) => {
-    text += chunk.toString();
-    for (const wake of [...waiters]) wake();
-  };
-  child.stdout!.on('data', append);
-  child.stderr!.on('data', append);
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const waitFor = (pattern: RegExp, timeoutMs = 60_000) =>
-    new Promise<RegExpMatchArray>((resolve, reject) => {
-      const check = () => {
-        const match = text.match(pattern);
-        if (match) {
-          waiters.delete(check);
-          clearTimeout(timer);
-          resolve(match);
-        }
-      };
-      const timer = setTimeout(() => {
-        waiters.delete(check);
-        reject(new Error(`No ${pattern} in the output of npm start:\n${text}`));
-      }, timeoutMs);
-      waiters.add(check);
-      void exited.then(() =>
-        setTimeout(() => {
-          if (!waiters.has(check)) return;
-          waiters.delete(check);
-          clearTimeout(timer);
-          reject(new Error(`npm start exited without ${pattern}:\n${text}`));
-        }, 50),
-      );
-      check();
-    });
+  const { output, exited, waitFor } = watchOutput(child, 'npm start', 60_000);
   return {
     child,
-    output: () => text,
+    output,
     waitFor,
     async codeFor(email, skip = 0) {
       const escaped = email.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       const pattern = new RegExp(`Sign-in code for ${escaped}: (\\d{6})`, 'g');
       await waitFor(new RegExp(`(Sign-in code for ${escaped}: \\d{6}[\\s\\S]*){${skip + 1}}`));
-      return [...text.matchAll(pattern)][skip][1];
+      return [...output().matchAll(pattern)][skip][1];
     },
     async stop() {
       const pgid = child.pid!;
