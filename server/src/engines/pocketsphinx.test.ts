@@ -11,6 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { failure, request } from '../../test/support/engine-calls';
 import { fixtureClip, clipFromWav, makeWav, monoSamples } from '../../test/support/wav-fixture';
 import { createPocketsphinxEngine, joinHypotheses, type PocketsphinxEngine } from './pocketsphinx';
 import { EngineError, type WavClip } from './types';
@@ -47,19 +48,6 @@ function fakeBinary(name: string, body: string): string {
   writeFileSync(path, `#!/bin/sh\n${body}\n`);
   chmodSync(path, 0o755);
   return path;
-}
-
-function request(clip: WavClip, signal = new AbortController().signal) {
-  return { clip, language: 'en', prompt: null, signal };
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (error: unknown) => error,
-  );
 }
 
 describe.each([

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildRecogniser, recogniserSource } from '../../native/build';
+import { failure, request } from '../../test/support/engine-calls';
 import { longDictation, SPOKEN, wordErrorRate } from '../../test/support/long-dictation';
 import { clipFromWav, fixtureClip, makeWav } from '../../test/support/wav-fixture';
 import {
@@ -12,7 +13,7 @@ import {
   type PocketsphinxEngine,
 } from './pocketsphinx';
 import { RecogniserProcess } from './recogniser-process';
-import { EngineError, isStreamingEngine, type WavClip } from './types';
+import { EngineError, isStreamingEngine } from './types';
 
 const HEARD = SPOKEN[0].heard;
 const plain = fixtureClip(SPOKEN[0].file);
@@ -40,19 +41,6 @@ function engine(options: Options = {}): PocketsphinxEngine {
   });
   engines.push(created);
   return created;
-}
-
-function request(clip: WavClip, signal = new AbortController().signal) {
-  return { clip, language: 'en', prompt: null, signal };
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (error: unknown) => error,
-  );
 }
 
 async function waitFor(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
