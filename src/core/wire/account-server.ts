@@ -59,12 +59,16 @@ export const MeReply = closed({
   usedTodaySeconds: Type.Number(),
   device: text,
   sessions: Type.Integer(),
+  /** Present and true where `/v1/transcribe/stream` is offered; older apps ignore it. */
+  streaming: Type.Optional(Type.Boolean()),
 });
 
 /** The text fields of the multipart upload; the WAV clip is the part named "file". */
 export const TranscribeForm = closed({
   language: Type.Optional(text),
   prompt: Type.Optional(text),
+  /** The app's id of the dictation: seconds already charged for it on a stream are not charged again. */
+  dictationId: Type.Optional(text),
 });
 export const TranscribeReply = closed({
   text,
