@@ -9,6 +9,7 @@ import { promises as fs, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 
 import {
+  Fanout,
   RecordAudioCapture,
   recordedAudio,
   type Amplitude,
@@ -120,6 +121,7 @@ class PrintingPiecedFileSystem extends PiecedNodeFileSystem {
  * left at zero, which the stop fills in, as the native recorder does.
  */
 class FileRecorder implements AudioRecorder {
+  readonly samples = new Fanout<Int16Array>();
   private _path: string | null = null;
 
   constructor(private readonly _audio: Uint8Array) {}

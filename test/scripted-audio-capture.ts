@@ -1,5 +1,6 @@
 import {
   type AudioCapture,
+  Fanout,
   type RecordedAudio,
   recordedAudio,
   type StreamSubscription,
@@ -31,6 +32,9 @@ export class ScriptedAudioCapture implements AudioCapture {
     },
   };
 
+  /** Pushed with `emitSamples`. */
+  readonly samples = new Fanout<Int16Array>();
+
   async hasPermission(): Promise<boolean> {
     return this.permission;
   }
@@ -51,6 +55,10 @@ export class ScriptedAudioCapture implements AudioCapture {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.recording = false;
+  }
+
+  emitSamples(samples: Int16Array): void {
+    this.samples.emit(samples);
   }
 
   emitLevel(level: number): void {

@@ -4,6 +4,7 @@
 // interfaces are used here, no React Native, so the module also runs in a bare test page.
 
 import {
+  Fanout,
   PolledLevels,
   recordConfig,
   type Amplitude,
@@ -146,6 +147,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
   private _warm: { stream: MediaStream; timer: ReturnType<typeof setTimeout> } | null = null;
   private _moduleUrl: string | null = null;
   private readonly _levels = new PolledLevels(() => this._session?.recording.level);
+  private readonly _samples = new Fanout<Int16Array>();
 
   /** The WAV file of each recording is written through `files` at the path given to `start`. */
   constructor(files: FileSystem, audio: BrowserAudio = pageAudio()) {
@@ -189,6 +191,9 @@ export class BrowserAudioRecorder implements AudioRecorder {
       context = this._audio.createContext();
       if (context.state === 'suspended') await resumeWithin(context, resumeTimeoutMs);
       const recording = new PcmRecording(context.sampleRate, config.sampleRate);
+      recording.onSamples = (samples) => {
+        if (this._samples.listening) this._samples.emit(samples);
+      };
       const source = context.createMediaStreamSource(stream);
       const tap = await this._tap(context, recording);
       // The tap must be pulled by the graph to run; a muted gain keeps it silent.
@@ -225,8 +230,13 @@ export class BrowserAudioRecorder implements AudioRecorder {
     return this._levels.stream(intervalMs);
   }
 
+  get samples(): ValueStream<Int16Array> {
+    return this._samples;
+  }
+
   async dispose(): Promise<void> {
     this._levels.cancelAll();
+    this._samples.clear();
     const session = this._session;
     this._session = null;
     if (session != null) {

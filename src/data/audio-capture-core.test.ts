@@ -4,6 +4,7 @@ import { NodeFileSystem, PiecedNodeFileSystem } from '../../test/node-file-syste
 import { digitalSilence } from '../../test/voice-signals';
 import {
   levelFromDbfs,
+  Fanout,
   RecordAudioCapture,
   sourceOf,
   recordConfig,
@@ -16,6 +17,7 @@ import {
 
 /** A platform recorder that writes whatever the test says into the file it is given. */
 class FakeRecorder implements AudioRecorder {
+  readonly samples = new Fanout<Int16Array>();
   permission = true;
   startError: Error | undefined;
   stopError: Error | undefined;

@@ -103,6 +103,37 @@ export interface ValueStream<T> {
   listen(onValue: (value: T) => void): StreamSubscription;
 }
 
+/**
+ * A stream that hands each value to every listener of the moment, synchronously; a listener added
+ * later gets only what comes after it.
+ */
+export class Fanout<T> implements ValueStream<T> {
+  private readonly _listeners = new Set<(value: T) => void>();
+
+  get listening(): boolean {
+    return this._listeners.size > 0;
+  }
+
+  listen(onValue: (value: T) => void): StreamSubscription {
+    // Each listen is its own subscription, even for a function already listening.
+    const listener = (value: T) => onValue(value);
+    this._listeners.add(listener);
+    return {
+      cancel: async () => {
+        this._listeners.delete(listener);
+      },
+    };
+  }
+
+  emit(value: T): void {
+    for (const listener of [...this._listeners]) listener(value);
+  }
+
+  clear(): void {
+    this._listeners.clear();
+  }
+}
+
 /** The microphone as the dictation controller and the Labs screen use it. */
 export interface AudioCapture {
   /** Whether the app may record; the platform may ask the user first. */
@@ -111,6 +142,11 @@ export interface AudioCapture {
   start(): Promise<void>;
   /** The live level while recording, 0..1, one reading every 50 ms. */
   readonly amplitude: ValueStream<number>;
+  /**
+   * The samples while recording, 16 kHz mono 16-bit, in order: exactly those that the WAV file
+   * holds, each once. The last ones arrive during `stop`, before it resolves.
+   */
+  readonly samples: ValueStream<Int16Array>;
   /** Stops, collects and deletes the file; null when nothing usable was recorded. */
   stop(): Promise<RecordedAudio | null>;
   /** Releases the recorder; nothing may follow. */
@@ -177,6 +213,8 @@ export interface AudioRecorder {
   stop(): Promise<string | null>;
   /** Level readings every `intervalMs` while recording. */
   onAmplitudeChanged(intervalMs: number): ValueStream<Amplitude>;
+  /** The samples written to the file, as they are written (see `AudioCapture.samples`). */
+  readonly samples: ValueStream<Int16Array>;
   dispose(): Promise<void>;
 }
 
@@ -274,6 +312,10 @@ export class RecordAudioCapture implements AudioCapture {
     return {
       listen: (onLevel) => readings.listen((reading) => onLevel(levelFromDbfs(reading.current))),
     };
+  }
+
+  get samples(): ValueStream<Int16Array> {
+    return this._recorder.samples;
   }
 
   async stop(): Promise<RecordedAudio | null> {

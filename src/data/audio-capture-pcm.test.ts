@@ -209,6 +209,26 @@ describe('PcmRecording', () => {
     expect(recording.reservedBytes).toBe(0);
   });
 
+  it.each([
+    ['resampled from 48 kHz', 48000, 128],
+    ['at 16 kHz already', 16000, 4096],
+  ])('hands on, %s, exactly the samples its WAV file holds', (_case, rate, chunk) => {
+    const recording = new PcmRecording(rate, 16000, 1024);
+    const handed: Int16Array[] = [];
+    recording.onSamples = (samples) => handed.push(samples);
+    const input = sine(rate, 330, 0.7);
+    for (let at = 0; at < input.length; at += chunk)
+      recording.write(input.subarray(at, at + chunk));
+    const beforeFinish = handed.length;
+    const wav = recording.finish();
+    // The resampler's tail comes out at the finish, and is handed on too.
+    if (rate !== 16000) expect(handed.length).toBeGreaterThan(beforeFinish);
+    const joined = Int16Array.from(handed.flatMap((samples) => Array.from(samples)));
+    expect(joined).toEqual(
+      new Int16Array(wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + wav.length)),
+    );
+  });
+
   it('reports silence as minus infinity', () => {
     const recording = new PcmRecording(48000);
     recording.write(new Float32Array(4800));

@@ -360,7 +360,29 @@ export class PcmRecording {
       const value = toInt16(sample);
       store.push(value);
       meter.add(value / 32768);
+      if (this.onSamples != null) this._hold(value);
     });
+  }
+
+  /** Gets the stored samples of each write as they are stored, when set. */
+  onSamples: ((samples: Int16Array) => void) | null = null;
+  private _held = new Int16Array(4096);
+  private _heldCount = 0;
+
+  private _hold(value: number): void {
+    if (this._heldCount === this._held.length) {
+      const grown = new Int16Array(this._held.length * 2);
+      grown.set(this._held);
+      this._held = grown;
+    }
+    this._held[this._heldCount++] = value;
+  }
+
+  private _release(): void {
+    if (this._heldCount === 0) return;
+    const samples = this._held.slice(0, this._heldCount);
+    this._heldCount = 0;
+    this.onSamples?.(samples);
   }
 
   get sampleCount(): number {
@@ -374,6 +396,7 @@ export class PcmRecording {
   /** Takes mono float samples in -1..1 at the input rate. */
   write(samples: ArrayLike<number>): void {
     this._resampler.process(samples);
+    this._release();
   }
 
   /** Level of the latest 50 ms in dBFS; see `LevelMeter.current`. */
@@ -384,10 +407,12 @@ export class PcmRecording {
   /** Ends the input and gives the WAV file; the samples are released. */
   finish(): Uint8Array {
     this._resampler.flush();
+    this._release();
     return this._store.takeWav(this.outputRate);
   }
 
   discard(): void {
+    this._heldCount = 0;
     this._store.clear();
     this._meter.reset();
   }

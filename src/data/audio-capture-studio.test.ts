@@ -1,5 +1,6 @@
 import { recordConfig } from './audio-capture-core';
 import {
+  int16From,
   samplesFromBase64,
   StudioAudioRecorder,
   studioOptions,
@@ -260,6 +261,19 @@ describe('StudioAudioRecorder', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it('hands on the 16-bit samples the module wrote, from float or base64 chunks', async () => {
+    const written = [0, 1, -1, 32767, -32768, 12345, -2];
+    const handed: Int16Array[] = [];
+    const subscription = recorder.samples.listen((samples) => handed.push(samples));
+    await recorder.start(recordConfig, path);
+    studio.send({ pcmFloat32: new Float32Array(written.map((value) => value / 32768)) });
+    studio.send({ encoded: base64Of(written) });
+    await subscription.cancel();
+    studio.send({ encoded: base64Of(written) });
+    expect(handed.map((samples) => Array.from(samples))).toEqual([written, written]);
+    expect(Array.from(int16From([1.5, -1.5]))).toEqual([32767, -32768]);
   });
 
   it('stops a running recording when disposed', async () => {

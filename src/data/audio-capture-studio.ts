@@ -3,6 +3,7 @@
 // The module object is passed in, so this file loads without the native side (tests, web).
 
 import {
+  Fanout,
   PolledLevels,
   type Amplitude,
   type AudioRecorder,
@@ -120,6 +121,18 @@ export function samplesFromBase64(encoded: string): Float32Array {
   return samples;
 }
 
+/**
+ * The module's float samples back as the 16-bit samples it wrote: it divides each by 32768, which
+ * a float holds exactly, so this gives the file's own values.
+ */
+export function int16From(floats: ArrayLike<number>): Int16Array {
+  const samples = new Int16Array(floats.length);
+  for (let i = 0; i < floats.length; i++) {
+    samples[i] = Math.max(-32768, Math.min(32767, Math.round(floats[i] * 32768)));
+  }
+  return samples;
+}
+
 export class StudioAudioRecorder implements AudioRecorder {
   private readonly _load: () => StudioModule;
   private _loaded: StudioModule | undefined;
@@ -129,6 +142,7 @@ export class StudioAudioRecorder implements AudioRecorder {
   private readonly _levels = new PolledLevels(() =>
     this._path != null ? this._meter.current : undefined,
   );
+  private readonly _samples = new Fanout<Int16Array>();
 
   private readonly _check: PermissionCheck;
   private readonly _wake: ScreenWake;
@@ -202,8 +216,13 @@ export class StudioAudioRecorder implements AudioRecorder {
     return this._levels.stream(intervalMs);
   }
 
+  get samples(): ValueStream<Int16Array> {
+    return this._samples;
+  }
+
   async dispose(): Promise<void> {
     this._levels.cancelAll();
+    this._samples.clear();
     if (this._path != null) {
       this._path = null;
       this._data?.remove();
@@ -225,7 +244,10 @@ export class StudioAudioRecorder implements AudioRecorder {
   }
 
   private _onData(event: StudioAudioEvent): void {
-    if (event.pcmFloat32 != null) this._meter.addAll(event.pcmFloat32);
-    else if (event.encoded != null) this._meter.addAll(samplesFromBase64(event.encoded));
+    const floats =
+      event.pcmFloat32 ?? (event.encoded != null ? samplesFromBase64(event.encoded) : undefined);
+    if (floats == null) return;
+    this._meter.addAll(floats);
+    if (this._samples.listening) this._samples.emit(int16From(floats));
   }
 }

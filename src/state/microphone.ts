@@ -45,6 +45,9 @@ export class Microphone {
       get amplitude() {
         return audio.amplitude;
       },
+      get samples() {
+        return audio.samples;
+      },
       hasPermission: () => audio.hasPermission(),
       start: async () => {
         this._claim(user);
