@@ -25,7 +25,20 @@ export interface RunResult {
  * it already holds.
  */
 export interface TranscriptionRun {
+  /**
+   * The recording's samples while it records (16 kHz mono, in order, exactly those of its WAV),
+   * for a run that sends before the stop; a run without it is given only the finished recording.
+   */
+  write?(samples: Int16Array): void;
   finish(upload: Upload): Promise<RunResult>;
+  /** The dictation ended without a `finish` (nothing was heard, the recorder failed): let go. */
+  abort?(): void;
+}
+
+/** The text of a dictation while it is spoken: what will not change, and what may still. */
+export interface LiveText {
+  readonly settled: string;
+  readonly unsettled: string;
 }
 
 export type RunSettings = Pick<SettingsStore, 'language' | 'vocabularyText' | 'cleanup'>;
@@ -36,6 +49,8 @@ export interface RunContext {
   readonly adapter: RouteAdapter;
   readonly settings: RunSettings;
   readonly now: () => Date;
+  /** Told each time a run that hears the audio as it comes has new text to show. */
+  readonly onLiveText?: (text: LiveText) => void;
 }
 
 /** The transcription half of a run, as `completeRun` takes it. */
