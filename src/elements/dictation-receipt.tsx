@@ -29,6 +29,8 @@ export function DictationReceipt({ record, s, muted }: { record: Dictation; s: S
     ['route', s.receiptRoute, route],
     ['host', s.receiptHost, record.transcriptionHost ?? ''],
   ];
+  const path = pathLabel(record, s);
+  if (path !== undefined) rows.push(['path', s.receiptPath, path]);
   if (record.audioBytes !== undefined) {
     rows.push([
       'audio',
@@ -67,3 +69,16 @@ const styles = StyleSheet.create({
   label: { minWidth: 112 },
   value: { flexShrink: 1 },
 });
+
+function pathLabel(record: Dictation, s: S): string | undefined {
+  switch (record.transcriptionPath) {
+    case 'batch':
+      return s.receiptPathBatch;
+    case 'stream':
+      return s.receiptPathStream;
+    case 'parts':
+      return s.receiptPathParts(record.partCount ?? 1);
+    default:
+      return undefined;
+  }
+}

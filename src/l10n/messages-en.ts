@@ -183,6 +183,11 @@ export const messagesEn = {
   receiptAccount: 'Vantrel Voxa account server',
   receiptOwnKey: (provider: string) => `Your own ${provider} key`,
   receiptHost: 'Audio sent to',
+  receiptPath: 'How it was sent',
+  receiptPathBatch: 'One upload after the stop',
+  receiptPathStream: 'Streamed while speaking',
+  receiptPathParts: (count: number) =>
+    count === 1 ? 'In 1 part while speaking' : `In ${count} parts while speaking`,
   receiptAudio: 'Audio uploaded',
   receiptBytes: (bytes: number, kilobytes: string) => `${bytes} bytes (${kilobytes} KB)`,
   receiptCleanup: 'Cleanup',

@@ -23,9 +23,9 @@ afterEach(() => {
 });
 
 describe('catalogues', () => {
-  it('have the same 162 keys, each of the same kind, with no empty Gujarati text', () => {
+  it('have the same 166 keys, each of the same kind, with no empty Gujarati text', () => {
     const en = Object.keys(messagesEn);
-    expect(en).toHaveLength(162);
+    expect(en).toHaveLength(166);
     expect(Object.keys(messagesGu).sort()).toEqual([...en].sort());
     for (const key of en as (keyof typeof messagesEn)[]) {
       expect(typeof messagesGu[key]).toBe(typeof messagesEn[key]);
@@ -50,6 +50,7 @@ describe('catalogues', () => {
         'keptMeta',
         'clearKeptToo',
         'receiptOwnKey',
+        'receiptPathParts',
         'receiptBytes',
         'receiptCleanupSent',
         'receiptSentAt',

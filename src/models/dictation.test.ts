@@ -128,6 +128,8 @@ describe('Dictation receipt', () => {
     cleanupHost: 'api.groq.com',
     transcriptionHost: 'api.groq.com',
     sentAt: new Date(Date.UTC(2024, 4, 6, 7, 8, 7, 5)),
+    transcriptionPath: 'parts',
+    partCount: 3,
   });
   const oldMembers = [
     'id',
@@ -161,6 +163,8 @@ describe('Dictation receipt', () => {
       'transcriptionHost',
       'cleanupHost',
       'sentAt',
+      'transcriptionPath',
+      'partCount',
     ]);
     expect(json).toMatchObject({
       transcriptionHost: 'api.groq.com',
@@ -178,6 +182,8 @@ describe('Dictation receipt', () => {
       cleanupHost: 'api.groq.com',
       sentAt: withReceipt.sentAt,
       hasReceipt: true,
+      transcriptionPath: 'parts',
+      partCount: 3,
     });
     expect(Dictation.fromJson(JSON.parse(full.toJsonText()))!.hasReceipt).toBe(false);
   });
@@ -193,10 +199,17 @@ describe('Dictation receipt', () => {
   it.each<[string, unknown]>([
     ['a host that is no string', { transcriptionHost: 12 }],
     ['a time that does not parse', { sentAt: 'soon' }],
+    ['a path it does not know', { transcriptionPath: 'carrier pigeon' }],
+    ['a part count that is no whole number', { transcriptionPath: 'parts', partCount: 1.5 }],
+    ['a part count under one', { partCount: 0 }],
   ])('ignores %s', (_name, extra) => {
     const back = Dictation.fromJson({ ...JSON.parse(full.toJsonText()), ...(extra as object) });
     expect(back?.transcriptionHost).toBeUndefined();
     expect(back?.sentAt).toBeUndefined();
+    expect(back?.partCount).toBeUndefined();
+    if ((extra as { transcriptionPath?: string }).transcriptionPath !== 'parts') {
+      expect(back?.transcriptionPath).toBeUndefined();
+    }
   });
 });
 

@@ -22,7 +22,19 @@ export interface DictationFields {
   readonly transcriptionHost?: string;
   readonly cleanupHost?: string;
   readonly sentAt?: Date;
+  /** How the audio went; absent on records of older versions. */
+  readonly transcriptionPath?: TranscriptionPath;
+  /** For the path "parts": how many requests the audio went in. */
+  readonly partCount?: number;
 }
+
+/**
+ * How the audio reached the service: one upload after the stop, streamed while it was spoken,
+ * or sent in parts while it was spoken.
+ */
+export type TranscriptionPath = 'batch' | 'stream' | 'parts';
+
+const transcriptionPaths: readonly string[] = ['batch', 'stream', 'parts'];
 
 /** A record's JSON form, members in the order they are written. */
 export interface DictationJson {
@@ -42,6 +54,8 @@ export interface DictationJson {
   transcriptionHost?: string;
   cleanupHost?: string;
   sentAt?: string;
+  transcriptionPath?: TranscriptionPath;
+  partCount?: number;
 }
 
 /** One finished dictation as kept in the history; immutable. */
@@ -67,6 +81,8 @@ export class Dictation {
   readonly cleanupHost: string | undefined;
   /** When the audio left the phone. */
   readonly sentAt: Date | undefined;
+  readonly transcriptionPath: TranscriptionPath | undefined;
+  readonly partCount: number | undefined;
   /** The JSON text of the record, made once: records never change and the list is saved often. */
   private _encoded: string | undefined;
 
@@ -89,6 +105,8 @@ export class Dictation {
     this.transcriptionHost = fields.transcriptionHost;
     this.cleanupHost = fields.cleanupHost;
     this.sentAt = fields.sentAt === undefined ? undefined : new Date(fields.sentAt.getTime());
+    this.transcriptionPath = fields.transcriptionPath;
+    this.partCount = fields.partCount;
   }
 
   /** Whether the record says what left the phone for it (records of older versions do not). */
@@ -123,6 +141,15 @@ export class Dictation {
       transcriptionHost: optionalString(json.transcriptionHost),
       cleanupHost: optionalString(json.cleanupHost),
       sentAt: typeof json.sentAt === 'string' ? parseIsoDateTime(json.sentAt)?.date : undefined,
+      transcriptionPath:
+        typeof json.transcriptionPath === 'string' &&
+        transcriptionPaths.includes(json.transcriptionPath)
+          ? (json.transcriptionPath as TranscriptionPath)
+          : undefined,
+      partCount:
+        typeof json.partCount === 'number' && Number.isInteger(json.partCount) && json.partCount > 0
+          ? json.partCount
+          : undefined,
     });
   }
 
@@ -143,6 +170,8 @@ export class Dictation {
       ...(this.transcriptionHost !== undefined && { transcriptionHost: this.transcriptionHost }),
       ...(this.cleanupHost !== undefined && { cleanupHost: this.cleanupHost }),
       ...(this.sentAt !== undefined && { sentAt: this.sentAt.toISOString() }),
+      ...(this.transcriptionPath !== undefined && { transcriptionPath: this.transcriptionPath }),
+      ...(this.partCount !== undefined && { partCount: this.partCount }),
     };
   }
 

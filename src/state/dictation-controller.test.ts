@@ -417,6 +417,7 @@ describe('a dictation with the own key', () => {
       transcriptionHost: new URL(provider.url).host,
       cleanupHost: new URL(provider.url).host,
       sentAt: new Date(t.clock.now().getTime() - 1234 - 800).toISOString(),
+      transcriptionPath: 'batch',
     });
     expect(t.channel.callsOf('writeLatestTranscript')).toEqual([
       { method: 'writeLatestTranscript', args: { text: 'So we ship Friday.' } },

@@ -3,7 +3,7 @@ import { SpokenLanguage } from '../core/spoken-language';
 import { isVoxaException, VoxaException, VoxaMessages } from '../core/voxa-error';
 import { sourceSize, type WavSource } from '../data/audio-capture-core';
 import type { SettingsStore } from '../data/settings-store';
-import { Dictation } from '../models/dictation';
+import { Dictation, type TranscriptionPath } from '../models/dictation';
 import type { RouteAdapter, TranscriptOutcome, Wording } from './route-adapters';
 
 /** What one transcription sends: the recording's audio and how long it is. */
@@ -56,6 +56,9 @@ export interface RunContext {
 /** The transcription half of a run, as `completeRun` takes it. */
 export interface Transcribed {
   readonly result: TranscriptOutcome;
+  /** How the audio went; "batch" unless said. */
+  readonly path?: TranscriptionPath;
+  readonly partCount?: number;
   readonly wording: Wording;
   readonly sentAt: Date;
   readonly transcribeMs: number;
@@ -127,6 +130,8 @@ export async function completeRun(
     transcriptionHost: transcribed.transcriptionHost,
     cleanupHost: cleaned.cleanupHost,
     sentAt: transcribed.sentAt,
+    transcriptionPath: transcribed.path ?? 'batch',
+    partCount: transcribed.partCount,
   });
   return { dictation, cleanupNotice: cleaned.notice };
 }
