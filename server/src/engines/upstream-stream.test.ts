@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 
 import { cutAtPauses, type Piece } from '../../../src/core/pause-cutter';
+import { ConfigError, loadConfig } from '../config';
 import { longDictation } from '../../test/support/long-dictation';
 import { failure } from '../../test/support/engine-calls';
 import {
@@ -15,8 +16,9 @@ import {
   createOpenAiTranscriptionEngine,
   type OpenAiTranscriptionEngine,
 } from './openai-transcription';
+import { closeEngines, createEngines } from './registry';
 import type { RecognitionStream, RecognitionStreamOptions } from './types';
-import { EngineError } from './types';
+import { EngineError, isStreamingEngine } from './types';
 import { promptTokens, PROMPT_TOKEN_BUDGET, segmentPrompt, SegmentBounds } from './upstream-stream';
 
 const rate = 16000;
@@ -377,6 +379,38 @@ describe('live streams over a batch-only speech service', () => {
     const { stream } = await open();
     expect(await stream.end()).toBe('');
     expect(await failure(stream.end())).toMatchObject({ code: 'upstream_error' });
+  });
+});
+
+describe('the configured upstream engine', () => {
+  test('streams, within the bound the server is configured with', async () => {
+    const upstream = await startSpeechUpstream({ delayMs: 30 });
+    const config = loadConfig({
+      VOXA_TRANSCRIPTION_ENGINE: 'openai',
+      VOXA_TRANSCRIPTION_URL: upstream.url,
+      VOXA_UPSTREAM_STREAM_CONCURRENCY: '1',
+    });
+    const engines = await createEngines(config);
+    try {
+      const engine = engines.transcription;
+      expect(isStreamingEngine(engine) && engine.streaming).toBe(true);
+      if (!isStreamingEngine(engine)) return;
+      const signal = new AbortController().signal;
+      const streams = await Promise.all(
+        [0, 1].map(() => engine.openStream({ language: null, prompt: null, signal })),
+      );
+      for (const stream of streams) stream.write(pcm(sixty.samples));
+      await Promise.all(streams.map((stream) => stream.end()));
+      expect(upstream.received).toBe(2 * sixty.pieces.length);
+      expect(upstream.maxInFlight).toBe(1);
+    } finally {
+      await closeEngines(engines);
+      await upstream.close();
+    }
+  });
+
+  test.each(['0', '257', 'many'])('refuses a bound of %s', (value) => {
+    expect(() => loadConfig({ VOXA_UPSTREAM_STREAM_CONCURRENCY: value })).toThrow(ConfigError);
   });
 });
 
