@@ -185,6 +185,12 @@ const fields = [
     fallback: 100,
   },
   {
+    key: 'upstreamStreamConcurrency',
+    env: 'VOXA_UPSTREAM_STREAM_CONCURRENCY',
+    kind: int(1, 256),
+    fallback: 8,
+  },
+  {
     key: 'pocketsphinxBinary',
     env: 'VOXA_POCKETSPHINX_BINARY',
     kind: str,

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 
 import { buildRecogniser, type RecogniserBuildOptions } from '../../native/build';
+import { Gate } from './gate';
 import { abortReason, busyError } from './recogniser-pool';
 import {
   EngineError,
@@ -100,53 +101,6 @@ export function checkPocketsphinx(options: PocketsphinxOptions = {}): void {
         .map(([path]) => path)
         .join(', ')}). Install it with: ${INSTALL_HINT}`,
     );
-  }
-}
-
-/** A counting semaphore with a bounded waiting line; waiters leave the line when aborted. */
-class Gate {
-  private running = 0;
-  private readonly waiting: { resolve: () => void; reject: (error: unknown) => void }[] = [];
-
-  constructor(
-    private readonly limit: number,
-    private readonly maxQueued: number,
-  ) {}
-
-  async enter(signal: AbortSignal): Promise<void> {
-    if (signal.aborted) throw abortReason(signal);
-    if (this.running < this.limit) {
-      this.running += 1;
-      return;
-    }
-    if (this.waiting.length >= this.maxQueued) throw busyError();
-    await new Promise<void>((resolve, reject) => {
-      const waiter = {
-        resolve: () => {
-          signal.removeEventListener('abort', onAbort);
-          resolve();
-        },
-        reject,
-      };
-      const onAbort = () => {
-        const index = this.waiting.indexOf(waiter);
-        if (index >= 0) this.waiting.splice(index, 1);
-        reject(abortReason(signal));
-      };
-      signal.addEventListener('abort', onAbort, { once: true });
-      this.waiting.push(waiter);
-    });
-  }
-
-  /** Hands the slot straight to the next waiter, so `running` never overshoots the limit. */
-  leave(): void {
-    const next = this.waiting.shift();
-    if (next) next.resolve();
-    else this.running -= 1;
-  }
-
-  get active(): number {
-    return this.running;
   }
 }
 
@@ -273,7 +227,7 @@ export function createPocketsphinxEngine(options: PocketsphinxOptions = {}): Poc
     1,
     options.concurrency ?? Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))),
   );
-  const gate = new Gate(concurrency, Math.max(0, options.maxQueued ?? 32));
+  const gate = new Gate(concurrency, Math.max(0, options.maxQueued ?? 32), busyError);
   // mkdtemp creates the folder with mode 0700: other users of the machine cannot read clips.
   const dir = mkdtempSync(join(options.tmpRoot ?? tmpdir(), 'voxa-speech-'));
   const live = new Set<ReturnType<typeof spawn>>();

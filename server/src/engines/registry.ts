@@ -41,6 +41,7 @@ async function transcriptionEngine(
       apiKey: config.transcriptionKey,
       model: config.transcriptionModel,
       timeoutMs: config.transcriptionTimeoutSeconds * 1000,
+      streamConcurrency: config.upstreamStreamConcurrency,
     });
   }
   return createPocketsphinxEngine({

@@ -20,6 +20,8 @@ export interface LongDictation {
   readonly samples: Int16Array;
   /** What the recogniser hears, sentence after sentence. */
   readonly heard: string;
+  /** Where each sentence lies, in samples; the rest is pause. */
+  readonly sentences: readonly { readonly start: number; readonly end: number }[];
 }
 
 /**
@@ -32,6 +34,7 @@ export function longDictation(seconds: number, pauseMs = 350): LongDictation {
   const samples = new Int16Array(total);
   const pause = Math.round((pauseMs * 16000) / 1000);
   const heard: string[] = [];
+  const spans: { start: number; end: number }[] = [];
   let at = 0;
   for (let turn = 0; at < total; turn++) {
     const sentence = sentences[turn % sentences.length];
@@ -39,6 +42,7 @@ export function longDictation(seconds: number, pauseMs = 350): LongDictation {
     if (at + sentence.length > total) break;
     samples.set(sentence, at);
     heard.push(SPOKEN[turn % SPOKEN.length].heard);
+    spans.push({ start: at, end: at + sentence.length });
     at += sentence.length + pause;
   }
   let seed = 12345;
@@ -46,7 +50,7 @@ export function longDictation(seconds: number, pauseMs = 350): LongDictation {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
     samples[i] += (seed % 9) - 4;
   }
-  return { wav: makeWav(samples, 16000), samples, heard: heard.join(' ') };
+  return { wav: makeWav(samples, 16000), samples, heard: heard.join(' '), sentences: spans };
 }
 
 /** Word-level edit distance over the reference's length. */
