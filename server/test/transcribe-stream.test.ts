@@ -223,9 +223,12 @@ describe('a streamed dictation', () => {
 });
 
 test('GET /v1/me offers the stream where the engine decodes live, and only there', async () => {
+  // A process per clip decodes whole clips only: that server offers no stream.
+  const perClip = createPocketsphinxEngine({ warm: false, concurrency: 1 });
   const upstream: SpeechUpstream = await startSpeechUpstream({ text: 'from the service' });
   try {
-    const batchOnly = await serverWith(
+    const batchOnly = await serverWith({}, { transcription: perClip, cleanup: null, labs: {} });
+    const viaUpstream = await serverWith(
       {},
       {
         transcription: createOpenAiTranscriptionEngine({
@@ -242,21 +245,42 @@ test('GET /v1/me offers the stream where the engine decodes live, and only there
     expect((await call(server.url, 'GET', '/v1/me', { token: live })).body.streaming).toBe(true);
     const token = await signIn(batchOnly, 'caps@example.com');
     expect((await call(batchOnly.url, 'GET', '/v1/me', { token })).body.streaming).toBe(false);
+    const upstreamToken = await signIn(viaUpstream, 'caps@example.com');
+    expect(
+      (await call(viaUpstream.url, 'GET', '/v1/me', { token: upstreamToken })).body.streaming,
+    ).toBe(true);
 
-    // The socket still works there: the audio is held and transcribed at the end.
+    // The socket still works on the batch-only server: the audio is held and transcribed at the end.
     const client = await StreamClient.open(batchOnly.url);
     client.start({ token, dictationId: 'd-held' });
     await sendPaced(client, speech, { speed: Infinity, until: 16000 * 3 });
     client.end();
     const done = await client.outcome();
     expect(client.of('partial')).toEqual([]);
+    expect(done).toMatchObject({ type: 'done', seconds: 3 });
+    expect((done as { text: string }).text).not.toBe('');
     expect(client.of('final')).toEqual([
-      { type: 'final', index: 0, text: 'from the service', endSample: 48000 },
+      { type: 'final', index: 0, text: (done as { text: string }).text, endSample: 48000 },
     ]);
-    expect(done).toMatchObject({ type: 'done', text: 'from the service', seconds: 3 });
-    expect(upstream.received).toBe(1);
     expect(await usedSeconds(batchOnly, token)).toBeCloseTo(3, 2);
+
+    // Over the upstream, each piece cut at a pause is settled by the service as it ends.
+    const piped = await StreamClient.open(viaUpstream.url);
+    piped.start({ token: upstreamToken, dictationId: 'd-piped' });
+    await sendPaced(piped, speech, { speed: Infinity });
+    piped.end();
+    const pipedDone = await piped.outcome();
+    const finals = piped.of('final') as { index: number; text: string }[];
+    expect(finals.length).toBe(upstream.received);
+    expect(finals.map((f) => f.index)).toEqual(finals.map((_f, i) => i));
+    expect(pipedDone).toMatchObject({
+      type: 'done',
+      text: finals.map((f) => f.text).join(' '),
+      model: 'test-speech',
+    });
+    expect(await usedSeconds(viaUpstream, upstreamToken)).toBeCloseTo(speechSeconds, 1);
   } finally {
+    await perClip.close?.();
     await upstream.close();
   }
 });
