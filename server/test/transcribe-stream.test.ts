@@ -83,11 +83,25 @@ async function settled(s: TestServer = server): Promise<void> {
   }
 }
 
+async function waitForStreams(s: TestServer, count: number): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (s.server.liveStreams < count) {
+    if (Date.now() > deadline) throw new Error(`never ${count} streams`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 const servers: TestServer[] = [];
 async function serverWith(config: Partial<ServerConfig>, own?: Engines): Promise<TestServer> {
   const s = await startTestServer({
     deps: { engines: own ?? engines },
-    config: { requestsPerAccount: 100_000, codeRequestsPerClient: 100_000, ...config },
+    config: {
+      requestsPerAccount: 100_000,
+      codeRequestsPerClient: 100_000,
+      codeRequestsPerAddress: 100_000,
+      verifiesPerClient: 100_000,
+      ...config,
+    },
   });
   servers.push(s);
   return s;
@@ -259,4 +273,208 @@ test('GET /v1/me offers the stream where the engine decodes live, and only there
   } finally {
     await upstream.close();
   }
+});
+
+describe('refusals and limits', () => {
+  let strict: TestServer;
+  const second = speech.subarray(0, 32000);
+
+  beforeAll(async () => {
+    strict = await serverWith({
+      streamStartSeconds: 1,
+      streamIdleSeconds: 1,
+      streamBurstSeconds: 1,
+      streamsPerAccount: 1,
+      streamsPerServer: 2,
+    });
+  });
+
+  type Case = [
+    name: string,
+    code: string,
+    act: (client: StreamClient, token: string) => Promise<void> | void,
+  ];
+  const started = (client: StreamClient, token: string) =>
+    client.start({ token, language: 'en', dictationId: 'd-limit' });
+  const cases: Case[] = [
+    ['no start within the limit', ServerErrorCode.badRequest, () => undefined],
+    ['audio before the start', ServerErrorCode.badRequest, (c) => c.sendAudio(second)],
+    ['text that is not JSON', ServerErrorCode.badRequest, (c) => c.socket.send('{"type":')],
+    ['JSON of no known type', ServerErrorCode.badRequest, (c) => c.sendJson({ type: 'begin' })],
+    [
+      'a start at another sample rate',
+      ServerErrorCode.badRequest,
+      (c, token) => c.sendJson({ type: 'start', token, sampleRate: 44100 }),
+    ],
+    [
+      'a token that is not a session',
+      ServerErrorCode.unauthorized,
+      (c) => c.start({ token: 'vxs_nope' }),
+    ],
+    [
+      'a language the engine cannot do',
+      ServerErrorCode.unsupportedLanguage,
+      (c, token) => c.start({ token, language: 'fr' }),
+    ],
+    [
+      'a dictation id with spaces',
+      ServerErrorCode.badRequest,
+      (c, token) => c.start({ token, dictationId: 'not an id' }),
+    ],
+    [
+      'a second start',
+      ServerErrorCode.badRequest,
+      (c, token) => {
+        started(c, token);
+        started(c, token);
+      },
+    ],
+    [
+      'a frame of odd length',
+      ServerErrorCode.unsupportedMediaType,
+      (c, token) => {
+        started(c, token);
+        c.sendAudio(second.subarray(0, 3201));
+      },
+    ],
+    [
+      'a frame over 64 KiB',
+      ServerErrorCode.audioTooLarge,
+      (c, token) => {
+        started(c, token);
+        c.sendAudio(new Uint8Array(64 * 1024 + 2));
+      },
+    ],
+    [
+      'nothing for longer than the idle limit',
+      ServerErrorCode.badRequest,
+      (c, token) => {
+        started(c, token);
+        c.sendAudio(second.subarray(0, 3200));
+      },
+    ],
+    [
+      'audio faster than real time beyond the burst',
+      ServerErrorCode.rateLimited,
+      async (c, token) => {
+        started(c, token);
+        await sendPaced(c, speech.subarray(0, 32000 * 4), { speed: Infinity });
+      },
+    ],
+    [
+      'audio past ten minutes, counting where a resume began',
+      ServerErrorCode.audioTooLong,
+      async (c, token) => {
+        c.start({ token, resume: { fromSample: 600 * 16000 - 8000, index: 40, text: 'so far' } });
+        await sendPaced(c, second, { speed: Infinity });
+      },
+    ],
+  ];
+
+  test.each(cases)(
+    '%s: an error, the socket closed, nothing held, nothing charged for nothing',
+    async (_name, code, act) => {
+      const token = await signIn(strict, `limits-${code}@example.com`);
+      const client = await StreamClient.open(strict.url);
+      const sentAt = performance.now();
+      await act(client, token);
+      const outcome = await client.outcome(10_000);
+      expectWellFormed(client.received.map((r) => r.message));
+      expect(outcome).toMatchObject({ type: 'error', error: { code } });
+      expect((outcome as StreamError).error.message).not.toBe('');
+      expect(performance.now() - sentAt).toBeLessThan(5_000);
+      await settled(strict);
+      // At most the audio the recogniser was fed (one second of burst, or half of one at the end).
+      expect(await usedSeconds(strict, token)).toBeLessThanOrEqual(1);
+    },
+  );
+
+  test('too many streams on one account, then on the server: refused, the others carry on', async () => {
+    const [a, b, c] = await Promise.all(
+      ['many-a', 'many-b', 'many-c'].map((name) => signIn(strict, `${name}@example.com`)),
+    );
+    const first = await StreamClient.open(strict.url);
+    first.start({ token: a });
+    first.sendAudio(second.subarray(0, 3200));
+    await waitForStreams(strict, 1);
+    const again = await StreamClient.open(strict.url);
+    again.start({ token: a });
+    expect(await again.outcome()).toMatchObject({ error: { code: ServerErrorCode.rateLimited } });
+
+    const other = await StreamClient.open(strict.url);
+    other.start({ token: b });
+    await waitForStreams(strict, 2);
+    const third = await StreamClient.open(strict.url);
+    third.start({ token: c });
+    expect(await third.outcome()).toMatchObject({
+      error: { code: ServerErrorCode.upstreamRateLimited },
+    });
+    for (const client of [first, other]) {
+      client.sendAudio(second.subarray(0, 3200));
+      client.end();
+      expect(await client.outcome()).toMatchObject({ type: 'done' });
+    }
+    await settled(strict);
+  });
+
+  test('a spent allowance ends the stream with the quota error and is refused at the start', async () => {
+    const poor = await serverWith({ dailySeconds: 2 });
+    const token = await signIn(poor, 'poor@example.com');
+    const client = await StreamClient.open(poor.url);
+    client.start({ token, language: 'en' });
+    await sendPaced(client, speech.subarray(0, 32000 * 6), { speed: 4 });
+    expect(await client.outcome()).toMatchObject({
+      type: 'error',
+      error: { code: ServerErrorCode.quotaExceeded },
+      remainingSeconds: 0,
+    });
+    // Charged while anything was left, as an upload is: two seconds exactly.
+    expect(await usedSeconds(poor, token)).toBeCloseTo(2, 2);
+    const late = await StreamClient.open(poor.url);
+    late.start({ token });
+    expect(await late.outcome()).toMatchObject({
+      error: { code: ServerErrorCode.quotaExceeded },
+      remainingSeconds: 0,
+    });
+    await settled(poor);
+  });
+
+  test('a revoked session ends its stream within 5 s', async () => {
+    const keeper = await signIn(server, 'revoke@example.com', 'Keeper');
+    const doomed = await signIn(server, 'revoke@example.com', 'Doomed');
+    const client = await StreamClient.open(server.url);
+    client.start({ token: doomed });
+    const feeding = sendPaced(client, speech, { speed: 1 });
+    await waitForStreams(server, 1);
+    const sessions = await call(server.url, 'GET', '/v1/auth/sessions', { token: keeper });
+    const target = (sessions.body.sessions as { id: string; device: string }[]).find(
+      (session) => session.device === 'Doomed',
+    )!;
+    const revokedAt = performance.now();
+    await call(server.url, 'POST', '/v1/auth/sessions/revoke', {
+      token: keeper,
+      json: { id: target.id },
+    });
+    expect(await client.outcome()).toMatchObject({ error: { code: ServerErrorCode.unauthorized } });
+    expect(performance.now() - revokedAt).toBeLessThan(5_000);
+    await feeding;
+    await settled();
+  });
+});
+
+test('a server that drains tells its open streams and closes them', async () => {
+  const draining = await startTestServer({ deps: { engines } });
+  const token = await signIn(draining, 'drain@example.com');
+  const client = await StreamClient.open(draining.url);
+  client.start({ token });
+  client.sendAudio(speech.subarray(0, 6400));
+  await waitForStreams(draining, 1);
+  const waiting = await StreamClient.open(draining.url);
+  await draining.close();
+  expect(await client.outcome()).toMatchObject({
+    type: 'error',
+    error: { code: ServerErrorCode.upstreamUnreachable },
+  });
+  expect(await waiting.outcome()).toMatchObject({ type: 'error' });
+  expect(draining.server.liveStreams).toBe(0);
 });
