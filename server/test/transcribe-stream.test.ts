@@ -1,6 +1,7 @@
 // The live transcription socket against the real server and the offline recogniser: what a
 // client sees, what the account is charged, and every refusal and limit.
 import { Value } from '@sinclair/typebox/value';
+import * as fc from 'fast-check';
 
 import { ServerErrorCode } from '../../src/core/server-error-code';
 import {
@@ -477,4 +478,104 @@ test('a server that drains tells its open streams and closes them', async () => 
   });
   expect(await waiting.outcome()).toMatchObject({ type: 'error' });
   expect(draining.server.liveStreams).toBe(0);
+});
+
+describe('fuzzed frames and messages', () => {
+  type Step =
+    | { kind: 'text'; text: string }
+    | { kind: 'json'; value: unknown }
+    | { kind: 'start'; extra: Record<string, unknown> }
+    | { kind: 'audio'; bytes: number }
+    | { kind: 'burst'; frames: number }
+    | { kind: 'end' }
+    | { kind: 'close' };
+
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({ kind: fc.constant('text' as const), text: fc.string({ maxLength: 200 }) }),
+    fc.record({ kind: fc.constant('json' as const), value: fc.jsonValue({ maxDepth: 3 }) }),
+    fc.record({
+      kind: fc.constant('start' as const),
+      extra: fc.record(
+        {
+          language: fc.oneof(fc.constant('en'), fc.string({ maxLength: 12 }), fc.integer()),
+          prompt: fc.oneof(fc.string({ maxLength: 50 }), fc.constant(null)),
+          dictationId: fc.oneof(fc.uuid(), fc.string({ maxLength: 120 })),
+          resume: fc.record({
+            fromSample: fc.oneof(fc.nat(20_000_000), fc.integer({ min: -5, max: 5 })),
+            index: fc.nat(50),
+            text: fc.string({ maxLength: 40 }),
+          }),
+        },
+        { requiredKeys: [] },
+      ),
+    }),
+    fc.record({ kind: fc.constant('audio' as const), bytes: fc.nat(70_000) }),
+    fc.record({ kind: fc.constant('burst' as const), frames: fc.integer({ min: 1, max: 60 }) }),
+    fc.constant({ kind: 'end' as const }),
+    fc.constant({ kind: 'close' as const }),
+  );
+
+  test('no crash, a documented error or done, no charge for audio never started, only request lines logged', async () => {
+    const documented = new Set<string>(Object.values(ServerErrorCode));
+    const token = await signIn(server, 'fuzz@example.com');
+    const logFrom = server.log.lines.length;
+    let streamedBytes = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 8 }), async (steps) => {
+        const client = await StreamClient.open(server.url);
+        let started = false;
+        for (const s of steps) {
+          if (client.closeCode !== null) break;
+          switch (s.kind) {
+            case 'text':
+              client.socket.send(s.text);
+              break;
+            case 'json':
+              client.sendJson(s.value);
+              break;
+            case 'start':
+              client.sendJson({ type: 'start', token, sampleRate: 16000, ...s.extra });
+              started = true;
+              break;
+            case 'audio':
+              client.sendAudio(speech.subarray(0, s.bytes));
+              if (started) streamedBytes += s.bytes;
+              break;
+            case 'burst':
+              for (let i = 0; i < s.frames; i++) client.sendAudio(speech.subarray(0, 3200));
+              if (started) streamedBytes += s.frames * 3200;
+              break;
+            case 'end':
+              client.end();
+              break;
+            case 'close':
+              client.close();
+              break;
+          }
+        }
+        if (client.closeCode === null) client.close();
+        await client.closed;
+        const messages = client.received.map((r) => r.message);
+        expectWellFormed(messages);
+        for (const message of messages) {
+          if (message.type === 'error') expect(documented).toContain(message.error.code);
+        }
+      }),
+      { numRuns: 40 },
+    );
+    await settled();
+    expect((await call(server.url, 'GET', '/healthz')).status).toBe(200);
+    // Charged for no more than the audio sent after a start (an upper bound: most was refused).
+    expect(await usedSeconds(server, token)).toBeLessThanOrEqual(streamedBytes / 32000 + 0.01);
+    const lines = server.log.lines.slice(logFrom).map((line) => JSON.parse(line));
+    expect(lines.filter((line) => line.msg !== 'request completed')).toEqual([]);
+    // One line per socket, as for any request: its path (no query), status and time only.
+    const sockets = lines.filter((line) => line.req.url === '/v1/transcribe/stream');
+    expect(sockets).toHaveLength(40);
+    expect(sockets[0]).toMatchObject({
+      req: { method: 'GET', remoteAddress: '127.0.0.1' },
+      res: { statusCode: 101 },
+    });
+    expect(JSON.stringify(lines)).not.toContain(token);
+  });
 });

@@ -571,7 +571,22 @@ export const transcribeStreamRoutes: FastifyPluginAsync<TranscribeStreamOptions>
   app: FastifyInstance,
   options,
 ) => {
-  app.get(transcribeStreamPath, { websocket: true }, (socket: WebSocket) => {
+  app.get(transcribeStreamPath, { websocket: true }, (socket: WebSocket, request) => {
     new LiveStream(socket, options);
+    // The socket's request line, as every request has one, once it is over: Fastify writes none
+    // for a connection it handed over.
+    const openedAt = performance.now();
+    // Read now: a closed socket no longer knows its peer's address.
+    const summary = { method: request.method, url: request.url, ip: request.ip };
+    socket.once('close', () => {
+      request.log.info(
+        {
+          req: summary,
+          res: { statusCode: 101 },
+          responseTime: Math.round((performance.now() - openedAt) * 10) / 10,
+        },
+        'request completed',
+      );
+    });
   });
 };
