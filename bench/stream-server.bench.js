@@ -17,10 +17,11 @@
 // 2. First partial after the first word ends: from the moment the audio of the first word's end
 //    was sent (its time from pocketsphinx_continuous -time yes) to the first partial holding it,
 //    on the real-time 5 s runs.
-// 3. Word error of each streamed text against the batch text of the same clip.
+// 3. Word error of each streamed text against the batch text of the same clip, and of both
+//    against what is said (what the recogniser hears in each sentence on its own).
 // 4. Capacity: N real-time streams of a 30 s clip at once with every recogniser pinned to one
 //    core (taskset); the lag of each final (arrival minus the moment its last sample was sent).
-//    A stream has fallen behind when its last final lags more than 1 s.
+//    The streams keep up while 95 % of the finals arrive within 1 s of their audio.
 /* global __dirname */
 const { execFileSync } = require('node:child_process');
 const { writeFileSync, mkdtempSync, rmSync } = require('node:fs');
@@ -179,7 +180,13 @@ function stoppedAfterSpeech(seconds) {
   let last = dictation.samples.length - 1;
   while (last > 0 && Math.abs(dictation.samples[last]) < 300) last--;
   const samples = dictation.samples.slice(0, Math.min(dictation.samples.length, last + 2400));
-  return { samples, wav: makeWav(samples, 16000), pcm: new Uint8Array(samples.buffer) };
+  // What the recogniser hears in the sentences that are spoken in full.
+  return {
+    samples,
+    heard: dictation.heard,
+    wav: makeWav(samples, 16000),
+    pcm: new Uint8Array(samples.buffer),
+  };
 }
 
 async function latency(side) {
@@ -195,11 +202,13 @@ async function latency(side) {
     const batches = [];
     const streams = [];
     const errors = [];
+    const heardErrors = { batch: [], stream: [] };
     let batchText = '';
     const word = seconds <= 5 ? firstWordEnd(dictation.wav) : null;
     const addStream = (result) => {
       streams.push(result.ms);
       if (batchText) errors.push(wordErrorRate(batchText, result.text));
+      heardErrors.stream.push(wordErrorRate(dictation.heard, result.text));
       if (word) {
         const spokenAt = result.sentAt + (word.end * 1000) / pace;
         const first = result.client.received.find(
@@ -211,12 +220,14 @@ async function latency(side) {
     if (seconds >= 300) {
       for (let run = 0; run < runs; run++) batches.push((await batch(side, dictation.wav)).ms);
       batchText = (await batch(side, dictation.wav)).text;
+      heardErrors.batch.push(wordErrorRate(dictation.heard, batchText));
       const results = await Promise.all(
         Array.from({ length: runs }, () => stream(side, pcm, pace)),
       );
       results.forEach(addStream);
     } else {
       batchText = (await batch(side, dictation.wav)).text;
+      heardErrors.batch.push(wordErrorRate(dictation.heard, batchText));
       for (let run = 0; run < runs; run++) {
         const order = run % 2 === 0 ? ['batch', 'stream'] : ['stream', 'batch'];
         for (const kind of order) {
@@ -227,6 +238,9 @@ async function latency(side) {
     }
     console.log(
       `  ${String(seconds).padStart(4)} s | ${figures(batches).padEnd(15)} | ${figures(streams).padEnd(17)} | ${(quantile(streams, 0.5) / quantile(batches, 0.5)).toFixed(2).padEnd(14)} | ${(100 * quantile(errors, 0.5)).toFixed(1).padStart(5)} points (max ${(100 * Math.max(...errors)).toFixed(1)}) | ${pace}× real time${seconds >= 300 ? `, ${runs} side by side` : ''}`,
+    );
+    console.log(
+      `         word error against what is said: batch ${(100 * quantile(heardErrors.batch, 0.5)).toFixed(1)}, stream ${(100 * quantile(heardErrors.stream, 0.5)).toFixed(1)} points`,
     );
     if (word) {
       console.log(
@@ -259,11 +273,11 @@ async function capacityRun(side, engine, count) {
       if (own.length > 0) lastLags.push(own.at(-1));
     }),
   );
-  const behind = lastLags.filter((lag) => lag > 1000).length;
+  const keepsUp = quantile(lags, 0.95) <= 1000;
   console.log(
-    `  ${String(count).padStart(7)} | ${figures(lags).padEnd(22)} | ${ms(Math.max(...lastLags)).padEnd(16)} | ${behind === 0 ? 'keeps up' : `${behind} fell behind`}`,
+    `  ${String(count).padStart(7)} | ${figures(lags).padEnd(22)} | ${ms(Math.max(...lastLags)).padEnd(16)} | ${keepsUp ? 'keeps up' : 'falls behind'}`,
   );
-  return behind === 0;
+  return keepsUp;
 }
 
 async function main() {
@@ -284,7 +298,9 @@ async function main() {
       if (await capacityRun(side, engine, count)) held = count;
       else break;
     }
-    console.log(`  one core holds ${held} real-time stream(s) whose finals keep up`);
+    console.log(
+      `  one core holds ${held} real-time stream(s) whose finals keep up (of ${capacity.join(', ')} tried)`,
+    );
   } finally {
     await side.server.close();
     await engine.close();

@@ -187,6 +187,7 @@ describe('a streamed dictation', () => {
     expectWellFormed(second.received.map((r) => r.message));
     expect(done.type).toBe('done');
     expect(second.of('final')[0]?.index).toBe(lastFinal.index + 1);
+    expect(second.of('final')[0]?.endSample).toBeGreaterThan(lastFinal.endSample!);
     expect(done.text.startsWith(settledText)).toBe(true);
     expect(wordErrorRate(batchText, done.text)).toBeLessThan(0.1);
     expect(done.seconds).toBeCloseTo(speechSeconds, 2);
@@ -220,6 +221,24 @@ describe('a streamed dictation', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
+
+  test('a recogniser that dies under a stream ends it with the engine error and charges nothing', async () => {
+    const token = await signIn(server, 'crash@example.com');
+    const client = await StreamClient.open(server.url);
+    client.start({ token, language: 'en', dictationId: 'd-crash' });
+    await sendPaced(client, speech, { speed: Infinity, until: 16000 * 5 });
+    await client.waitFor((r) => (r.some((x) => x.message.type === 'final') ? true : undefined));
+    for (const pid of recogniser.helperPids) process.kill(pid, 'SIGKILL');
+    expect(await client.outcome()).toMatchObject({
+      type: 'error',
+      error: { code: ServerErrorCode.upstreamError },
+    });
+    await settled();
+    expect(await usedSeconds(server, token)).toBe(0);
+    // The dictation's credit went back with the charge: its upload pays in full.
+    await batch(server, token, twenty.wav, 'd-crash');
+    expect(await usedSeconds(server, token)).toBeCloseTo(speechSeconds, 2);
+  });
 
   test('silence streams to an empty text; an end at once is an empty dictation charged nothing', async () => {
     const token = await signIn(server, 'quiet@example.com');
