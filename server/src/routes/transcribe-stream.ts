@@ -21,6 +21,7 @@ import { DictationLedger, isDictationId, type LedgerCharge } from '../auth/dicta
 import type { ServerConfig } from '../config';
 import type { Engines } from '../engines/registry';
 import {
+  EngineError,
   isStreamingEngine,
   type RecognitionStream,
   type TranscriptionEngine,
@@ -333,11 +334,8 @@ class LiveStream {
 
   private async _start(start: StreamStart): Promise<void> {
     const { accounts, ledger, streams, limits } = this._options;
+    // What the start says is settled before anything is awaited: audio may follow at once.
     this._startedAt = this._now();
-    this.authorization = `Bearer ${start.token}`;
-    const caller = await accounts.authenticate(this.authorization);
-    if (this._phase !== 'opening') return;
-    await accounts.throttle(caller);
     const language = optionalLanguage(start.language);
     if (!this._engine.supportsLanguage(language)) throw unsupportedLanguage(language);
     const prompt = start.prompt?.trim().slice(0, maxPromptChars) || null;
@@ -353,6 +351,10 @@ class LiveStream {
       this._index = start.resume.index;
       this._resumeText = start.resume.text;
     }
+    this.authorization = `Bearer ${start.token}`;
+    const caller = await accounts.authenticate(this.authorization);
+    if (this._phase !== 'opening') return;
+    await accounts.throttle(caller);
     if (this._phase !== 'opening') return;
     const refusal = streams.admit(this, caller.account.id, limits);
     if (refusal) throw refusal;
@@ -435,16 +437,8 @@ class LiveStream {
     if (this._phase !== 'live') return;
     this._phase = 'ending';
     this._clearTimers();
-    let text: string;
-    try {
-      const [, decoded] = await Promise.all([this._chargeAll(), this._decodeRest()]);
-      text = decoded;
-    } catch (error) {
-      if (!(error instanceof ApiError && error.code === ServerErrorCode.quotaExceeded)) {
-        await this._refund();
-      }
-      throw error;
-    }
+    // The last charge and the last words at once: the wait after the stop is the longer of the two.
+    const [, text] = await Promise.all([this._chargeAll(), this._decodeRest()]);
     if (this._phase !== 'ending') return;
     const samples = this._fromSample + this._received;
     send(this._socket, {
@@ -490,7 +484,8 @@ class LiveStream {
 
   private _engineFailed(error: unknown): void {
     if (this._phase === 'over') return;
-    void this._refund().finally(() => this.fail(error));
+    this._finish('refund');
+    closeWith(this._socket, toApiError(error));
   }
 
   /** Gives back what this stream charged: its work failed on our side. */
@@ -508,8 +503,10 @@ class LiveStream {
   /** Ends the stream with an error (a limit, a refusal, a revoked session, a broken engine). */
   fail(error: unknown): void {
     if (this._phase === 'over') return;
-    this._finish();
-    closeWith(this._socket, toApiError(error));
+    const api = toApiError(error);
+    // Our own failure gives the charge back; any other ending charges what was decoded.
+    this._finish(error instanceof EngineError || api.status >= 500 ? 'refund' : 'charge');
+    closeWith(this._socket, api);
   }
 
   /** The server is draining: a stream still taking audio ends; one that is ending finishes. */
@@ -518,22 +515,26 @@ class LiveStream {
   }
 
   private _onClose(): void {
-    if (this._phase === 'over') return;
-    // A socket that broke without an end: the audio the recogniser was fed is charged, and the
-    // stream dropped; audio that was only held (never decoded) is not. The app resumes the
-    // dictation or sends its recording instead.
-    const decoded = this._recogniser !== null;
-    this._finish();
-    void (decoded ? this._chargeAll() : this._refund()).catch(() => undefined);
+    // A socket that broke without an end: the stream is dropped, and charged for the audio the
+    // recogniser was fed. The app resumes the dictation or sends its recording instead.
+    if (this._phase !== 'over') this._finish('charge');
   }
 
-  private _finish(): void {
+  /**
+   * Ends the stream and frees what it holds. `charge`: the audio fed to the recogniser is charged
+   * (audio that was only held, never decoded, is not: its charges are given back); `refund`: all
+   * of this stream's charges are given back.
+   */
+  private _finish(settle?: 'charge' | 'refund'): void {
+    const decoded = this._recogniser !== null;
     this._phase = 'over';
     this._clearTimers();
     this._held = [];
     this._recogniser?.abort();
     this._abort.abort();
     if (this._caller) this._options.streams.leave(this, this._caller.account.id);
+    if (settle === 'charge' && decoded) void this._chargeAll().catch(() => undefined);
+    else if (settle !== undefined) void this._refund();
   }
 
   private _clearTimers(): void {
@@ -570,7 +571,22 @@ export const transcribeStreamRoutes: FastifyPluginAsync<TranscribeStreamOptions>
   app: FastifyInstance,
   options,
 ) => {
-  app.get(transcribeStreamPath, { websocket: true }, (socket: WebSocket) => {
+  app.get(transcribeStreamPath, { websocket: true }, (socket: WebSocket, request) => {
     new LiveStream(socket, options);
+    // The socket's request line, as every request has one, once it is over: Fastify writes none
+    // for a connection it handed over.
+    const openedAt = performance.now();
+    // Read now: a closed socket no longer knows its peer's address.
+    const summary = { method: request.method, url: request.url, ip: request.ip };
+    socket.once('close', () => {
+      request.log.info(
+        {
+          req: summary,
+          res: { statusCode: 101 },
+          responseTime: Math.round((performance.now() - openedAt) * 10) / 10,
+        },
+        'request completed',
+      );
+    });
   });
 };
