@@ -21,8 +21,8 @@ import { DictationLedger, isDictationId, type LedgerCharge } from '../auth/dicta
 import type { ServerConfig } from '../config';
 import type { Engines } from '../engines/registry';
 import {
+  decodesLive,
   EngineError,
-  isStreamingEngine,
   type RecognitionStream,
   type TranscriptionEngine,
 } from '../engines/types';
@@ -369,7 +369,7 @@ class LiveStream {
       throw refuse.quotaExceeded(0);
     }
     if (this._phase !== 'opening') return;
-    if (isStreamingEngine(this._engine) && this._engine.streaming) {
+    if (decodesLive(this._engine)) {
       const recogniser = await this._engine.openStream({
         language,
         prompt: joinParts([prompt ?? '', this._resumeText.slice(-500)]) || null,
@@ -560,11 +560,6 @@ function pcmWav(pcm: Buffer): Buffer {
   head.write('data', 36, 'latin1');
   head.writeUInt32LE(pcm.byteLength, 40);
   return Buffer.concat([head, pcm]);
-}
-
-/** Whether this server decodes live (what `GET /v1/me` offers the app). */
-export function offersStreaming(engine: TranscriptionEngine): boolean {
-  return isStreamingEngine(engine) && engine.streaming;
 }
 
 export const transcribeStreamRoutes: FastifyPluginAsync<TranscribeStreamOptions> = async (
