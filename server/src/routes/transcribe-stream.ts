@@ -279,7 +279,11 @@ class LiveStream {
   }
 
   private _touch(): void {
-    if (this._idleTimer) clearTimeout(this._idleTimer);
+    // Restarted, not remade: audio comes ten times a second or more.
+    if (this._idleTimer) {
+      this._idleTimer.refresh();
+      return;
+    }
     const seconds = this._options.limits.streamIdleSeconds;
     this._idleTimer = setTimeout(() => {
       if (this._live) this.fail(wireError.idle(seconds));
