@@ -26,6 +26,7 @@ import {
   type RecognitionStream,
   type TranscriptionEngine,
 } from '../engines/types';
+import { busyError } from '../engines/recogniser-pool';
 import { joinParts } from '../engines/warm-recogniser';
 import { ApiError, refuse } from '../http/api-error';
 import { optionalLanguage } from '../http/body';
@@ -62,6 +63,8 @@ const maxTextMessageBytes = 64 * 1024;
 const sessionCheckMs = 2_000;
 /** A socket lives at most this long, whatever trickles through it. */
 const maxSocketMs = (maxStreamSeconds + 60) * 1000;
+/** How long a stream may wait for a free recogniser before it is refused as busy. */
+const recogniserWaitMs = 2_000;
 /** How long a closing socket may take to say goodbye before it is cut. */
 const closeGraceMs = 1_000;
 
@@ -374,7 +377,37 @@ class LiveStream {
     }
     if (this._phase !== 'opening') return;
     if (decodesLive(this._engine)) {
-      const recogniser = await this._engine.openStream({
+      const recogniser = await this._openRecogniser(language, prompt);
+      if (this._phase !== 'opening') {
+        recogniser?.abort();
+        return;
+      }
+      if (recogniser) {
+        this._recogniser = recogniser;
+        for (const frame of this._held) recogniser.write(frame);
+        this._held = [];
+      }
+    }
+    this._language = language;
+    this._prompt = prompt;
+    this._phase = 'live';
+    if (this._endAsked) await this._end();
+  }
+
+  /**
+   * A live recogniser for this stream, or null when the engine has just stopped decoding live
+   * (the audio is then held and transcribed at the end). One that is not free within a moment is
+   * refused as busy: a stream waiting in line would show nothing for minutes, where the app's
+   * upload shares the recognisers fairly.
+   */
+  private async _openRecogniser(
+    language: string | null,
+    prompt: string | null,
+  ): Promise<RecognitionStream | null> {
+    if (!decodesLive(this._engine)) return null;
+    const busy = setTimeout(() => this.fail(busyError()), recogniserWaitMs);
+    try {
+      return await this._engine.openStream({
         language,
         prompt: joinParts([prompt ?? '', this._resumeText.slice(-500)]) || null,
         signal: this._abort.signal,
@@ -388,18 +421,12 @@ class LiveStream {
           }),
         onError: (error) => this._engineFailed(error),
       });
-      if (this._phase !== 'opening') {
-        recogniser.abort();
-        return;
-      }
-      this._recogniser = recogniser;
-      for (const frame of this._held) recogniser.write(frame);
-      this._held = [];
+    } catch (error) {
+      if (error instanceof EngineError && !decodesLive(this._engine)) return null;
+      throw error;
+    } finally {
+      clearTimeout(busy);
     }
-    this._language = language;
-    this._prompt = prompt;
-    this._phase = 'live';
-    if (this._endAsked) await this._end();
   }
 
   /** Charges the audio received so far, one charge at a time. */
