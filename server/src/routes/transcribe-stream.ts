@@ -178,9 +178,11 @@ export class LiveStreams {
   }
 
   /** Every stream still taking audio gets an error; those already ending are let finish. */
-  async close(sockets: Iterable<WebSocket>): Promise<void> {
+  async close(clients: Iterable<WebSocket>): Promise<void> {
     this._closing = true;
-    const closed = [...sockets].map(
+    // A snapshot: the server's set of clients shrinks as they close.
+    const sockets = [...clients];
+    const closed = sockets.map(
       (socket) =>
         new Promise<void>((resolve) => {
           if (socket.readyState === socket.CLOSED) resolve();
