@@ -461,6 +461,39 @@ describe('refusals and limits', () => {
     await settled(strict);
   });
 
+  test('a stream that finds every recogniser taken is refused as busy at once, not kept waiting', async () => {
+    const one = createPocketsphinxEngine({ concurrency: 1 });
+    try {
+      const single = await serverWith({}, { transcription: one, cleanup: null, labs: {} });
+      await one.ready();
+      const [a, b] = await Promise.all(
+        ['slot-a', 'slot-b'].map((name) => signIn(single, `${name}@example.com`)),
+      );
+      const holder = await StreamClient.open(single.url);
+      holder.start({ token: a, language: 'en' });
+      holder.sendAudio(second);
+      await waitForStreams(single, 1);
+      await new Promise<void>((resolve) => {
+        const check = () => (one.running === 1 ? resolve() : setTimeout(check, 10));
+        check();
+      });
+      const late = await StreamClient.open(single.url);
+      late.start({ token: b, language: 'en' });
+      late.sendAudio(second);
+      const refusedAt = performance.now();
+      expect(await late.outcome()).toMatchObject({
+        error: { code: ServerErrorCode.upstreamRateLimited },
+      });
+      expect(performance.now() - refusedAt).toBeLessThan(4_000);
+      expect(await usedSeconds(single, b)).toBe(0);
+      holder.end();
+      expect(await holder.outcome()).toMatchObject({ type: 'done' });
+      await single.close();
+    } finally {
+      await one.close();
+    }
+  });
+
   test('a spent allowance ends the stream with the quota error and is refused at the start', async () => {
     const poor = await serverWith({ dailySeconds: 2 });
     const token = await signIn(poor, 'poor@example.com');

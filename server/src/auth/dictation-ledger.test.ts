@@ -29,7 +29,7 @@ beforeEach(async () => {
   accounts = new Accounts(
     store,
     configWith({ dailySeconds: 100 }),
-    new LogMailer(createLogger('silent')),
+    new LogMailer(createLogger('silent', { write: () => undefined })),
     now,
   );
   ledger = new DictationLedger(store, accounts, now);

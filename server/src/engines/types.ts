@@ -113,3 +113,8 @@ export function isStreamingEngine(
 ): engine is StreamingTranscriptionEngine {
   return typeof (engine as Partial<StreamingTranscriptionEngine>).openStream === 'function';
 }
+
+/** Whether the engine decodes live now (what the account summary offers the app). */
+export function decodesLive(engine: TranscriptionEngine): engine is StreamingTranscriptionEngine {
+  return isStreamingEngine(engine) && engine.streaming;
+}

@@ -3,10 +3,9 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { Reply } from '../../../src/core/wire/account-server';
 import type { Accounts } from '../auth/accounts';
-import type { TranscriptionEngine } from '../engines/types';
+import { decodesLive, type TranscriptionEngine } from '../engines/types';
 import { callerOf } from '../http/authenticate';
 import { wire } from '../http/wire';
-import { offersStreaming } from './transcribe-stream';
 
 export interface MeOptions {
   readonly accounts: Accounts;
@@ -26,7 +25,7 @@ export const meRoutes: FastifyPluginAsync<MeOptions> = async (app, { accounts, t
       device: session.device,
       sessions: sessionCount,
       // Live decoding now: the engine may have fallen back to batch since the start.
-      streaming: offersStreaming(transcription),
+      streaming: decodesLive(transcription),
     };
   });
 };

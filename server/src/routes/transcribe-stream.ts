@@ -21,11 +21,12 @@ import { DictationLedger, isDictationId, type LedgerCharge } from '../auth/dicta
 import type { ServerConfig } from '../config';
 import type { Engines } from '../engines/registry';
 import {
+  decodesLive,
   EngineError,
-  isStreamingEngine,
   type RecognitionStream,
   type TranscriptionEngine,
 } from '../engines/types';
+import { busyError } from '../engines/recogniser-pool';
 import { joinParts } from '../engines/warm-recogniser';
 import { ApiError, refuse } from '../http/api-error';
 import { optionalLanguage } from '../http/body';
@@ -62,6 +63,8 @@ const maxTextMessageBytes = 64 * 1024;
 const sessionCheckMs = 2_000;
 /** A socket lives at most this long, whatever trickles through it. */
 const maxSocketMs = (maxStreamSeconds + 60) * 1000;
+/** How long a stream may wait for a free recogniser before it is refused as busy. */
+const recogniserWaitMs = 2_000;
 /** How long a closing socket may take to say goodbye before it is cut. */
 const closeGraceMs = 1_000;
 
@@ -175,9 +178,11 @@ export class LiveStreams {
   }
 
   /** Every stream still taking audio gets an error; those already ending are let finish. */
-  async close(sockets: Iterable<WebSocket>): Promise<void> {
+  async close(clients: Iterable<WebSocket>): Promise<void> {
     this._closing = true;
-    const closed = [...sockets].map(
+    // A snapshot: the server's set of clients shrinks as they close.
+    const sockets = [...clients];
+    const closed = sockets.map(
       (socket) =>
         new Promise<void>((resolve) => {
           if (socket.readyState === socket.CLOSED) resolve();
@@ -279,7 +284,11 @@ class LiveStream {
   }
 
   private _touch(): void {
-    if (this._idleTimer) clearTimeout(this._idleTimer);
+    // Restarted, not remade: audio comes ten times a second or more.
+    if (this._idleTimer) {
+      this._idleTimer.refresh();
+      return;
+    }
     const seconds = this._options.limits.streamIdleSeconds;
     this._idleTimer = setTimeout(() => {
       if (this._live) this.fail(wireError.idle(seconds));
@@ -369,8 +378,38 @@ class LiveStream {
       throw refuse.quotaExceeded(0);
     }
     if (this._phase !== 'opening') return;
-    if (isStreamingEngine(this._engine) && this._engine.streaming) {
-      const recogniser = await this._engine.openStream({
+    if (decodesLive(this._engine)) {
+      const recogniser = await this._openRecogniser(language, prompt);
+      if (this._phase !== 'opening') {
+        recogniser?.abort();
+        return;
+      }
+      if (recogniser) {
+        this._recogniser = recogniser;
+        for (const frame of this._held) recogniser.write(frame);
+        this._held = [];
+      }
+    }
+    this._language = language;
+    this._prompt = prompt;
+    this._phase = 'live';
+    if (this._endAsked) await this._end();
+  }
+
+  /**
+   * A live recogniser for this stream, or null when the engine has just stopped decoding live
+   * (the audio is then held and transcribed at the end). One that is not free within a moment is
+   * refused as busy: a stream waiting in line would show nothing for minutes, where the app's
+   * upload shares the recognisers fairly.
+   */
+  private async _openRecogniser(
+    language: string | null,
+    prompt: string | null,
+  ): Promise<RecognitionStream | null> {
+    if (!decodesLive(this._engine)) return null;
+    const busy = setTimeout(() => this.fail(busyError()), recogniserWaitMs);
+    try {
+      return await this._engine.openStream({
         language,
         prompt: joinParts([prompt ?? '', this._resumeText.slice(-500)]) || null,
         signal: this._abort.signal,
@@ -384,18 +423,12 @@ class LiveStream {
           }),
         onError: (error) => this._engineFailed(error),
       });
-      if (this._phase !== 'opening') {
-        recogniser.abort();
-        return;
-      }
-      this._recogniser = recogniser;
-      for (const frame of this._held) recogniser.write(frame);
-      this._held = [];
+    } catch (error) {
+      if (error instanceof EngineError && !decodesLive(this._engine)) return null;
+      throw error;
+    } finally {
+      clearTimeout(busy);
     }
-    this._language = language;
-    this._prompt = prompt;
-    this._phase = 'live';
-    if (this._endAsked) await this._end();
   }
 
   /** Charges the audio received so far, one charge at a time. */
@@ -560,11 +593,6 @@ function pcmWav(pcm: Buffer): Buffer {
   head.write('data', 36, 'latin1');
   head.writeUInt32LE(pcm.byteLength, 40);
   return Buffer.concat([head, pcm]);
-}
-
-/** Whether this server decodes live (what `GET /v1/me` offers the app). */
-export function offersStreaming(engine: TranscriptionEngine): boolean {
-  return isStreamingEngine(engine) && engine.streaming;
 }
 
 export const transcribeStreamRoutes: FastifyPluginAsync<TranscribeStreamOptions> = async (
