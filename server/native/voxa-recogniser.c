@@ -10,6 +10,8 @@
  *   in   'B' begin an utterance; payload: settings, "key=value" lines (may be empty)
  *            segments=1  cut at the decoder's own pauses and report each part as an 'S' (default)
  *            segments=0  one hypothesis for everything between 'B' and 'E'
+ *            offsets=1   each 'S' payload starts with the decimal count of samples, from the
+ *                        utterance's first 'A', at which the part ended, then one space
  *   in   'C' context: audio heard just before this utterance (same form as 'A'), only between
  *            'B' and the first 'A'. Nothing is decoded from it; the channel estimate adapts to it
  *            as if it had been decoded, so that a piece cut from the middle of a recording starts
@@ -58,7 +60,10 @@ static int in_utterance;
 /* Whether the decoder's utterance has started (at the first audio, after any context). */
 static int decoding;
 static int segments;
+static int offsets;
 static int speech_started;
+/* Samples of 'A' frames decoded since 'B': where a part ends, for offsets=1. */
+static unsigned long long utterance_samples;
 
 static void put_frame(char type, const char *text, uint32_t length) {
     unsigned char head[5];
@@ -76,6 +81,20 @@ static void put_frame(char type, const char *text, uint32_t length) {
 
 static void put_text(char type, const char *text) {
     put_frame(type, text ? text : "", text ? (uint32_t)strlen(text) : 0);
+}
+
+static void put_segment(const char *text) {
+    if (!offsets) {
+        put_text('S', text);
+        return;
+    }
+    size_t length = strlen(text);
+    char *framed = malloc(length + 32);
+    if (framed == NULL) exit(3);
+    int head = snprintf(framed, 32, "%llu ", utterance_samples);
+    memcpy(framed + head, text, length);
+    put_frame('S', framed, (uint32_t)(head + length));
+    free(framed);
 }
 
 static void refuse(const char *why) {
@@ -134,6 +153,7 @@ static void restore_cmn(void) {
 static void begin(const unsigned char *settings, uint32_t length) {
     if (in_utterance) refuse("begin inside an utterance");
     segments = 1;
+    offsets = 0;
     /* Settings are short "key=value" lines; an unknown key is refused rather than ignored. */
     uint32_t at = 0;
     while (at < length) {
@@ -142,12 +162,15 @@ static void begin(const unsigned char *settings, uint32_t length) {
         size_t n = end - at;
         if (n == 10 && memcmp(settings + at, "segments=1", 10) == 0) segments = 1;
         else if (n == 10 && memcmp(settings + at, "segments=0", 10) == 0) segments = 0;
+        else if (n == 9 && memcmp(settings + at, "offsets=1", 9) == 0) offsets = 1;
+        else if (n == 9 && memcmp(settings + at, "offsets=0", 9) == 0) offsets = 0;
         else if (n > 0) refuse("unknown setting");
         at = end + 1;
     }
     restore_cmn();
     in_utterance = 1;
     decoding = 0;
+    utterance_samples = 0;
 }
 
 /* Runs the context through the decoder's own front end and channel estimate, not its search. */
@@ -183,12 +206,13 @@ static void audio(const unsigned char *bytes, uint32_t length) {
     for (size_t at = 0; at < count; at += STEP) {
         size_t n = count - at < STEP ? count - at : STEP;
         if (ps_process_raw(ps, samples + at, n, FALSE, FALSE) < 0) refuse("the decoder failed");
+        utterance_samples += n;
         if (!segments) continue;
         uint8 in_speech = ps_get_in_speech(ps);
         if (in_speech && !speech_started) speech_started = 1;
         if (!in_speech && speech_started) {
             const char *text = finish_part();
-            if (text != NULL && text[0] != '\0') put_text('S', text);
+            if (text != NULL && text[0] != '\0') put_segment(text);
             start_decoding();
         }
     }

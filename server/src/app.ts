@@ -1,8 +1,10 @@
 import cors from '@fastify/cors';
+import websocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream, Logger } from 'pino';
 
 import { Accounts } from './auth/accounts';
+import { DictationLedger } from './auth/dictation-ledger';
 import type { ServerConfig } from './config';
 import { openStore, type Store } from './db/database';
 import { OutageLog } from './db/outage-log';
@@ -20,6 +22,7 @@ import { labsRoutes } from './routes/labs';
 import { meRoutes } from './routes/me';
 import { sessionsRoutes } from './routes/sessions';
 import { signInRoutes } from './routes/sign-in';
+import { LiveStreams, transcribeStreamRoutes } from './routes/transcribe-stream';
 import { serverTls, type ServerTls } from './tls/server-tls';
 import { caDownload, webApp } from './web/web-app';
 
@@ -41,6 +44,8 @@ export interface VoxaServer {
   readonly log: Logger;
   /** The certificate it speaks HTTPS with; undefined for plain http. */
   readonly tls: ServerTls | undefined;
+  /** Live transcription streams open now. */
+  readonly liveStreams: number;
   /** The Labs providers set up on this server. */
   readonly labs: { readonly claude: boolean; readonly chatgpt: boolean };
   /** Starts listening; gives the base address, e.g. http://127.0.0.1:8787. */
@@ -76,6 +81,8 @@ export async function createServer(
       ? new SmtpMailer(config)
       : new LogMailer(createMailLogger(deps.mailDestination)));
   const accounts = new Accounts(store, config, mailer, now);
+  const ledger = new DictationLedger(store, accounts, now);
+  const streams = new LiveStreams(accounts);
 
   const app = Fastify({
     loggerInstance: log,
@@ -134,14 +141,36 @@ export async function createServer(
     (_request, body, done) => done(null, body),
   );
 
+  await app.register(websocket, {
+    // Larger than any frame we take, so that an oversized one gets our own error, not a bare close.
+    options: { maxPayload: 1024 * 1024 },
+    // A socket that breaks mid-message is the client's business: nothing to log.
+    errorHandler: (_error, socket) => socket.terminate(),
+    // Draining: streams still taking audio are told and closed; ending ones finish first.
+    preClose: async () => {
+      await streams.close(app.websocketServer.clients);
+      app.websocketServer.close();
+    },
+  });
+
   await app.register(healthRoutes, { store, outage });
   await app.register(signInRoutes, { accounts });
+  // The token comes in the stream's first message, not a header: outside the signed-in scope.
+  await app.register(transcribeStreamRoutes, {
+    accounts,
+    ledger,
+    engines,
+    streams,
+    limits: config,
+    now,
+  });
   await app.register(async (signedIn) => {
     await signedIn.register(authenticate, { accounts });
     await signedIn.register(sessionsRoutes, { accounts });
-    await signedIn.register(meRoutes, { accounts });
+    await signedIn.register(meRoutes, { accounts, transcription: engines.transcription });
     await signedIn.register(dictationRoutes, {
       accounts,
+      ledger,
       engines,
       outage,
       maxUploadBytes: config.maxUploadBytes,
@@ -171,7 +200,6 @@ export async function createServer(
     }
   }
 
-
   const stopPruning = startPruning(store, config, now);
 
   let closing: Promise<void> | undefined;
@@ -180,6 +208,9 @@ export async function createServer(
     store,
     log,
     tls,
+    get liveStreams() {
+      return streams.size;
+    },
     labs: {
       claude: engines.labs.claude !== undefined,
       chatgpt: engines.labs.chatgpt !== undefined,

@@ -147,6 +147,24 @@ const fields = [
   },
 
   {
+    key: 'streamsPerAccount',
+    env: 'VOXA_STREAMS_PER_ACCOUNT',
+    kind: int(1, 1000),
+    // A resume may open while the broken socket it replaces is still being noticed.
+    fallback: 2,
+  },
+  { key: 'streamsPerServer', env: 'VOXA_STREAMS_PER_SERVER', kind: int(1, 100_000), fallback: 64 },
+  { key: 'streamStartSeconds', env: 'VOXA_STREAM_START_SECONDS', kind: int(1, 60), fallback: 5 },
+  { key: 'streamIdleSeconds', env: 'VOXA_STREAM_IDLE_SECONDS', kind: int(1, 300), fallback: 15 },
+  {
+    key: 'streamBurstSeconds',
+    env: 'VOXA_STREAM_BURST_SECONDS',
+    kind: int(0, 600),
+    // What the app resends after a reconnect.
+    fallback: 30,
+  },
+
+  {
     key: 'transcriptionEngine',
     env: 'VOXA_TRANSCRIPTION_ENGINE',
     kind: { type: 'choice', choices: ['pocketsphinx', 'openai'] },

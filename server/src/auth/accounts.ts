@@ -314,13 +314,19 @@ export class Accounts {
   /**
    * Takes `ms` from today's allowance in one conditional statement: it succeeds while anything
    * is left, so parallel requests overshoot by at most one clip and never lose a charge.
-   * Returns the charge to hand to `refund`, or throws quota_exceeded.
+   * Returns the charge to hand to `refund`, or throws quota_exceeded. `db` may be a
+   * transaction the charge belongs to.
    */
-  async charge(accountId: string, ms: number, what?: string): Promise<Charge> {
+  async charge(
+    accountId: string,
+    ms: number,
+    what?: string,
+    db: Kysely<Database> = this._db,
+  ): Promise<Charge> {
     const day = utcDay(this._now());
     const allowanceMs = this._config.dailySeconds * 1000;
     const usedToday = sql<number>`(case when usage_day = ${day} then used_ms else 0 end)`;
-    const row = await this._db
+    const row = await db
       .updateTable('accounts')
       .set({
         used_ms: sql<number>`${usedToday} + ${ms}`,
@@ -341,8 +347,8 @@ export class Accounts {
   }
 
   /** Gives a charge back (the work failed); a charge of an earlier day has been reset already. */
-  async refund(charge: Charge): Promise<void> {
-    await this._db
+  async refund(charge: Charge, db: Kysely<Database> = this._db): Promise<void> {
+    await db
       .updateTable('accounts')
       .set({
         used_ms: sql<number>`case when used_ms > ${charge.ms} then used_ms - ${charge.ms} else 0 end`,

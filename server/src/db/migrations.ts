@@ -58,6 +58,29 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('sessions_account').execute();
     },
   },
+  // One row per dictation that named its id: the audio already charged for it, so that a resumed
+  // stream or the upload after a broken one is not charged twice.
+  '0003-dictation-charges': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('dictation_charges')
+        .addColumn('account_id', 'text', (c) =>
+          c.notNull().references('accounts.id').onDelete('cascade'),
+        )
+        .addColumn('dictation_id', 'text', (c) => c.notNull())
+        .addColumn('charged_ms', 'bigint', (c) => c.notNull())
+        .addColumn('uploads', 'integer', (c) => c.notNull())
+        .addColumn('streams', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('dictation_charges_key', ['account_id', 'dictation_id'])
+        .execute();
+      await db.schema
+        .createIndex('dictation_charges_created')
+        .on('dictation_charges')
+        .column('created_at')
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

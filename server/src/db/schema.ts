@@ -42,9 +42,25 @@ export interface RateLimitsTable {
   count: number;
 }
 
+/** What one dictation has been charged, whatever path it took (a stream, a resume, an upload). */
+export interface DictationChargesTable {
+  account_id: string;
+  /** The app's own id of the dictation; ids are per account. */
+  dictation_id: string;
+  /** Milliseconds of audio charged for it so far. */
+  charged_ms: number;
+  /** Uploads that have drawn on the charge (at most one may). */
+  uploads: number;
+  /** Streams opened on it; the charge is credited to a bounded number. */
+  streams: number;
+  /** When the charge began; its credit lapses an hour later. */
+  created_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
   sign_in_codes: SignInCodesTable;
   rate_limits: RateLimitsTable;
+  dictation_charges: DictationChargesTable;
 }

@@ -32,8 +32,13 @@ export interface RecogniserCommand {
 }
 
 export interface UtteranceEvents {
-  /** A part that ended at a pause (the helper's own detector); its text will not change. */
-  onSegment?(text: string): void;
+  /**
+   * A part that ended at a pause (the helper's own detector); its text will not change.
+   * `endSample` (with `offsets`): the sample, from the utterance's first, at which it ended.
+   */
+  onSegment?(text: string, endSample?: number): void;
+  /** Asks the helper where each part ends. */
+  readonly offsets?: boolean;
 }
 
 export function stoppedUnexpectedly(): EngineError {
@@ -126,7 +131,9 @@ export class RecogniserProcess {
   /** Starts an utterance. `segments`: cut at the helper's pauses and report each part. */
   begin(segments: boolean, events: UtteranceEvents = {}): void {
     this._events = events;
-    const settings = Buffer.from(segments ? 'segments=1' : 'segments=0');
+    const settings = Buffer.from(
+      [segments ? 'segments=1' : 'segments=0', ...(events.offsets ? ['offsets=1'] : [])].join('\n'),
+    );
     this._write(header(Begin, settings.length), settings);
   }
 
@@ -211,9 +218,17 @@ export class RecogniserProcess {
           this._wasReady = true;
           this._markReady();
           break;
-        case Segment:
-          this._events.onSegment?.(text);
+        case Segment: {
+          if (!this._events.offsets) {
+            this._events.onSegment?.(text);
+            break;
+          }
+          const space = text.indexOf(' ');
+          const at = Number(space < 0 ? text : text.slice(0, space));
+          if (!Number.isSafeInteger(at) || at < 0) return this._broken();
+          this._events.onSegment?.(space < 0 ? '' : text.slice(space + 1), at);
           break;
+        }
         case Hypothesis:
         case Final: {
           const reply = this._replies.shift();

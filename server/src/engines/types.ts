@@ -76,8 +76,12 @@ export interface RecognitionStreamOptions {
   readonly partialEveryMs?: number;
   /** The text of the part being spoken, which may still change; it replaces the previous one. */
   onPartial?(text: string): void;
-  /** A part that ended at a pause, counted from 0; its text will not change. */
-  onSegment?(index: number, text: string): void;
+  /**
+   * A part that ended at a pause, counted from 0; its text will not change. `endSample`: the
+   * sample, from the stream's first, at which the part ends (where a resumed stream would
+   * start); the last part, given at `end`, ends at the last sample written.
+   */
+  onSegment?(index: number, text: string, endSample: number): void;
   /** The stream broke (the recogniser died or stopped answering); `end` rejects with it too. */
   onError?(error: unknown): void;
 }

@@ -343,13 +343,19 @@ describe('live streams', () => {
    * records what the stream says.
    */
   async function stream(recogniser: PocketsphinxEngine, samples: Int16Array) {
-    const events: { kind: 'partial' | 'segment'; text: string; index?: number }[] = [];
+    const events: {
+      kind: 'partial' | 'segment';
+      text: string;
+      index?: number;
+      endSample?: number;
+    }[] = [];
     const live = await recogniser.openStream({
       language: 'en',
       prompt: null,
       signal: new AbortController().signal,
       onPartial: (text) => events.push({ kind: 'partial', text }),
-      onSegment: (index, text) => events.push({ kind: 'segment', index, text }),
+      onSegment: (index, text, endSample) =>
+        events.push({ kind: 'segment', index, text, endSample }),
     });
     const bytes = new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
     // An odd size on purpose: samples split between writes must be put back together.
@@ -370,6 +376,15 @@ describe('live streams', () => {
     expect(segments.length).toBeGreaterThan(3);
     expect(segments.map((event) => event.index)).toEqual(segments.map((_event, i) => i));
     expect(segments.map((event) => event.text).join(' ')).toBe(text);
+    // Each segment says where it ends: in the pause after its words (the one cut at `end`, if
+    // any, at the last sample).
+    const ends = segments.map((event) => event.endSample!);
+    expect(ends.at(-1)).toBeLessThanOrEqual(fortySeconds.samples.length);
+    for (let i = 1; i < ends.length; i++) expect(ends[i]).toBeGreaterThan(ends[i - 1]);
+    for (const end of ends.filter((end) => end < fortySeconds.samples.length)) {
+      const before = fortySeconds.samples.subarray(end - 1600, end);
+      expect(Math.max(...before.map(Math.abs))).toBeLessThan(300);
+    }
     expect(partials.filter((event) => event.text.length > 0).length).toBeGreaterThan(5);
     // The first words show before the first sentence is over.
     const firstWords = events.findIndex((event) => event.kind === 'partial' && event.text !== '');

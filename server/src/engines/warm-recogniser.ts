@@ -204,6 +204,8 @@ class WarmStream implements RecognitionStream {
   private readonly _askEveryBytes: number;
   /** The low byte of a sample split between two writes. */
   private _odd: number | null = null;
+  /** Whole samples sent to the helper. */
+  private _written = 0;
   /** Set once the stream is over: ended, aborted or broken. */
   private _over = false;
   private _ending = false;
@@ -222,12 +224,13 @@ class WarmStream implements RecognitionStream {
       Math.round(((_options.partialEveryMs ?? 200) * SAMPLE_RATE * 2) / 1000),
     );
     process.begin(true, {
-      onSegment: (text) => {
+      offsets: true,
+      onSegment: (text, endSample) => {
         if (this._over || this._aborted) return;
         this._segments.push(text);
         // The segment takes the place of the partial that led to it.
         this._partial = '';
-        this._options.onSegment?.(this._segments.length - 1, text);
+        this._options.onSegment?.(this._segments.length - 1, text, endSample ?? this._written);
       },
     });
     void process.exited.then(() => this._fail(stoppedUnexpectedly()));
@@ -250,6 +253,7 @@ class WarmStream implements RecognitionStream {
     if (bytes.byteLength === 0) return;
     const process = this._lease.process;
     process.audio(bytes);
+    this._written += bytes.byteLength >> 1;
     this._sinceAskBytes += bytes.byteLength;
     if (this._asking || this._sinceAskBytes < this._askEveryBytes) return;
     this._asking = true;
@@ -285,7 +289,9 @@ class WarmStream implements RecognitionStream {
       if (this._failure !== null) throw this._failure;
       if (rest.trim().length > 0) {
         this._segments.push(rest);
-        if (!this._aborted) this._options.onSegment?.(this._segments.length - 1, rest);
+        if (!this._aborted) {
+          this._options.onSegment?.(this._segments.length - 1, rest, this._written);
+        }
       }
       return joinParts(this._segments);
     } catch (error) {

@@ -8,6 +8,7 @@ import { SpokenLanguage } from '../../../src/core/spoken-language';
 import type { Reply } from '../../../src/core/wire/account-server';
 import { readWav, WavError } from '../audio/wav';
 import { withRefund, type Accounts } from '../auth/accounts';
+import { isDictationId, type DictationLedger } from '../auth/dictation-ledger';
 import type { OutageLog } from '../db/outage-log';
 import type { Engines } from '../engines/registry';
 import type { WavClip } from '../engines/types';
@@ -21,6 +22,7 @@ import { boundaryOf, MultipartError, readMultipart } from '../http/multipart';
 
 export interface DictationOptions {
   readonly accounts: Accounts;
+  readonly ledger: DictationLedger;
   readonly engines: Engines;
   readonly outage: OutageLog;
   readonly maxUploadBytes: number;
@@ -50,7 +52,7 @@ const uploadErrors: ErrorMapper = (error) => {
 };
 
 export const dictationRoutes: FastifyPluginAsync<DictationOptions> = async (app, options) => {
-  const { accounts, engines, outage } = options;
+  const { accounts, ledger, engines, outage } = options;
 
   app.post<{ Reply: Reply<'POST /v1/transcribe'> }>(
     '/v1/transcribe',
@@ -62,7 +64,7 @@ export const dictationRoutes: FastifyPluginAsync<DictationOptions> = async (app,
     async (request, reply) => {
       const me = callerOf(request);
       await accounts.throttle(me);
-      const { file, language, prompt } = uploadOf(request);
+      const { file, language, prompt, dictationId } = uploadOf(request);
       const clip = clipOf(file);
       const engine = engines.transcription;
       if (!engine.supportsLanguage(language)) throw unsupportedLanguage(language);
@@ -76,10 +78,23 @@ export const dictationRoutes: FastifyPluginAsync<DictationOptions> = async (app,
           remainingSeconds: accounts.remainingSeconds(me.account),
         };
       }
+      const run = () => engine.transcribe({ clip, language, prompt, signal: abortOnHangUp(reply) });
+      if (dictationId !== null) {
+        // Only what the dictation's stream has not charged already.
+        const change = await ledger.chargeUpload(me.account.id, dictationId, ms);
+        let text: string;
+        try {
+          text = await run();
+        } catch (error) {
+          await ledger.refund([change]).catch(() => undefined);
+          throw error;
+        }
+        const remainingSeconds =
+          change.charge?.remainingSeconds ?? accounts.remainingSeconds(me.account);
+        return { text, model: engine.model, seconds, remainingSeconds };
+      }
       const charge = await accounts.charge(me.account.id, ms);
-      const text = await withRefund(accounts, charge, () =>
-        engine.transcribe({ clip, language, prompt, signal: abortOnHangUp(reply) }),
-      );
+      const text = await withRefund(accounts, charge, run);
       return { text, model: engine.model, seconds, remainingSeconds: charge.remainingSeconds };
     },
   );
@@ -118,6 +133,7 @@ function uploadOf(request: FastifyRequest): {
   file: Buffer;
   language: string | null;
   prompt: string | null;
+  dictationId: string | null;
 } {
   if (!Buffer.isBuffer(request.body)) throw noFile();
   let parts;
@@ -131,7 +147,11 @@ function uploadOf(request: FastifyRequest): {
   if (!file) throw noFile();
   const field = (name: string) => parts.find((p) => p.name === name)?.data.toString('utf8');
   const prompt = field('prompt')?.trim().slice(0, maxPromptChars) || null;
-  return { file: file.data, language: optionalLanguage(field('language')), prompt };
+  const dictationId = field('dictationId')?.trim() || null;
+  if (dictationId !== null && !isDictationId(dictationId)) {
+    throw refuse.badRequest('"dictationId" must be 1 to 100 letters, digits or ._:- signs.');
+  }
+  return { file: file.data, language: optionalLanguage(field('language')), prompt, dictationId };
 }
 
 function clipOf(file: Buffer): WavClip {
@@ -145,7 +165,7 @@ function clipOf(file: Buffer): WavClip {
   }
 }
 
-function unsupportedLanguage(language: string | null): ApiError {
+export function unsupportedLanguage(language: string | null): ApiError {
   const label = SpokenLanguage.options.find((o) => o.code === language)?.label ?? `"${language}"`;
   return new ApiError(
     422,
