@@ -99,26 +99,29 @@ describe('a streamed dictation', () => {
     await until(() => server.stream.open === 0);
   });
 
-  it('continues a broken socket from the last settled segment with the audio held since', async () => {
-    const t = streamingRun('resume@example.com');
-    const cut = server.stream.dropAfter(20800);
-    await t.speak(1.5);
-    await cut;
-    await t.speak(1);
-    const { dictation } = await t.run.finish(t.upload());
+  it.each(['cut', 'restarting'] as const)(
+    'continues a socket %s from the last settled segment with the audio held since',
+    async (how) => {
+      const t = streamingRun(`resume-${how}@example.com`);
+      const cut = server.stream.dropAfter(20800, how);
+      await t.speak(1.5);
+      await cut;
+      await t.speak(1);
+      const { dictation } = await t.run.finish(t.upload());
 
-    expect(server.stream.starts.map((s) => s.resume)).toEqual([
-      undefined,
-      { fromSample: 16000, index: 2, text: 'w0 w1' },
-    ]);
-    expect(server.stream.starts[1].dictationId).toBe(t.id);
-    // The resent audio was the dictation's own, from the resume point on.
-    expect(server.stream.mismatches).toBe(0);
-    expect(dictation.text).toBe('w0 w1 w2 w3 w4');
-    expect(dictation.transcriptionPath).toBe('stream');
-    expect(server.requestsTo('/v1/transcribe')).toHaveLength(0);
-    expect(charged(t.id)).toBe(3);
-  });
+      expect(server.stream.starts.map((s) => s.resume)).toEqual([
+        undefined,
+        { fromSample: 16000, index: 2, text: 'w0 w1' },
+      ]);
+      expect(server.stream.starts[1].dictationId).toBe(t.id);
+      // The resent audio was the dictation's own, from the resume point on.
+      expect(server.stream.mismatches).toBe(0);
+      expect(dictation.text).toBe('w0 w1 w2 w3 w4');
+      expect(dictation.transcriptionPath).toBe('stream');
+      expect(server.requestsTo('/v1/transcribe')).toHaveLength(0);
+      expect(charged(t.id)).toBe(3);
+    },
+  );
 
   it('sends the recording whole, naming the dictation, when the stream does not come back', async () => {
     const t = streamingRun('fallback@example.com');

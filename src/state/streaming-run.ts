@@ -224,8 +224,9 @@ export class StreamingRun implements TranscriptionRun {
       this._letGo();
       return;
     }
-    // Any other refusal is the stream's own (too many streams, a limit): the upload may serve.
-    if (refused) {
+    // A server that is restarting is soon back: continued as a lost socket would be. Any other
+    // refusal is the stream's own (too many streams, a limit): the upload may serve.
+    if (refused && failure.code !== 'upstream_unreachable') {
       this._fallBack();
       return;
     }

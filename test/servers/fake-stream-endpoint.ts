@@ -65,6 +65,7 @@ export class FakeStreamEndpoint {
   private readonly _wss = new WebSocketServer({ noServer: true });
   private readonly _accounting: StreamAccounting;
   private _dropAt: number | undefined;
+  private _dropHow: 'cut' | 'restarting' = 'cut';
   private _dropped: (() => void) | undefined;
 
   constructor(server: Server, accounting: StreamAccounting) {
@@ -79,9 +80,13 @@ export class FakeStreamEndpoint {
     });
   }
 
-  /** Cuts the next socket that reaches `sample` of its dictation; resolves when it is cut. */
-  dropAfter(sample: number): Promise<void> {
+  /**
+   * Cuts the next socket that reaches `sample` of its dictation, or (`restarting`) ends it as a
+   * server going down for a restart does; resolves when it is done.
+   */
+  dropAfter(sample: number, how: 'cut' | 'restarting' = 'cut'): Promise<void> {
     this._dropAt = sample;
+    this._dropHow = how;
     return new Promise((resolve) => (this._dropped = resolve));
   }
 
@@ -177,7 +182,8 @@ export class FakeStreamEndpoint {
       ws.send(JSON.stringify({ type: 'partial', text: `p${started.index}` }));
       if (this._dropAt !== undefined && started.position >= this._dropAt) {
         this._dropAt = undefined;
-        ws.terminate();
+        if (this._dropHow === 'cut') ws.terminate();
+        else fail('upstream_unreachable', 'The server is restarting. Try again in a moment.');
         this._dropped?.();
       }
     });
