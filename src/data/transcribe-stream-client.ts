@@ -1,10 +1,6 @@
 import { VoxaException, VoxaMessages } from '../core/voxa-error';
-import {
-  streamSampleRate,
-  transcribeStreamPath,
-  type StreamResume,
-  type StreamStart,
-} from '../core/wire/transcribe-stream';
+import type { StreamResume, StreamStart } from '../core/wire/transcribe-stream';
+import { streamSampleRate, transcribeStreamPath } from '../core/wire/transcribe-stream-limits';
 import { AccountApi } from './account-api';
 import { hostOf, joinUri } from './http';
 import { isJsonObject, type JsonObject } from './http-text';
