@@ -179,6 +179,11 @@ export class TranscribeStream {
     return this._bytesSent;
   }
 
+  /** Whether the socket is open and `start` sent, and the stream not ended. */
+  get open(): boolean {
+    return this._phase === 'open';
+  }
+
   /** Whether the stream still takes audio (not broken, ended or closed). */
   get live(): boolean {
     return this._phase === 'connecting' || this._phase === 'open';

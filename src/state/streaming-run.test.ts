@@ -143,6 +143,18 @@ describe('a streamed dictation', () => {
     expect(server.account('fallback@example.com').usedTodaySeconds).toBe(3);
   });
 
+  it('does not keep the stop waiting for a socket that does not open', async () => {
+    server.stream.stall = true;
+    const t = streamingRun('stalled@example.com', { stopGraceMs: 50 });
+    await t.speak(0.5);
+    const stoppedAt = Date.now();
+    const { dictation } = await t.run.finish(t.upload());
+    expect(Date.now() - stoppedAt).toBeLessThan(1000);
+    expect(dictation.transcriptionPath).toBe('batch');
+    const [upload] = server.requestsTo('/v1/transcribe');
+    expect(upload.parts?.find((p) => p.name === 'dictationId')?.value).toBe(t.id);
+  });
+
   it.each([
     ['the server offers no socket', () => (server.stream.down = true)],
     [

@@ -29,10 +29,16 @@ export interface StreamingRunOptions extends StreamClientOptions {
   readonly maxReconnects?: number;
   /** Told of every stream opened, for the tests and the figures. */
   readonly onStream?: (stream: TranscribeStream) => void;
+  /**
+   * How long the stop waits for a socket that is still opening or being continued before the
+   * recording goes whole instead.
+   */
+  readonly stopGraceMs?: number;
 }
 
 const defaultReconnectDelaysMs = [250, 500, 1000, 2000];
 const defaultMaxReconnects = 3;
+const defaultStopGraceMs = 1500;
 
 type Mode = 'idle' | 'streaming' | 'reconnecting' | 'fallback' | 'refused' | 'over';
 
@@ -93,14 +99,25 @@ export class StreamingRun implements TranscriptionRun {
   async finish(upload: Upload): Promise<RunResult> {
     const sentAt = this._context.now();
     let outcome: StreamOutcome | undefined;
+    // The user waits from here: a socket not open within the grace is not waited for further.
+    const grace = this._graceAfter(this._options.stopGraceMs ?? defaultStopGraceMs);
     while (outcome === undefined && this._mode !== 'fallback' && this._mode !== 'refused') {
       if (this._mode === 'idle') break;
       if (this._mode === 'reconnecting') {
-        await this._reconnecting;
+        if ((await Promise.race([this._reconnecting, grace.over])) === 'over') this._fallBack();
         continue;
       }
       const stream = this._stream;
       if (stream === undefined) break;
+      if (!stream.open) {
+        const opening = stream.ready.then(
+          () => 'open' as const,
+          () => 'broken' as const,
+        );
+        // Broken: `_broken` has decided what follows.
+        if ((await Promise.race([opening, grace.over])) === 'over') this._fallBack();
+        continue;
+      }
       try {
         outcome = await stream.end();
       } catch {
@@ -108,6 +125,7 @@ export class StreamingRun implements TranscriptionRun {
         if (this._mode === 'streaming' && this._stream === stream) this._fallBack();
       }
     }
+    grace.cancel();
     if (this._mode === 'refused' && this._refusal !== undefined) {
       this._letGo();
       throw this._refusal;
@@ -261,6 +279,15 @@ export class StreamingRun implements TranscriptionRun {
       return;
     }
     if (this._mode === 'reconnecting') this._fallBack();
+  }
+
+  /** Resolves to "over" once `ms` have passed, unless cancelled. */
+  private _graceAfter(ms: number): { over: Promise<'over'>; cancel: () => void } {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const over = new Promise<'over'>((resolve) => {
+      timer = setTimeout(() => resolve('over'), ms);
+    });
+    return { over, cancel: () => clearTimeout(timer) };
   }
 
   private _pause(ms: number): Promise<void> {

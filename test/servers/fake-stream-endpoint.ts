@@ -50,6 +50,8 @@ export class FakeStreamEndpoint {
   down = false;
   /** Sent as the error right after `start`. */
   refuse: { code: string; message: string } | undefined;
+  /** New sockets are taken and never answered, as by a peer that has gone quiet. */
+  stall = false;
   /** Never answers `end`, as a server that hangs. */
   silentAtEnd = false;
   readonly starts: StreamStartSeen[] = [];
@@ -65,6 +67,7 @@ export class FakeStreamEndpoint {
   private readonly _wss = new WebSocketServer({ noServer: true });
   private readonly _accounting: StreamAccounting;
   private _dropAt: number | undefined;
+  private readonly _stalled = new Set<Duplex>();
   private _dropHow: 'cut' | 'restarting' = 'cut';
   private _dropped: (() => void) | undefined;
 
@@ -74,6 +77,11 @@ export class FakeStreamEndpoint {
       this.urls.push(request.url ?? '');
       if (!request.url?.startsWith(transcribeStreamPath) || this.down) {
         socket.destroy();
+        return;
+      }
+      if (this.stall) {
+        this._stalled.add(socket);
+        socket.on('close', () => this._stalled.delete(socket));
         return;
       }
       this._wss.handleUpgrade(request, socket, head, (ws) => this._serve(ws));
@@ -93,6 +101,8 @@ export class FakeStreamEndpoint {
   reset(): void {
     this.segmentSamples = 8000;
     this.down = false;
+    this.stall = false;
+    for (const socket of this._stalled) socket.destroy();
     this.refuse = undefined;
     this.silentAtEnd = false;
     this.starts.length = 0;
@@ -103,6 +113,7 @@ export class FakeStreamEndpoint {
   }
 
   close(): void {
+    for (const socket of this._stalled) socket.destroy();
     for (const client of this._wss.clients) client.terminate();
     this._wss.close();
   }
