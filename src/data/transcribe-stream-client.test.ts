@@ -185,7 +185,7 @@ describe('a stream to the account server', () => {
     expect(seen.broken()?.failure.message).toBe('No connection. Check the network and try again.');
   });
 
-  it('gives up a socket that does not open in time, and a done that does not come', async () => {
+  it('gives up a socket that does not open in time, an end it closes, and a done that does not come', async () => {
     // A peer that takes the connection and never answers the upgrade.
     const silent = net.createServer(() => undefined);
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
@@ -209,6 +209,21 @@ describe('a stream to the account server', () => {
     }
 
     server.stream.silentAtEnd = true;
+    const closed = new TranscribeStream(
+      server.url,
+      server.signIn('gone@example.com'),
+      {},
+      recorder().handlers,
+      {
+        socket,
+      },
+    );
+    closed.write(patternSamples(0, 1600));
+    const ending = closed.end();
+    await until(() => server.stream.frames.length === 1);
+    closed.close();
+    await expect(ending).rejects.toMatchObject({ kind: 'network' });
+
     const stream = new TranscribeStream(
       server.url,
       server.signIn('hang@example.com'),

@@ -212,13 +212,14 @@ export class TranscribeStream {
     return outcome;
   }
 
-  /** Lets go of the socket; nothing more is told. */
+  /** Lets go of the socket; nothing more is told, and a pending `end` fails. */
   close(): void {
+    const reject = this._notFinished;
     this._finish();
     this._pending = [];
     this._pendingSamples = 0;
-    this._notOpened(new VoxaException('network', VoxaMessages.noConnection));
-    this._notFinished?.(new VoxaException('network', VoxaMessages.noConnection));
+    this._notOpened(brokenFailure());
+    reject?.(brokenFailure());
   }
 
   private _onMessage(data: unknown): void {
