@@ -140,6 +140,18 @@ describe('a dictation streamed while it is spoken', () => {
     expect(t.controller.liveText).toBeUndefined();
   });
 
+  it('closes the stream of a recording released with the controller', async () => {
+    const t = await setup();
+    await t.controller.toggle();
+    await t.speak(0.4);
+    await until(() => server.stream.open === 1);
+    t.controller.dispose();
+    await until(() => server.stream.open === 0);
+    await t.speak(0.3);
+    expect(server.stream.urls).toHaveLength(1);
+    expect(server.requestsTo('/v1/transcribe')).toHaveLength(0);
+  });
+
   it('keeps a refused dictation, and sends it again whole under the same id', async () => {
     const t = await setup();
     server.stream.refuse = { code: 'quota_exceeded', message: 'Used up for today.' };
