@@ -12,7 +12,8 @@
 // page: the tap's pointerup to the first animation frame whose transcript field holds text.
 // Bytes are counted by a TCP relay between chromium and the server (the page's own requests,
 // both directions); memory is the page's JS heap after two collections, taken just before the
-// stop. A clip of 600 s takes ten minutes per run: `--long-runs` (default 1) sets its count.
+// stop. A clip of 600 s takes ten minutes per run: `--long-runs` (default 1) sets its count; it
+// is stopped at 9:55, as the app stops a recording by itself at 10:00.
 /* global __dirname, Buffer */
 const fs = require('node:fs');
 const net = require('node:net');
@@ -139,12 +140,15 @@ async function openApp({ clip, origin, command, email, streaming }) {
   return { app, page, cdp };
 }
 
+/** The app stops a recording by itself at ten minutes; a tap is timed just before that. */
+const lastTapSeconds = 595;
+
 /** One dictation of the whole clip: stop → text shown, bytes sent, heap before the stop. */
 async function dictation({ page, cdp }, seconds, counts) {
   await page.getByTestId('record-button').click();
   const up = counts.up;
   const down = counts.down;
-  await untilElapsed(page, seconds);
+  await untilElapsed(page, Math.min(seconds, lastTapSeconds));
   const heap = await heldMemory(cdp);
   await page.evaluate(() => {
     window.__shown = 0;

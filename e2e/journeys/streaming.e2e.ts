@@ -66,6 +66,8 @@ async function watchKept(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as Record<string, unknown>;
     const facts = { keptSeen: false, goneBeforeHistory: false, polls: 0 };
+    // Records the history held when the watch began; the dictation adds one.
+    let before: number | undefined;
     w.__voxaKept = facts;
     const count = (dir: FileSystemDirectoryHandle) => {
       const entries = (dir as unknown as { keys(): AsyncIterableIterator<string> }).keys();
@@ -92,9 +94,17 @@ async function watchKept(page: Page): Promise<void> {
             }),
         )
         .then((history) => {
+          let records = 0;
+          try {
+            records = (JSON.parse(history) as unknown[]).length;
+          } catch {
+            // Being written: counted again at the next poll.
+            return;
+          }
           facts.polls += 1;
+          before ??= records;
           if (kept > 0) facts.keptSeen = true;
-          else if (facts.keptSeen && history.trim() === '[]') facts.goneBeforeHistory = true;
+          else if (facts.keptSeen && records <= before) facts.goneBeforeHistory = true;
         })
         .catch(() => undefined)
         .finally(() => {
