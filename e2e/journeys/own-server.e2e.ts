@@ -41,6 +41,8 @@ describeBrowser('journey: npm start on a machine of ones own', () => {
 
     browser = await launchServedApp({ microphone: fixture('speech-en-plain-48k.wav') });
     const { page } = browser;
+    const sockets: string[] = [];
+    page.on('websocket', (socket) => sockets.push(socket.url()));
     await page.goto(`${origin}/`, { waitUntil: 'load' });
     await recordButton(page).waitFor({ state: 'visible' });
     await expect(shownServerAddress(page)).resolves.toBe(origin);
@@ -51,7 +53,8 @@ describeBrowser('journey: npm start on a machine of ones own', () => {
 
     const elsewhere = browser.requests.filter((url) => !url.startsWith(`${origin}/`));
     expect(elsewhere).toEqual([]);
-    expect(browser.requests).toContain(`${origin}/v1/transcribe`);
+    // The server streams, so the dictation went over its socket while it was spoken.
+    expect(sockets).toEqual([`${origin.replace(/^http/, 'ws')}/v1/transcribe/stream`]);
     expect(browser.pageErrors).toEqual([]);
   }, 180_000);
 });

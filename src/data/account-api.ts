@@ -224,12 +224,18 @@ export class AccountApi {
     );
   }
 
-  /** Code, trimmed message and rounded remaining seconds of a refusal body, each if present. */
-  static readRefusal(reply: HttpReply): Refusal {
-    const body = tryReadJsonObject(reply.body, reply.header('content-type'));
-    if (body === undefined) {
-      return { code: undefined, message: undefined, remainingSeconds: undefined };
-    }
+  /**
+   * A refusal that came without an HTTP status (the live transcription socket's error message):
+   * the code table decides, and a code it does not know is the server's trouble.
+   */
+  static errorForRefusal(refusal: Refusal): VoxaException {
+    const byCode = AccountApi.matchCode(refusal, signedOutCodes, codeRows);
+    if (byCode) return byCode;
+    return new VoxaException('api', refusal.message ?? upstreamMessage, refusal.code);
+  }
+
+  /** A refusal's members read from an `error` object and its `remainingSeconds` beside it. */
+  static refusalOf(body: JsonObject): Refusal {
     const error = isJsonObject(body.error) ? body.error : undefined;
     const code = typeof error?.code === 'string' ? error.code : undefined;
     const rawMessage = typeof error?.message === 'string' ? error.message.trim() : '';
@@ -239,6 +245,15 @@ export class AccountApi {
       message: rawMessage === '' ? undefined : shortenMessage(rawMessage),
       remainingSeconds: remaining === undefined ? undefined : roundHalfAwayFromZero(remaining),
     };
+  }
+
+  /** Code, trimmed message and rounded remaining seconds of a refusal body, each if present. */
+  static readRefusal(reply: HttpReply): Refusal {
+    const body = tryReadJsonObject(reply.body, reply.header('content-type'));
+    if (body === undefined) {
+      return { code: undefined, message: undefined, remainingSeconds: undefined };
+    }
+    return AccountApi.refusalOf(body);
   }
 
   /** A 2xx reply's body as a JSON object; anything else is the unreadable-reply exception. */

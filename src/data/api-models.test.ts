@@ -33,6 +33,9 @@ describe('AccountInfo.fromJson', () => {
       { plan: 'unknown', status: 'unknown', email: undefined },
     ],
     ['not an object at all', [1, 2], { plan: 'unknown', remainingSeconds: 0 }],
+    ['a server that streams', { streaming: true }, { streaming: true }],
+    ['an older server', { plan: 'free' }, { streaming: false }],
+    ['a streaming member that is not true', { streaming: 'true' }, { streaming: false }],
   ])('reads %s', (_name, json, expected) => {
     expect(AccountInfo.fromJson(json)).toMatchObject(expected);
   });

@@ -65,11 +65,13 @@ export class AccountInfo {
     readonly status: string,
     readonly remainingSeconds: number,
     readonly email?: string,
+    /** Whether the server offers the live transcription socket; only a plain `true` says so. */
+    readonly streaming: boolean = false,
   ) {}
 
   /** The same summary with the allowance that a later reply reported. */
   withRemainingSeconds(remainingSeconds: number): AccountInfo {
-    return new AccountInfo(this.plan, this.status, remainingSeconds, this.email);
+    return new AccountInfo(this.plan, this.status, remainingSeconds, this.email, this.streaming);
   }
 
   /** Missing or mistyped members fall back to "unknown", 0 and no address. */
@@ -80,6 +82,7 @@ export class AccountInfo {
       stringMember(object, 'status') ?? 'unknown',
       wholeNumber(object.remainingSeconds) ?? 0,
       stringMember(object, 'email'),
+      object.streaming === true,
     );
   }
 }

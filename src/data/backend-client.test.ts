@@ -58,11 +58,24 @@ describe('transcribe', () => {
   });
 
   it.each([
-    [undefined, undefined],
-    ['', ''],
-  ])('sends only the file for language %j and prompt %j', async (language, prompt) => {
-    await client().transcribe(wav(1), language, prompt);
-    expect(server.lastRequest!.parts!.map((p) => p.name)).toEqual(['file']);
+    [undefined, undefined, undefined],
+    ['', '', ''],
+  ])(
+    'sends only the file for language %j, prompt %j and dictation %j',
+    async (language, prompt, dictationId) => {
+      await client().transcribe(wav(1), language, prompt, dictationId);
+      expect(server.lastRequest!.parts!.map((p) => p.name)).toEqual(['file']);
+    },
+  );
+
+  it('names the dictation before the file when asked to', async () => {
+    await client().transcribe(wav(1), 'en', undefined, 'd-42');
+    const parts = server.lastRequest!.parts!;
+    expect(parts.map((p) => [p.name, p.value.slice(0, 4)])).toEqual([
+      ['language', 'en'],
+      ['dictationId', 'd-42'],
+      ['file', 'RIFF'],
+    ]);
   });
 
   it.each<[string, unknown, object]>([
@@ -163,7 +176,11 @@ describe('me', () => {
       status: 'active',
       remainingSeconds: 95,
       email: 'me@example.com',
+      streaming: false,
     });
+    server.streaming = true;
+    expect((await client().me()).streaming).toBe(true);
+    server.streaming = false;
     expect(server.lastRequest).toMatchObject({
       method: 'GET',
       path: '/v1/me',

@@ -51,16 +51,22 @@ export class BackendClient {
     return hostOf(this._base);
   }
 
-  /** `audio` is the recording's bytes, or its file on disk, which the upload then reads itself. */
+  /**
+   * `audio` is the recording's bytes, or its file on disk, which the upload then reads itself.
+   * `dictationId` goes only to a server that streams: what it charged for that dictation on a
+   * stream is not charged again.
+   */
   async transcribe(
     audio: WavSource,
     language?: string,
     prompt?: string,
+    dictationId?: string,
   ): Promise<TranscriptResult> {
     const reply: Unchecked<Reply<'POST /v1/transcribe'>> = await this._send(() => {
       const parts: MultipartPart[] = [];
       if (language) parts.push({ name: 'language', value: language });
       if (prompt) parts.push({ name: 'prompt', value: prompt });
+      if (dictationId) parts.push({ name: 'dictationId', value: dictationId });
       parts.push(wavPart(audio));
       const { body, contentType } = multipartBody(parts);
       return accountRequest(

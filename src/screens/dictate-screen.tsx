@@ -32,6 +32,7 @@ import { holdsRightToLeft } from '../core/text-direction';
 import type { KeyboardSetup } from '../data/keyboard-setup';
 import { shareSheet } from '../data/share-sheet';
 import { KeyboardCard } from '../elements/keyboard-card';
+import { LiveTranscript } from '../elements/live-transcript';
 import { useNotices } from '../elements/notice-bar';
 import { RecordButton, recordMeterSize } from '../elements/record-button';
 import { useTabShown } from '../elements/tab-shown';
@@ -418,6 +419,10 @@ function givenText(text: string, revision: number): GivenText {
 }
 
 const selectRevision = (c: DictationController) => c.transcriptRevision;
+const selectLiveText = (c: DictationController) => {
+  const live = isBusy(c.state) ? c.liveText : undefined;
+  return live !== undefined && (live.settled !== '' || live.unsettled !== '') ? live : undefined;
+};
 
 /**
  * The transcript field. It is not controlled: a keystroke changes the text area and tells the
@@ -440,6 +445,7 @@ function TranscriptField({
 }) {
   const editable = !useStoreValue(controller, selectBusy);
   const revision = useStoreValue(controller, selectRevision);
+  const live = useStoreValue(controller, selectLiveText);
   const theme = useTheme();
   const muted = useMutedColor();
   const border = useBorderColor();
@@ -490,42 +496,46 @@ function TranscriptField({
         focused && styles.fieldBoxFocused,
       ]}
     >
-      <TextInput
-        key={given.revision}
-        ref={input}
-        testID="transcript-field"
-        aria-label={label}
-        {...direction}
-        defaultValue={given.text}
-        editable={editable}
-        selection={selection}
-        onSelectionChange={releaseCursor}
-        onChangeText={(value) => {
-          controller.editTranscript(value);
-          // Typed or pasted right-to-left text turns the field's paragraphs to their own direction.
-          if (Platform.OS === 'web' && !given.rightToLeft && holdsRightToLeft(value)) {
-            setGiven((old) => ({ ...old, rightToLeft: true }));
-          }
-          if (Platform.OS === 'web' && !sizesFieldsItself) {
-            fitTextArea(input.current as unknown as HTMLTextAreaElement | null, minHeight);
-          }
-        }}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        multiline
-        autoCapitalize="sentences"
-        underlineColorAndroid="transparent"
-        placeholder={hint}
-        placeholderTextColor={muted}
-        textAlignVertical="top"
-        style={[
-          styles.field,
-          { color: theme.colors.onSurface },
-          maxHeight !== undefined && { minHeight, maxHeight },
-          Platform.OS === 'web' && webField,
-        ]}
-        selectionColor={theme.colors.primary}
-      />
+      {live !== undefined ? (
+        <LiveTranscript text={live} minHeight={minHeight} maxHeight={maxHeight} />
+      ) : (
+        <TextInput
+          key={given.revision}
+          ref={input}
+          testID="transcript-field"
+          aria-label={label}
+          {...direction}
+          defaultValue={given.text}
+          editable={editable}
+          selection={selection}
+          onSelectionChange={releaseCursor}
+          onChangeText={(value) => {
+            controller.editTranscript(value);
+            // Typed or pasted right-to-left text turns the field's paragraphs to their own direction.
+            if (Platform.OS === 'web' && !given.rightToLeft && holdsRightToLeft(value)) {
+              setGiven((old) => ({ ...old, rightToLeft: true }));
+            }
+            if (Platform.OS === 'web' && !sizesFieldsItself) {
+              fitTextArea(input.current as unknown as HTMLTextAreaElement | null, minHeight);
+            }
+          }}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          multiline
+          autoCapitalize="sentences"
+          underlineColorAndroid="transparent"
+          placeholder={hint}
+          placeholderTextColor={muted}
+          textAlignVertical="top"
+          style={[
+            styles.field,
+            { color: theme.colors.onSurface },
+            maxHeight !== undefined && { minHeight, maxHeight },
+            Platform.OS === 'web' && webField,
+          ]}
+          selectionColor={theme.colors.primary}
+        />
+      )}
     </View>
   );
 }

@@ -569,6 +569,51 @@ describe('AccountStore.noteAllowance', () => {
   });
 });
 
+describe('AccountStore.offersStreaming', () => {
+  afterEach(() => (server.streaming = false));
+
+  it('asks the server once, and then goes by the summary it keeps', async () => {
+    server.streaming = true;
+    const { account, token } = await signedIn();
+    await expect(account.offersStreaming(token)).resolves.toBe(true);
+    await expect(account.offersStreaming(token)).resolves.toBe(true);
+    expect(server.requestsTo('/v1/me')).toHaveLength(1);
+    expect(account.info?.streaming).toBe(true);
+  });
+
+  it('takes an older server, whose summary does not say, for one that does not stream', async () => {
+    const { account, token } = await signedIn();
+    await expect(account.offersStreaming(token)).resolves.toBe(false);
+  });
+
+  it.each([
+    [
+      'a token that is not the session',
+      async (t: Awaited<ReturnType<typeof signedIn>>) => `${t.token}x`,
+    ],
+    [
+      'a session the server refuses',
+      async (t: Awaited<ReturnType<typeof signedIn>>) => {
+        server.on('GET', '/v1/me', { status: 401, json: { error: { code: 'unauthorized' } } }, 1);
+        return t.token;
+      },
+    ],
+    [
+      'a server that cannot be reached',
+      async (t: Awaited<ReturnType<typeof signedIn>>) => {
+        server.on('GET', '/v1/me', { reset: true }, 1);
+        return t.token;
+      },
+    ],
+  ])('says no for %s, and signs nobody out', async (_, tokenOf) => {
+    server.streaming = true;
+    const t = await signedIn();
+    await expect(t.account.offersStreaming(await tokenOf(t))).resolves.toBe(false);
+    expect(t.account.sessionToken).toBe(t.token);
+    expect(t.account.notice).toBeUndefined();
+  });
+});
+
 describe('AccountStore while signed in', () => {
   it('refreshes the summary and notifies', async () => {
     const email = freshEmail();

@@ -75,6 +75,30 @@ export class AccountStore extends ChangeNotifier {
     return this._info;
   }
 
+  /**
+   * Whether the server of the session `token` offers the live transcription socket: the last
+   * summary's word, else that of a summary fetched now. No session, or no summary to be had,
+   * counts as no: the upload serves every server.
+   */
+  async offersStreaming(token: string): Promise<boolean> {
+    if (this._session?.token !== token || this.sessionToken === undefined) return false;
+    if (this._info !== undefined) return this._info.streaming;
+    // Asked at the start of a dictation: a refusal here signs nobody out, the dictation's own
+    // request tells what is wrong with the session.
+    const client = this._backend(token);
+    try {
+      const info = await client.me();
+      if (this._session?.token !== token) return false;
+      this._info = info;
+      this.notifyListeners();
+      return info.streaming;
+    } catch {
+      return false;
+    } finally {
+      client.close();
+    }
+  }
+
   /** What the account section shows after the server ended the session. */
   get notice(): string | undefined {
     return this._notice;

@@ -7,6 +7,7 @@ import {
   VoxaMessages,
 } from '../core/voxa-error';
 import type { AudioCapture } from '../data/audio-capture';
+import type { StreamSubscription } from '../data/audio-capture-core';
 import type { SecretStore } from '../data/secret-store';
 import { accountProviderMark } from '../models/keyboard-config';
 import {
@@ -21,9 +22,16 @@ import { HandOver } from './hand-over';
 import { type KeptOffer, KeptPolicy, keptUnreadable } from './kept-policy';
 import { RecordingSession } from './recording-session';
 import { type Route, TranscriptionRoute } from './route';
-import { adapterFor, type AdapterParts } from './route-adapters';
+import { AccountAdapter, adapterFor, type AdapterParts } from './route-adapters';
 import { detectorSaysSpeech, holdsSpeech, type SpeechDetector } from './speech-check';
-import { BatchRun, type TranscriptionRun, type Upload } from './transcription-run';
+import { StreamingRun, type StreamingRunOptions } from './streaming-run';
+import {
+  BatchRun,
+  type LiveText,
+  type RunContext,
+  type TranscriptionRun,
+  type Upload,
+} from './transcription-run';
 
 // The types and limits importers of the controller have always found here.
 export * from './dictation-types';
@@ -45,6 +53,12 @@ export class DictationController extends ChangeNotifier {
   private readonly _now: () => Date;
   private readonly _uuid: () => string;
   private readonly _hasSpeech: SpeechDetector;
+  private readonly _audio: AudioCapture;
+  private readonly _account: ControllerAccount;
+  private readonly _streamOptions: StreamingRunOptions | undefined;
+  /** The dictation being recorded: its id, and the run its samples go to once it is known. */
+  private _live: LiveDictation | undefined;
+  private _liveText: LiveText | undefined;
 
   private _state: VoxaState = 'idle';
   private _transcript = '';
@@ -75,6 +89,9 @@ export class DictationController extends ChangeNotifier {
     this._now = options.now ?? (() => new Date());
     this._uuid = options.uuid;
     this._hasSpeech = options.hasSpeech ?? detectorSaysSpeech;
+    this._audio = audio;
+    this._account = account;
+    this._streamOptions = options.stream;
     const afterPaint = options.afterPaint ?? nextPaint;
     const notify = (): void => this.notifyListeners();
     const { ownKeyClient, accountClient } = options;
@@ -122,6 +139,14 @@ export class DictationController extends ChangeNotifier {
    */
   get transcriptRevision(): number {
     return this._transcriptRevision;
+  }
+
+  /**
+   * The text of the dictation while it is spoken, for a run that hears it as it comes; undefined
+   * otherwise, and once the dictation has its transcript (or failed).
+   */
+  get liveText(): LiveText | undefined {
+    return this._liveText;
   }
 
   get errorMessage(): string | undefined {
@@ -182,13 +207,38 @@ export class DictationController extends ChangeNotifier {
     if (this._busy) return;
     this._clearNotices();
     this._kept.dismiss();
+    // Listening before the microphone opens, so that no sample of the dictation is missed.
+    const live = new LiveDictation(this._uuid(), this._audio);
     const opened = await this._session.open();
-    if (opened.kind === 'refused') this._fail(opened.error);
-    if (opened.kind !== 'recording') return;
+    if (opened.kind !== 'recording') {
+      live.abort();
+      if (opened.kind === 'refused') this._fail(opened.error);
+      return;
+    }
+    this._live = live;
+    this._liveText = undefined;
     this._state = 'recording';
     this._giveTranscript('');
     this._feedback.tap('start');
     this.notifyListeners();
+    // Found after the button's feedback; the samples wait for the run meanwhile.
+    live.prepare(() => this._prepareRun(live.id, live.stopped));
+  }
+
+  /** The route, and the run the samples go to: streamed where the server offers it. */
+  private async _prepareRun(
+    id: string,
+    stopped: Promise<void>,
+  ): Promise<{ route: Route; run: TranscriptionRun }> {
+    const route = await this._route.current();
+    // A stop before the server has said whether it streams sends the recording whole.
+    const streaming = await Promise.race([this._streams(route), stopped.then(() => false)]);
+    return { route, run: this._runFor(route, id, streaming) };
+  }
+
+  private async _streams(route: Route): Promise<boolean> {
+    if (route.kind !== 'account') return false;
+    return (await this._account.offersStreaming?.(route.token)) ?? false;
   }
 
   async stopAndTranscribe(): Promise<void> {
@@ -204,12 +254,17 @@ export class DictationController extends ChangeNotifier {
     this._feedback.tap('stop');
 
     const recording = await this._session.stop();
+    // The recorder has handed on its last samples.
+    const live = this._live;
+    this._live = undefined;
+    live?.stop();
     if (recording == null || recording.byteLength === 0) {
+      live?.abort();
       await recording?.discard();
       this._fail(new VoxaException('nothingHeard', VoxaMessages.nothingHeard));
       return;
     }
-    const id = this._uuid();
+    const id = live?.id ?? this._uuid();
     // Kept before anything else, the speech check included, so that neither a failure nor the
     // app's end at any moment can lose the words.
     const { kept, audio } = await this._kept.keep(id, recording, {
@@ -218,6 +273,7 @@ export class DictationController extends ChangeNotifier {
       recordedAt: this._now(),
     });
     if (!(await holdsSpeech(audio, this._hasSpeech))) {
+      live?.abort();
       await this._kept.unheard(kept);
       if (kept === undefined) await recording.discard();
       this._fail(new VoxaException('nothingHeard', VoxaMessages.nothingHeard));
@@ -225,7 +281,7 @@ export class DictationController extends ChangeNotifier {
     }
     try {
       const upload = { audio, durationSeconds: recording.durationSeconds };
-      await this._transcribe(upload, id, kept !== undefined);
+      await this._transcribe(upload, id, kept !== undefined, live);
     } finally {
       // Unless the store took it, the recording's file goes once its dictation has ended.
       if (kept === undefined) await recording.discard();
@@ -263,11 +319,29 @@ export class DictationController extends ChangeNotifier {
     await this._kept.remove(target);
   }
 
-  private async _transcribe(upload: Upload, id: string, kept: boolean): Promise<void> {
+  /**
+   * `live` is the run prepared while recording; without one (a kept recording sent again) the
+   * recording goes whole, naming its dictation where the server charges by it.
+   */
+  private async _transcribe(
+    upload: Upload,
+    id: string,
+    kept: boolean,
+    live?: LiveDictation,
+  ): Promise<void> {
     let route: Route | undefined;
     try {
-      route = await this._route.current();
-      await this._run(this._runFor(route, id), upload, kept);
+      let run: TranscriptionRun;
+      if (live !== undefined) {
+        const prepared = await live.prepared();
+        route = live.route;
+        if (prepared === undefined) throw live.failure;
+        run = prepared;
+      } else {
+        route = await this._route.current();
+        run = this._batchFor(route, id, await this._streams(route));
+      }
+      await this._run(run, upload, kept);
       this._kept.sent();
     } catch (error) {
       const failure = isVoxaException(error)
@@ -281,15 +355,41 @@ export class DictationController extends ChangeNotifier {
     }
   }
 
-  /** The run of a finished recording over `route`. */
-  private _runFor(route: Route, id: string): TranscriptionRun {
+  /** The run of a dictation over `route`: streamed while spoken where the server offers it. */
+  private _runFor(route: Route, id: string, streaming: boolean): TranscriptionRun {
+    const context = this._runContext(route, id);
+    const { adapter } = context;
+    switch (route.kind) {
+      case 'account':
+        return streaming && adapter instanceof AccountAdapter
+          ? new StreamingRun({ ...context, adapter }, this._streamOptions)
+          : new BatchRun(context);
+      default:
+        return new BatchRun(context);
+    }
+  }
+
+  /** The whole recording in one upload; `named` by its dictation for a server that streams. */
+  private _batchFor(route: Route, id: string, named: boolean): TranscriptionRun {
+    return new BatchRun(this._runContext(route, id), { dictationId: named ? id : undefined });
+  }
+
+  private _runContext(route: Route, id: string): RunContext {
     const adapter = adapterFor(route, this._adapterParts);
-    return new BatchRun({ id, adapter, settings: this._settings, now: this._now });
+    const onLiveText = (text: LiveText) => {
+      // Only while its dictation is still on its way: a late word must not reach the next one.
+      if (this._state !== 'recording' && this._state !== 'transcribing') return;
+      if (this._live !== undefined && this._live.id !== id) return;
+      this._liveText = text;
+      this.notifyListeners();
+    };
+    return { id, adapter, settings: this._settings, now: this._now, onLiveText };
   }
 
   private async _run(run: TranscriptionRun, upload: Upload, kept: boolean): Promise<void> {
     const { dictation, cleanupNotice } = await run.finish(upload);
     if (cleanupNotice !== undefined) this._cleanupNotice = cleanupNotice;
+    this._liveText = undefined;
     this._giveTranscript(dictation.text);
     this._state = 'done';
     this.notifyListeners();
@@ -383,6 +483,9 @@ export class DictationController extends ChangeNotifier {
   /** Stops the clock and the meter and releases the recorder; a running transcription goes on. */
   dispose(): void {
     this._disposed = true;
+    // A recording that is released here is no dictation: its stream goes with it.
+    this._live?.abort();
+    this._live = undefined;
     this._kept.dispose();
     this._session.dispose();
     this.disposeListeners();
@@ -391,9 +494,89 @@ export class DictationController extends ChangeNotifier {
   private _fail(error: VoxaException): void {
     this._errorMessage = error.message;
     this._errorKind = error.kind;
+    this._liveText = undefined;
     this._state = 'idle';
     this._session.clearLevels();
     this._feedback.tap('failure');
     this.notifyListeners();
+  }
+}
+
+/**
+ * One dictation from the moment its microphone opens: its id, and its samples, held until its
+ * run is known and then handed on as they come. A run that is given only the finished recording
+ * takes none, and nothing is held for it.
+ */
+class LiveDictation {
+  readonly id: string;
+  route: Route | undefined;
+  failure: unknown;
+  private _subscription: StreamSubscription | undefined;
+  private _held: Int16Array[] | undefined = [];
+  private _run: TranscriptionRun | undefined;
+  private _preparing: Promise<TranscriptionRun | undefined> | undefined;
+  private _ended = false;
+  private _aborted = false;
+  private _stop!: () => void;
+  /** Resolves at the stop (or an abort). */
+  readonly stopped = new Promise<void>((resolve) => (this._stop = resolve));
+
+  constructor(id: string, audio: AudioCapture) {
+    this.id = id;
+    this._subscription = audio.samples.listen((samples) => {
+      if (this._run?.write !== undefined) this._run.write(samples);
+      else this._held?.push(samples);
+    });
+  }
+
+  prepare(find: () => Promise<{ route: Route; run: TranscriptionRun }>): void {
+    this._preparing = find().then(
+      ({ route, run }) => {
+        this.route = route;
+        if (this._aborted) {
+          run.abort?.();
+          return undefined;
+        }
+        this._run = run;
+        const held = this._held ?? [];
+        this._held = undefined;
+        if (run.write === undefined) this._unsubscribe();
+        else for (const samples of held) run.write(samples);
+        return run;
+      },
+      (error: unknown) => {
+        this.failure = error;
+        this._held = undefined;
+        this._unsubscribe();
+        return undefined;
+      },
+    );
+  }
+
+  /** The run, once known; undefined when finding it failed (`failure` says why). */
+  async prepared(): Promise<TranscriptionRun | undefined> {
+    return this._preparing;
+  }
+
+  /** The recorder has handed on its last samples. */
+  stop(): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._unsubscribe();
+    this._stop();
+  }
+
+  /** The dictation ends without a transcription: its run lets go of what it holds. */
+  abort(): void {
+    this.stop();
+    this._aborted = true;
+    this._held = undefined;
+    this._run?.abort?.();
+  }
+
+  private _unsubscribe(): void {
+    const subscription = this._subscription;
+    this._subscription = undefined;
+    void subscription?.cancel().catch(() => undefined);
   }
 }

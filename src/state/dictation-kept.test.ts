@@ -302,7 +302,8 @@ describe('the speech check', () => {
     expect(t.controller.errorMessage).toBe(
       'Nothing was heard. Try again a little closer to the microphone.',
     );
-    expect(server.requests).toHaveLength(0);
+    // Nothing but the question whether the server streams, asked as the recording starts.
+    expect(server.requests.filter((r) => r.path !== '/v1/me')).toHaveLength(0);
     expect(t.kept.isEmpty).toBe(true);
   });
 
@@ -624,7 +625,7 @@ describe('a recording that stays in its file, as on Android', () => {
     await recordInto(t, silence);
     await t.dictate();
     expect(t.controller.errorMessage).toMatch(/^Nothing was heard/);
-    expect(server.requests).toHaveLength(0);
+    expect(server.requests.filter((r) => r.path !== '/v1/me')).toHaveLength(0);
     expect(wavReads()).toEqual([]);
     expect(await temporary()).toEqual([]);
     expect(t.kept.isEmpty).toBe(true);

@@ -8,6 +8,7 @@ import type { PeriodicTimers } from './recording-session';
 import type { RouteAccount } from './route';
 import type { AccountClientFactory, OwnKeyClientFactory } from './route-adapters';
 import type { SpeechDetector } from './speech-check';
+import type { StreamingRunOptions } from './streaming-run';
 
 export type { Clipboard, HapticEngine, ImpactStrength } from '../data/device-services';
 export type { KeptOffer, KeptStore } from './kept-policy';
@@ -77,12 +78,19 @@ export interface DictationControllerOptions {
    * for it, so that none of it holds the text back from the screen.
    */
   readonly afterPaint?: () => Promise<void>;
+  /** How a streamed dictation connects and continues; the platform's WebSocket by default. */
+  readonly stream?: StreamingRunOptions;
 }
 
 export type ControllerHistory = Pick<HistoryStore, 'add' | 'restore' | 'records' | 'saveFailed'>;
 
-/** What the controller needs of the account store: the session, for the route. */
-export type ControllerAccount = RouteAccount & Pick<AccountStore, 'noteAllowance'>;
+/**
+ * What the controller needs of the account store: the session, for the route, and whether its
+ * server streams (without it, every dictation is uploaded whole).
+ */
+export type ControllerAccount = RouteAccount &
+  Pick<AccountStore, 'noteAllowance'> &
+  Partial<Pick<AccountStore, 'offersStreaming'>>;
 
 export type ControllerSettings = Pick<
   SettingsStore,

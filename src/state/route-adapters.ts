@@ -43,6 +43,7 @@ export interface AccountClient {
     audio: WavSource,
     language: string | undefined,
     prompt: string | undefined,
+    dictationId?: string,
   ): Promise<TranscriptOutcome>;
   cleanup(
     language: string | undefined,
@@ -75,7 +76,16 @@ export type SentTo = (host: string | undefined) => void;
 export interface RouteAdapter {
   /** The route's mark in the history record: "account", or the own-key provider's name. */
   readonly providerMark: string;
-  transcribe(audio: WavSource, wording: Wording, sentTo: SentTo): Promise<TranscriptOutcome>;
+  /**
+   * `dictationId` names the dictation to a server that charges each once, whatever path its
+   * audio took; a route without one ignores it.
+   */
+  transcribe(
+    audio: WavSource,
+    wording: Wording,
+    sentTo: SentTo,
+    dictationId?: string,
+  ): Promise<TranscriptOutcome>;
   cleanup(text: string, wording: Wording, sentTo: SentTo): Promise<CleanupOutcome>;
 }
 
@@ -91,6 +101,11 @@ export interface AdapterParts {
 }
 
 const vocabularyPromptPrefix = 'Vocabulary that may appear: ';
+
+/** The account server's prompt: the vocabulary, when the user has any. */
+export function accountPrompt(wording: Wording): string | undefined {
+  return wording.vocabulary !== '' ? vocabularyPromptPrefix + wording.vocabulary : undefined;
+}
 
 /** Each client serves one request and is closed after it, whatever the outcome. */
 async function using<C extends { close(): void }, R>(
@@ -117,21 +132,37 @@ export class AccountAdapter implements RouteAdapter {
     this._client = parts.accountClient ?? platformAccountClient;
   }
 
-  async transcribe(audio: WavSource, wording: Wording, sentTo: SentTo): Promise<TranscriptOutcome> {
-    const { vocabulary, language } = wording;
-    const prompt = vocabulary !== '' ? vocabularyPromptPrefix + vocabulary : undefined;
+  /** The route the adapter was made for: its server and session. */
+  get route(): AccountRoute {
+    return this._route;
+  }
+
+  async transcribe(
+    audio: WavSource,
+    wording: Wording,
+    sentTo: SentTo,
+    dictationId?: string,
+  ): Promise<TranscriptOutcome> {
+    const prompt = accountPrompt(wording);
     const client = this._client(this._route.baseUrl, this._route.token);
     sentTo(client.host);
-    const result = await using(client, (c) => c.transcribe(audio, language, prompt));
-    // The account card's minutes follow once the screen has had its frame; not awaited, as a
-    // refresh may take a while.
+    const result = await using(client, (c) =>
+      c.transcribe(audio, wording.language, prompt, dictationId),
+    );
+    this.noteAllowance(result.remainingSeconds);
+    return result;
+  }
+
+  /**
+   * A transcription used some of the allowance. The account card's minutes follow once the
+   * screen has had its frame; not awaited, as a refresh may take a while.
+   */
+  noteAllowance(remainingSeconds: number | undefined): void {
     const { token } = this._route;
-    const remaining = result.remainingSeconds;
     void this._parts
       .afterPaint()
-      .then(() => this._parts.account.noteAllowance(token, remaining))
+      .then(() => this._parts.account.noteAllowance(token, remainingSeconds))
       .catch(() => undefined);
-    return result;
   }
 
   async cleanup(text: string, wording: Wording, sentTo: SentTo): Promise<CleanupOutcome> {

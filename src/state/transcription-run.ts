@@ -78,9 +78,15 @@ export function wordingOf(settings: RunSettings): Wording {
 /** The whole recording in one request once it has ended. */
 export class BatchRun implements TranscriptionRun {
   private readonly _context: RunContext;
+  private readonly _dictationId: string | undefined;
 
-  constructor(context: RunContext) {
+  /**
+   * `dictationId` is sent where the server charges a dictation once whatever path it took (one
+   * that streams); an older server would not know the field.
+   */
+  constructor(context: RunContext, options: { readonly dictationId?: string } = {}) {
     this._context = context;
+    this._dictationId = options.dictationId;
   }
 
   async finish(upload: Upload): Promise<RunResult> {
@@ -88,9 +94,10 @@ export class BatchRun implements TranscriptionRun {
     const wording = wordingOf(settings);
     const sentAt = now();
     let transcriptionHost: string | undefined;
-    const result = await adapter.transcribe(upload.audio, wording, (host) => {
+    const sentTo = (host: string | undefined) => {
       transcriptionHost = host;
-    });
+    };
+    const result = await adapter.transcribe(upload.audio, wording, sentTo, this._dictationId);
     const transcribeMs = msBetween(sentAt, now());
     return completeRun(this._context, upload, {
       result,
@@ -167,6 +174,6 @@ async function cleanUp(context: RunContext, rawText: string, wording: Wording): 
   }
 }
 
-function msBetween(start: Date, end: Date): number {
+export function msBetween(start: Date, end: Date): number {
   return Math.floor(end.getTime() - start.getTime());
 }

@@ -22,6 +22,7 @@
  * run time. Refusals are `{ "error": { "code", "message" } }`, with a top-level
  * "remainingSeconds" on allowance refusals.
  */
+import { FakeStreamEndpoint } from './fake-stream-endpoint';
 import { LabsProvider } from '../../src/core/labs-provider';
 import type { Endpoint, Reply } from '../../src/core/wire/account-server';
 import { FakeHttpServer, type FakeReply, type RecordedRequest } from './fake-http-server';
@@ -75,6 +76,13 @@ export class FakeAccountServer extends FakeHttpServer {
     `Answer: ${String(body.prompt)}`;
   labsModels: Record<string, string> = { claude: 'claude-sonnet', chatgpt: 'gpt-5-mini' };
 
+  /** Whether /v1/me says the live transcription socket is offered (it always answers). */
+  streaming = false;
+  /** The live transcription socket. */
+  readonly stream: FakeStreamEndpoint;
+  /** Whole seconds charged per dictation id, over the socket and the upload together. */
+  readonly charged = new Map<string, number>();
+
   private readonly _accounts = new Map<string, FakeAccount>();
   private readonly _codes = new Map<string, PendingCode>();
   private readonly _sessions = new Map<string, FakeSession>();
@@ -86,6 +94,38 @@ export class FakeAccountServer extends FakeHttpServer {
     this.defaultDailyMinutes = options.dailyMinutes ?? 30;
     this.transcript = options.transcript ?? 'This is what you said.';
     this.signupsOpen = options.signupsOpen ?? true;
+    this.stream = new FakeStreamEndpoint(this.httpServer, {
+      accountOf: (token) => {
+        const session = this._sessions.get(token);
+        return session && this.account(session.email);
+      },
+      charge: (token, id, seconds) => {
+        const session = this._sessions.get(token);
+        if (session) this._charge(this.account(session.email), id, seconds);
+      },
+    });
+  }
+
+  override reset(): void {
+    super.reset();
+    this.stream.reset();
+    this.charged.clear();
+  }
+
+  override async close(): Promise<void> {
+    this.stream.close();
+    await super.close();
+  }
+
+  /** Charges a dictation up to `seconds` in whole seconds, minus what its id was charged before. */
+  private _charge(account: FakeAccount, id: string | undefined, seconds: number): number {
+    const total = Math.ceil(seconds);
+    const before = id === undefined ? 0 : (this.charged.get(id) ?? 0);
+    const charged = Math.min(account.remainingSeconds, Math.max(0, total - before));
+    if (id !== undefined) this.charged.set(id, before + charged);
+    account.remainingSeconds -= charged;
+    account.usedTodaySeconds += charged;
+    return charged;
   }
 
   static async start(options: FakeAccountServerOptions = {}): Promise<FakeAccountServer> {
@@ -204,6 +244,7 @@ export class FakeAccountServer extends FakeHttpServer {
           usedTodaySeconds: account.usedTodaySeconds,
           device: session.device,
           sessions: this.sessionsOf(session.email).length,
+          ...(this.streaming ? { streaming: true } : {}),
         });
       case 'POST /v1/transcribe':
         return this._transcribe(request, account);
@@ -291,9 +332,8 @@ export class FakeAccountServer extends FakeHttpServer {
     if (!file) return refusal(400, 'missing_file', 'No audio file in the request.');
     if (account.remainingSeconds <= 0) return quotaRefusal(account);
     const seconds = wavSeconds(file.data);
-    const charged = Math.min(account.remainingSeconds, Math.ceil(seconds));
-    account.remainingSeconds -= charged;
-    account.usedTodaySeconds += charged;
+    const id = request.parts?.find((p) => p.name === 'dictationId')?.value;
+    this._charge(account, id, seconds);
     return answer('POST /v1/transcribe', {
       text: this.transcript,
       model: this.transcribeModel,

@@ -137,6 +137,11 @@ export class FakeHttpServer {
     return this._url;
   }
 
+  /** The server itself, for an endpoint that takes over upgraded connections. */
+  protected get httpServer(): http.Server {
+    return this._server;
+  }
+
   /** Replaces the default reply of a route until `reset`, or for `times` requests. */
   on(method: string, path: string, reply: FakeReply | FakeHandler, times = Infinity): this {
     const override = { method: method.toUpperCase(), path, reply, remaining: times };

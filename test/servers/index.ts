@@ -1,3 +1,4 @@
 export * from './fake-http-server';
 export * from './fake-account-server';
 export * from './fake-provider-server';
+export * from './fake-stream-endpoint';

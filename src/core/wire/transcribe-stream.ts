@@ -16,12 +16,14 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 
-export const transcribeStreamPath = '/v1/transcribe/stream';
-export const streamSampleRate = 16000;
-/** Binary frames longer than this are refused. */
-export const maxStreamFrameBytes = 64 * 1024;
-/** The longest dictation a stream takes, in seconds of audio. */
-export const maxStreamSeconds = 600;
+import { streamSampleRate } from './transcribe-stream-limits';
+
+export {
+  maxStreamFrameBytes,
+  maxStreamSeconds,
+  streamSampleRate,
+  transcribeStreamPath,
+} from './transcribe-stream-limits';
 
 const text = Type.String();
 const whole = Type.Integer({ minimum: 0 });
