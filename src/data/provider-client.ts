@@ -1,5 +1,6 @@
 import { CleanupPrompt } from '../core/cleanup-prompt';
 import { ModelResolver } from '../core/model-resolver';
+import { partPrompt, vocabularyPrompt } from '../core/part-prompt';
 import { ModelPurpose, TranscriptionProvider } from '../core/provider-info';
 import { VoxaException, VoxaMessages } from '../core/voxa-error';
 import { CleanupResult, TranscriptResult } from './api-models';
@@ -80,22 +81,27 @@ export class ProviderClient {
     return hostOf(this._base);
   }
 
-  /** `audio` is the recording's bytes, or its file on disk, which the upload then reads itself. */
+  /**
+   * `audio` is the recording's bytes, or its file on disk, which the upload then reads itself.
+   * `previousText`, for a part of a longer dictation, is the text heard before it.
+   */
   async transcribe(
     audio: WavSource,
     language: string | undefined,
     model: string,
     vocabulary: string,
+    previousText?: string,
   ): Promise<TranscriptResult> {
-    const prompt = vocabulary.trim();
+    const prompt =
+      previousText === undefined
+        ? vocabularyPrompt(vocabulary)
+        : partPrompt(vocabulary, previousText);
     const resolved = await this._withModelRetry(model, ModelPurpose.transcription, (name) => {
       const parts: MultipartPart[] = [
         { name: 'model', value: name },
         { name: 'response_format', value: 'json' },
         ...(language ? [{ name: 'language', value: language }] : []),
-        ...(prompt !== ''
-          ? [{ name: 'prompt', value: `Vocabulary that may appear: ${prompt}` }]
-          : []),
+        ...(prompt !== undefined ? [{ name: 'prompt', value: prompt }] : []),
         wavPart(audio),
       ];
       const { body, contentType } = multipartBody(parts);

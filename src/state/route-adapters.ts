@@ -30,6 +30,7 @@ export interface OwnKeyClient {
     language: string | undefined,
     model: string,
     vocabulary: string,
+    previousText?: string,
   ): Promise<TranscriptOutcome>;
   cleanup(model: string, text: string, vocabulary: string): Promise<CleanupOutcome>;
   close(): void;
@@ -66,6 +67,8 @@ export type AccountClientFactory = (baseUrl: string, token: string) => AccountCl
 export interface Wording {
   readonly language: string | undefined;
   readonly vocabulary: string;
+  /** For a part of a longer dictation: the text heard before it, for the prompt. */
+  readonly previousText?: string;
 }
 
 /** Learns the host a request goes to before it leaves, so that a receipt names it even if it fails. */
@@ -147,11 +150,14 @@ export class OwnKeyAdapter implements RouteAdapter {
   private readonly _route: OwnKeyRoute;
   private readonly _parts: AdapterParts;
   private readonly _client: OwnKeyClientFactory;
+  /** The route's model, or the one that replaced it during this dictation. */
+  private _transcriptionModel: string;
 
   constructor(route: OwnKeyRoute, parts: AdapterParts) {
     this._route = route;
     this._parts = parts;
     this._client = parts.ownKeyClient ?? platformOwnKeyClient;
+    this._transcriptionModel = route.transcriptionModel;
   }
 
   get providerMark(): string {
@@ -159,11 +165,15 @@ export class OwnKeyAdapter implements RouteAdapter {
   }
 
   async transcribe(audio: WavSource, wording: Wording, sentTo: SentTo): Promise<TranscriptOutcome> {
-    const { provider, key, transcriptionModel } = this._route;
+    const { provider, key } = this._route;
     const client = this._client(provider, key, this._onModelResolved);
     sentTo(client.host);
+    const { language, vocabulary, previousText } = wording;
+    const model = this._transcriptionModel;
     return using(client, (c) =>
-      c.transcribe(audio, wording.language, transcriptionModel, wording.vocabulary),
+      previousText === undefined
+        ? c.transcribe(audio, language, model, vocabulary)
+        : c.transcribe(audio, language, model, vocabulary, previousText),
     );
   }
 
@@ -179,7 +189,9 @@ export class OwnKeyAdapter implements RouteAdapter {
   }
 
   private readonly _onModelResolved = (purpose: ModelPurpose, model: string): void => {
-    // The next dictation uses the repaired model; this one does not wait for the write.
+    // The next dictation uses the repaired model; this one does not wait for the write. The
+    // later parts of a long dictation go straight to it.
+    if (purpose === 'transcription') this._transcriptionModel = model;
     const settings = this._parts.settings;
     const write =
       purpose === 'transcription'
