@@ -19,6 +19,7 @@ import {
 import { DeviceFeedback } from './device-feedback';
 import { HandOver } from './hand-over';
 import { type KeptOffer, KeptPolicy, keptUnreadable } from './kept-policy';
+import { PartedRun } from './parted-run';
 import { RecordingSession } from './recording-session';
 import { type Route, TranscriptionRoute } from './route';
 import { adapterFor, type AdapterParts } from './route-adapters';
@@ -284,7 +285,8 @@ export class DictationController extends ChangeNotifier {
   /** The run of a finished recording over `route`. */
   private _runFor(route: Route, id: string): TranscriptionRun {
     const adapter = adapterFor(route, this._adapterParts);
-    return new BatchRun({ id, adapter, settings: this._settings, now: this._now });
+    const context = { id, adapter, settings: this._settings, now: this._now };
+    return route.kind === 'ownKey' ? new PartedRun(context) : new BatchRun(context);
   }
 
   private async _run(run: TranscriptionRun, upload: Upload, kept: boolean): Promise<void> {
