@@ -6,7 +6,7 @@ import {
   type VoxaErrorKind,
   VoxaMessages,
 } from '../core/voxa-error';
-import type { AudioCapture } from '../data/audio-capture';
+import type { AudioCapture, StreamSubscription } from '../data/audio-capture';
 import type { SecretStore } from '../data/secret-store';
 import { accountProviderMark } from '../models/keyboard-config';
 import {
@@ -46,6 +46,9 @@ export class DictationController extends ChangeNotifier {
   private readonly _now: () => Date;
   private readonly _uuid: () => string;
   private readonly _hasSpeech: SpeechDetector;
+  private readonly _audio: AudioCapture;
+  /** The run of the recording under way, fed its samples as they come. */
+  private _live: LiveRun | undefined;
 
   private _state: VoxaState = 'idle';
   private _transcript = '';
@@ -76,6 +79,7 @@ export class DictationController extends ChangeNotifier {
     this._now = options.now ?? (() => new Date());
     this._uuid = options.uuid;
     this._hasSpeech = options.hasSpeech ?? detectorSaysSpeech;
+    this._audio = audio;
     const afterPaint = options.afterPaint ?? nextPaint;
     const notify = (): void => this.notifyListeners();
     const { ownKeyClient, accountClient } = options;
@@ -187,6 +191,7 @@ export class DictationController extends ChangeNotifier {
     if (opened.kind === 'refused') this._fail(opened.error);
     if (opened.kind !== 'recording') return;
     this._state = 'recording';
+    this._live = this._beginLiveRun();
     this._giveTranscript('');
     this._feedback.tap('start');
     this.notifyListeners();
@@ -205,12 +210,15 @@ export class DictationController extends ChangeNotifier {
     this._feedback.tap('stop');
 
     const recording = await this._session.stop();
+    // The last samples came during the stop.
+    const live = await this._endLiveRun();
     if (recording == null || recording.byteLength === 0) {
+      live?.run?.abort?.();
       await recording?.discard();
       this._fail(new VoxaException('nothingHeard', VoxaMessages.nothingHeard));
       return;
     }
-    const id = this._uuid();
+    const id = live?.id ?? this._uuid();
     // Kept before anything else, the speech check included, so that neither a failure nor the
     // app's end at any moment can lose the words.
     const { kept, audio } = await this._kept.keep(id, recording, {
@@ -219,6 +227,7 @@ export class DictationController extends ChangeNotifier {
       recordedAt: this._now(),
     });
     if (!(await holdsSpeech(audio, this._hasSpeech))) {
+      live?.run?.abort?.();
       await this._kept.unheard(kept);
       if (kept === undefined) await recording.discard();
       this._fail(new VoxaException('nothingHeard', VoxaMessages.nothingHeard));
@@ -226,7 +235,7 @@ export class DictationController extends ChangeNotifier {
     }
     try {
       const upload = { audio, durationSeconds: recording.durationSeconds };
-      await this._transcribe(upload, id, kept !== undefined);
+      await this._transcribe(upload, id, kept !== undefined, live);
     } finally {
       // Unless the store took it, the recording's file goes once its dictation has ended.
       if (kept === undefined) await recording.discard();
@@ -264,11 +273,23 @@ export class DictationController extends ChangeNotifier {
     await this._kept.remove(target);
   }
 
-  private async _transcribe(upload: Upload, id: string, kept: boolean): Promise<void> {
+  private async _transcribe(
+    upload: Upload,
+    id: string,
+    kept: boolean,
+    live?: LiveRun,
+  ): Promise<void> {
     let route: Route | undefined;
     try {
-      route = await this._route.current();
-      await this._run(this._runFor(route, id), upload, kept);
+      // The run that heard the recording, where one could be made when it began.
+      let run = live?.run;
+      if (run !== undefined && live?.route !== undefined) {
+        route = live.route;
+      } else {
+        route = await this._route.current();
+        run = this._runFor(route, id);
+      }
+      await this._run(run, upload, kept);
       this._kept.sent();
     } catch (error) {
       const failure = isVoxaException(error)
@@ -280,6 +301,45 @@ export class DictationController extends ChangeNotifier {
       if (isVoxaException(error) && route !== undefined) await this._route.refused(route, error);
       this._fail(failure);
     }
+  }
+
+  /**
+   * A run for the recording that has just begun, over the route of the moment, fed the samples
+   * from now to the stop; those that come before the run exists wait for it.
+   */
+  private _beginLiveRun(): LiveRun {
+    const live: LiveRun = { id: this._uuid(), held: [], subscription: undefined, ready: undefined };
+    live.subscription = this._audio.samples.listen((samples) => {
+      if (live.run !== undefined) live.run.write?.(samples);
+      else if (live.held !== undefined) live.held.push(samples.slice());
+    });
+    live.ready = (async () => {
+      try {
+        const route = await this._route.current();
+        // Own-key mode without a key has no run; the stop says so as ever.
+        if (route.kind === 'none') return;
+        live.route = route;
+        live.run = this._runFor(route, live.id);
+        // A run that sends only the finished recording needs none of them.
+        if (live.run.write === undefined) await live.subscription?.cancel();
+        for (const samples of live.held ?? []) live.run.write?.(samples);
+      } catch {
+        // The stop makes its run as ever, and meets the same trouble there.
+      } finally {
+        live.held = undefined;
+      }
+    })();
+    return live;
+  }
+
+  /** The recording has stopped: its run is told nothing more. */
+  private async _endLiveRun(): Promise<LiveRun | undefined> {
+    const live = this._live;
+    this._live = undefined;
+    if (live === undefined) return undefined;
+    await live.subscription?.cancel().catch(() => undefined);
+    await live.ready;
+    return live;
   }
 
   /** The run of a finished recording over `route`. */
@@ -385,6 +445,10 @@ export class DictationController extends ChangeNotifier {
   /** Stops the clock and the meter and releases the recorder; a running transcription goes on. */
   dispose(): void {
     this._disposed = true;
+    const live = this._live;
+    this._live = undefined;
+    void live?.subscription?.cancel().catch(() => undefined);
+    void live?.ready?.then(() => live.run?.abort?.());
     this._kept.dispose();
     this._session.dispose();
     this.disposeListeners();
@@ -398,4 +462,15 @@ export class DictationController extends ChangeNotifier {
     this._feedback.tap('failure');
     this.notifyListeners();
   }
+}
+
+/** A recording under way and the run it feeds. */
+interface LiveRun {
+  readonly id: string;
+  /** Samples that came before the run was made; undefined once it exists or cannot. */
+  held: Int16Array[] | undefined;
+  subscription: StreamSubscription | undefined;
+  ready: Promise<void> | undefined;
+  route?: Route;
+  run?: TranscriptionRun;
 }

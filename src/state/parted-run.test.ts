@@ -1,5 +1,3 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { cutAtPauses } from '../core/pause-cutter';
 import { encodeWav } from '../data/audio-capture-pcm';
 import { ProviderClient } from '../data/provider-client';
@@ -7,6 +5,7 @@ import { MemorySecretStore } from '../../test/memory-secret-store';
 import { FakeProviderServer } from '../../test/servers';
 import { providerError } from '../../test/servers/fake-provider-server';
 import { readWav } from '../../test/wav';
+import { hiss, joinSamples, sameBytes, speech } from '../../test/long-speech';
 import { defaultPartRules, PartedRun } from './parted-run';
 import { adapterFor, type AdapterParts } from './route-adapters';
 import type { LiveText, RunSettings } from './transcription-run';
@@ -14,49 +13,6 @@ import type { LiveText, RunSettings } from './transcription-run';
 const rate = 16000;
 const groqKey = 'gsk_parts_key';
 const transcriptions = '/audio/transcriptions';
-
-function fixtureSamples(name: string): Int16Array {
-  const wav = readWav(fs.readFileSync(path.join(__dirname, '../../test/fixtures', name)));
-  return Int16Array.from(wav.samples, (value) => Math.round(value * 32767));
-}
-
-/** A quiet room: low hiss, as between sentences. */
-function hiss(seconds: number, seed = 3): Int16Array {
-  let state = seed;
-  return Int16Array.from({ length: Math.round(seconds * rate) }, () => {
-    state = (state * 1103515245 + 12345) & 0x7fffffff;
-    return (state % 61) - 30;
-  });
-}
-
-function joinSamples(blocks: readonly Int16Array[]): Int16Array {
-  const out = new Int16Array(blocks.reduce((sum, block) => sum + block.length, 0));
-  let at = 0;
-  for (const block of blocks) {
-    out.set(block, at);
-    at += block.length;
-  }
-  return out;
-}
-
-const sentences = [
-  fixtureSamples('speech-en-16k.wav'),
-  fixtureSamples('speech-en-plain-16k.wav'),
-  fixtureSamples('speech-en-fillers-16k.wav'),
-];
-
-/** Sentences of real speech with short pauses between them, for about `seconds`. */
-function speech(seconds: number): Int16Array {
-  const blocks: Int16Array[] = [];
-  let length = 0;
-  for (let i = 0; length < seconds * rate; i++) {
-    const sentence = sentences[i % sentences.length];
-    const pause = hiss(0.5 + (i % 3) * 0.2, i + 1);
-    blocks.push(sentence, pause);
-    length += sentence.length + pause.length;
-  }
-  return joinSamples(blocks).subarray(0, seconds * rate);
-}
 
 const twoMinutes = speech(120);
 
@@ -75,13 +31,6 @@ async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void
     if (Date.now() > end) throw new Error('the condition never held');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-}
-
-/** Whether two sample or byte arrays hold the same bytes (jest's deep equality is slow on megabytes). */
-function sameBytes(a: ArrayBufferView, b: ArrayBufferView): boolean {
-  return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(
-    Buffer.from(b.buffer, b.byteOffset, b.byteLength),
-  );
 }
 
 const field = (request: { parts?: readonly { name: string; value: string }[] }, name: string) =>
