@@ -18,6 +18,7 @@ import {
   type HttpOptions,
   type HttpRequest,
   type MultipartPart,
+  type UploadProgress,
 } from './http';
 import type { JsonObject } from './http-text';
 import { wavPart, type WavSource } from './wav-part';
@@ -52,10 +53,12 @@ export class BackendClient {
   }
 
   /** `audio` is the recording's bytes, or its file on disk, which the upload then reads itself. */
+  /** `onUploadProgress` is told as the recording goes out. */
   async transcribe(
     audio: WavSource,
     language?: string,
     prompt?: string,
+    onUploadProgress?: UploadProgress,
   ): Promise<TranscriptResult> {
     const reply: Unchecked<Reply<'POST /v1/transcribe'>> = await this._send(() => {
       const parts: MultipartPart[] = [];
@@ -63,12 +66,13 @@ export class BackendClient {
       if (prompt) parts.push({ name: 'prompt', value: prompt });
       parts.push(wavPart(audio));
       const { body, contentType } = multipartBody(parts);
-      return accountRequest(
+      const request = accountRequest(
         this._uri('/v1/transcribe'),
         'POST',
         { ...this._headers(), 'Content-Type': contentType },
         body,
       );
+      return onUploadProgress === undefined ? request : { ...request, onUploadProgress };
     }, transcribeTimeoutMs);
     const text = stringMember(reply, 'text');
     if (text === undefined) throw new VoxaException('api', VoxaMessages.noTranscript);

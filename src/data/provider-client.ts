@@ -15,6 +15,7 @@ import {
   type HttpRequest,
   type MultipartPart,
   type RequestBody,
+  type UploadProgress,
 } from './http';
 import {
   isJsonObject,
@@ -24,6 +25,14 @@ import {
   type JsonObject,
 } from './http-text';
 import { wavPart, type WavSource } from './wav-part';
+
+/** What a transcription may take besides the recording and its words. */
+export interface TranscribeExtras {
+  /** For a part of a longer dictation: the text heard before it, for the prompt. */
+  readonly previousText?: string;
+  /** Told as the recording goes out. */
+  readonly onUploadProgress?: UploadProgress;
+}
 
 export type ModelResolvedCallback = (purpose: ModelPurpose, model: string) => void;
 
@@ -81,17 +90,15 @@ export class ProviderClient {
     return hostOf(this._base);
   }
 
-  /**
-   * `audio` is the recording's bytes, or its file on disk, which the upload then reads itself.
-   * `previousText`, for a part of a longer dictation, is the text heard before it.
-   */
+  /** `audio` is the recording's bytes, or its file on disk, which the upload then reads itself. */
   async transcribe(
     audio: WavSource,
     language: string | undefined,
     model: string,
     vocabulary: string,
-    previousText?: string,
+    extras: TranscribeExtras = {},
   ): Promise<TranscriptResult> {
+    const { previousText, onUploadProgress } = extras;
     const prompt =
       previousText === undefined
         ? vocabularyPrompt(vocabulary)
@@ -105,7 +112,8 @@ export class ProviderClient {
         wavPart(audio),
       ];
       const { body, contentType } = multipartBody(parts);
-      return this._request('POST', '/audio/transcriptions', body, contentType);
+      const request = this._request('POST', '/audio/transcriptions', body, contentType);
+      return onUploadProgress === undefined ? request : { ...request, onUploadProgress };
     });
     const text = resolved.body.text;
     if (typeof text !== 'string') {

@@ -22,6 +22,7 @@ import { type KeptOffer, KeptPolicy, keptUnreadable } from './kept-policy';
 import { PartedRun } from './parted-run';
 import { RecordingSession } from './recording-session';
 import { type Route, TranscriptionRoute } from './route';
+import { UploadWatch } from './upload-watch';
 import { adapterFor, type AdapterParts } from './route-adapters';
 import { detectorSaysSpeech, holdsSpeech, type SpeechDetector } from './speech-check';
 import { BatchRun, type TranscriptionRun, type Upload } from './transcription-run';
@@ -47,6 +48,7 @@ export class DictationController extends ChangeNotifier {
   private readonly _uuid: () => string;
   private readonly _hasSpeech: SpeechDetector;
   private readonly _audio: AudioCapture;
+  private readonly _upload: UploadWatch;
   /** The run of the recording under way, fed its samples as they come. */
   private _live: LiveRun | undefined;
 
@@ -94,6 +96,7 @@ export class DictationController extends ChangeNotifier {
         onLimit: () => void this.stopAndTranscribe().catch(() => undefined),
       },
     });
+    this._upload = new UploadWatch(() => this._now().getTime(), notify);
     this._kept = new KeptPolicy(options.kept, history);
     this._handOver = new HandOver({
       history,
@@ -153,6 +156,11 @@ export class DictationController extends ChangeNotifier {
   /** Milliseconds since the recording started; kept after it ends. */
   get elapsed(): number {
     return this._session.elapsed;
+  }
+
+  /** How much of the recording has gone out, 0 to 99, while a slow upload is on its way. */
+  get uploadPercent(): number | undefined {
+    return this._upload.percent;
   }
 
   get copied(): boolean {
@@ -292,6 +300,7 @@ export class DictationController extends ChangeNotifier {
       await this._run(run, upload, kept);
       this._kept.sent();
     } catch (error) {
+      this._upload.end();
       const failure = isVoxaException(error)
         ? error
         : new VoxaException('api', VoxaMessages.somethingWentWrong);
@@ -345,12 +354,14 @@ export class DictationController extends ChangeNotifier {
   /** The run of a finished recording over `route`. */
   private _runFor(route: Route, id: string): TranscriptionRun {
     const adapter = adapterFor(route, this._adapterParts);
-    const context = { id, adapter, settings: this._settings, now: this._now };
+    const onUploadProgress = this._upload.reporter();
+    const context = { id, adapter, settings: this._settings, now: this._now, onUploadProgress };
     return route.kind === 'ownKey' ? new PartedRun(context) : new BatchRun(context);
   }
 
   private async _run(run: TranscriptionRun, upload: Upload, kept: boolean): Promise<void> {
     const { dictation, cleanupNotice } = await run.finish(upload);
+    this._upload.end();
     if (cleanupNotice !== undefined) this._cleanupNotice = cleanupNotice;
     this._giveTranscript(dictation.text);
     this._state = 'done';

@@ -2,7 +2,8 @@ import { type ModelPurpose, TranscriptionProvider } from '../core/provider-info'
 import { VoxaException, VoxaMessages } from '../core/voxa-error';
 import type { WavSource } from '../data/audio-capture-core';
 import { BackendClient } from '../data/backend-client';
-import { ProviderClient } from '../data/provider-client';
+import { ProviderClient, type TranscribeExtras } from '../data/provider-client';
+import type { UploadProgress } from '../data/http';
 import type { SecretStore } from '../data/secret-store';
 import type { SettingsStore } from '../data/settings-store';
 import { accountProviderMark } from '../models/keyboard-config';
@@ -30,7 +31,7 @@ export interface OwnKeyClient {
     language: string | undefined,
     model: string,
     vocabulary: string,
-    previousText?: string,
+    extras?: TranscribeExtras,
   ): Promise<TranscriptOutcome>;
   cleanup(model: string, text: string, vocabulary: string): Promise<CleanupOutcome>;
   close(): void;
@@ -44,6 +45,7 @@ export interface AccountClient {
     audio: WavSource,
     language: string | undefined,
     prompt: string | undefined,
+    onUploadProgress?: UploadProgress,
   ): Promise<TranscriptOutcome>;
   cleanup(
     language: string | undefined,
@@ -78,7 +80,13 @@ export type SentTo = (host: string | undefined) => void;
 export interface RouteAdapter {
   /** The route's mark in the history record: "account", or the own-key provider's name. */
   readonly providerMark: string;
-  transcribe(audio: WavSource, wording: Wording, sentTo: SentTo): Promise<TranscriptOutcome>;
+  /** `onUploadProgress`, where given, is told as the recording goes out. */
+  transcribe(
+    audio: WavSource,
+    wording: Wording,
+    sentTo: SentTo,
+    onUploadProgress?: UploadProgress,
+  ): Promise<TranscriptOutcome>;
   cleanup(text: string, wording: Wording, sentTo: SentTo): Promise<CleanupOutcome>;
 }
 
@@ -120,12 +128,21 @@ export class AccountAdapter implements RouteAdapter {
     this._client = parts.accountClient ?? platformAccountClient;
   }
 
-  async transcribe(audio: WavSource, wording: Wording, sentTo: SentTo): Promise<TranscriptOutcome> {
+  async transcribe(
+    audio: WavSource,
+    wording: Wording,
+    sentTo: SentTo,
+    onUploadProgress?: UploadProgress,
+  ): Promise<TranscriptOutcome> {
     const { vocabulary, language } = wording;
     const prompt = vocabulary !== '' ? vocabularyPromptPrefix + vocabulary : undefined;
     const client = this._client(this._route.baseUrl, this._route.token);
     sentTo(client.host);
-    const result = await using(client, (c) => c.transcribe(audio, language, prompt));
+    const result = await using(client, (c) =>
+      onUploadProgress === undefined
+        ? c.transcribe(audio, language, prompt)
+        : c.transcribe(audio, language, prompt, onUploadProgress),
+    );
     // The account card's minutes follow once the screen has had its frame; not awaited, as a
     // refresh may take a while.
     const { token } = this._route;
@@ -164,16 +181,25 @@ export class OwnKeyAdapter implements RouteAdapter {
     return this._route.provider;
   }
 
-  async transcribe(audio: WavSource, wording: Wording, sentTo: SentTo): Promise<TranscriptOutcome> {
+  async transcribe(
+    audio: WavSource,
+    wording: Wording,
+    sentTo: SentTo,
+    onUploadProgress?: UploadProgress,
+  ): Promise<TranscriptOutcome> {
     const { provider, key } = this._route;
     const client = this._client(provider, key, this._onModelResolved);
     sentTo(client.host);
     const { language, vocabulary, previousText } = wording;
     const model = this._transcriptionModel;
+    const extras: TranscribeExtras = {
+      ...(previousText !== undefined && { previousText }),
+      ...(onUploadProgress !== undefined && { onUploadProgress }),
+    };
     return using(client, (c) =>
-      previousText === undefined
+      Object.keys(extras).length === 0
         ? c.transcribe(audio, language, model, vocabulary)
-        : c.transcribe(audio, language, model, vocabulary, previousText),
+        : c.transcribe(audio, language, model, vocabulary, extras),
     );
   }
 
