@@ -77,14 +77,17 @@ export function xhrSend(
       xhr.onprogress = null;
       xhr.onload = null;
       xhr.onerror = null;
-      xhr.upload.onprogress = null;
+      xhr.upload.removeEventListener('progress', onProgress);
     }
     xhr.open(init.method, url);
     for (const [name, value] of Object.entries(init.headers)) xhr.setRequestHeader(name, value);
     xhr.responseType = 'text';
-    xhr.upload.onprogress = (event) => {
+    // A listener, not the handler property: only a registered listener makes every browser
+    // (and a DOM in tests) report the upload's progress.
+    const onProgress = (event: ProgressEvent) => {
       if (event.lengthComputable && event.total > 0) onUploadProgress(event.loaded, event.total);
     };
+    xhr.upload.addEventListener('progress', onProgress);
     xhr.onreadystatechange = () => {
       if (xhr.readyState < XMLHttpRequest.HEADERS_RECEIVED || answered) return;
       answered = true;
