@@ -92,9 +92,11 @@ export class PartedRun implements TranscriptionRun {
 
   write(samples: Int16Array): void {
     if (this._closed || samples.length === 0) return;
+    this._written += samples.length;
+    // A failed part has failed the dictation: the rest need not be held.
+    if (this._failure !== undefined) return;
     // A copy: the recorder may reuse its buffer for the next samples.
     this._held.push(samples.slice());
-    this._written += samples.length;
     for (const cut of this._cutter.push(samples)) this._cuts.push(cut);
     if (this._written > this._wholeUpTo) this._sendCutParts();
   }
