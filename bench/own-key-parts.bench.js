@@ -1,4 +1,3 @@
-/* global Buffer */
 // Own-key dictations of 60 s, 2 min and 10 min: the wait from the stop to the raw text, sent in
 // parts while speaking against one request of the whole recording, in Node with the app's own
 // run, adapter and provider client against a local provider:
