@@ -1,4 +1,5 @@
 import { cutAtPauses } from '../core/pause-cutter';
+import { wavFile } from '../data/audio-capture-core';
 import { encodeWav } from '../data/audio-capture-pcm';
 import { ProviderClient } from '../data/provider-client';
 import { MemorySecretStore } from '../../test/memory-secret-store';
@@ -192,6 +193,18 @@ describe('a long own-key dictation', () => {
     expect(dictation.text).toBe(pieces.map((_, i) => `part ${i + 1}.`).join(' '));
   });
 
+  it('reads the length of a recording left in its file, as on Android, from the file', async () => {
+    const pieces = piecesOf(twoMinutes);
+    const { run } = runUnderTest({});
+    record(run, twoMinutes);
+    const bytes = encodeWav([twoMinutes], twoMinutes.length, rate);
+    const file = wavFile('/cache/vantrelvoxa-1.wav', bytes.length, async function* (_path, size) {
+      for (let at = 0; at < bytes.length; at += size) yield bytes.slice(at, at + size);
+    });
+    const { dictation } = await run.finish({ audio: file, durationSeconds: 120 });
+    expect(dictation).toMatchObject({ transcriptionPath: 'parts', partCount: pieces.length });
+  });
+
   it('does not send a part that holds only silence', async () => {
     const samples = joinSamples([speech(25), hiss(50), speech(25)]);
     const pieces = piecesOf(samples);
@@ -229,6 +242,7 @@ describe('a dictation sent whole', () => {
       twoMinutes,
       twoMinutes.subarray(0, 100 * rate),
     ],
+    ['one sample short of its recording', twoMinutes, twoMinutes.subarray(1)],
   ])('is one request of the finished recording, as ever: %s', async (_case, recorded, written) => {
     const { run } = runUnderTest({});
     if (written !== undefined) record(run, written);

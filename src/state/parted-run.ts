@@ -1,7 +1,7 @@
 import { PauseCutter } from '../core/pause-cutter';
-import { detectVoiceActivity } from '../core/voice-activity';
-import { sourceSize } from '../data/audio-capture-core';
-import { encodeWav, wavHeaderBytes } from '../data/audio-capture-pcm';
+import { detectVoiceActivity, pcmLayout } from '../core/voice-activity';
+import { isWavFile, sourceSize, type WavFile } from '../data/audio-capture-core';
+import { encodeWav } from '../data/audio-capture-pcm';
 import type { Wording } from './route-adapters';
 import {
   BatchRun,
@@ -34,8 +34,13 @@ export const defaultPartRules: PartRules = Object.freeze({
 });
 
 const sampleRate = 16_000;
-/** Samples the recording's WAV may differ by from those written before its parts are trusted. */
-const mismatchSamples = sampleRate / 2;
+/** Enough of a WAV file's start to find where its samples begin. */
+const headBytes = 4096;
+
+async function firstBytes(file: WavFile): Promise<Uint8Array> {
+  for await (const piece of file.pieces(headBytes)) return piece;
+  return new Uint8Array(0);
+}
 
 interface Part {
   readonly index: number;
@@ -103,7 +108,7 @@ export class PartedRun implements TranscriptionRun {
 
   async finish(upload: Upload): Promise<RunResult> {
     this._closed = true;
-    if (!this.parted || !this._heardWhole(upload)) {
+    if (!this.parted || !(await this._heardWhole(upload))) {
       this.abort();
       return new BatchRun(this._context).finish(upload);
     }
@@ -133,11 +138,22 @@ export class PartedRun implements TranscriptionRun {
 
   /**
    * The parts were cut from the samples written; they stand for the recording only if those are
-   * all of its samples. Otherwise the finished recording goes whole, as it would have.
+   * exactly its samples. Otherwise (or when its head cannot be read) the finished recording goes
+   * whole, as it would have.
    */
-  private _heardWhole(upload: Upload): boolean {
-    const recorded = Math.floor((sourceSize(upload.audio) - wavHeaderBytes) / 2);
-    return Math.abs(recorded - this._written) <= mismatchSamples;
+  private async _heardWhole(upload: Upload): Promise<boolean> {
+    try {
+      const audio = upload.audio;
+      const head = isWavFile(audio) ? await firstBytes(audio) : audio.subarray(0, headBytes);
+      const layout = pcmLayout(head);
+      if (layout === undefined || layout.channels !== 1 || layout.sampleRate !== sampleRate) {
+        return false;
+      }
+      const bytes = Math.min(layout.dataSize, sourceSize(audio) - layout.dataOffset);
+      return Math.floor(bytes / 2) === this._written;
+    } catch {
+      return false;
+    }
   }
 
   private _sendCutParts(): void {
