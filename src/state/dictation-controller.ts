@@ -327,11 +327,14 @@ export class DictationController extends ChangeNotifier {
         const route = await this._route.current();
         // Own-key mode without a key has no run; the stop says so as ever.
         if (route.kind === 'none') return;
+        const run = this._runFor(route, live.id);
+        // The held samples first: those that come from now on follow them.
+        for (const samples of live.held ?? []) run.write?.(samples);
+        live.held = undefined;
         live.route = route;
-        live.run = this._runFor(route, live.id);
+        live.run = run;
         // A run that sends only the finished recording needs none of them.
-        if (live.run.write === undefined) await live.subscription?.cancel();
-        for (const samples of live.held ?? []) live.run.write?.(samples);
+        if (run.write === undefined) await live.subscription?.cancel();
       } catch {
         // The stop makes its run as ever, and meets the same trouble there.
       } finally {
