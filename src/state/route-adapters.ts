@@ -1,3 +1,4 @@
+import { vocabularyPromptPrefix } from '../core/part-prompt';
 import { type ModelPurpose, TranscriptionProvider } from '../core/provider-info';
 import { VoxaException, VoxaMessages } from '../core/voxa-error';
 import type { WavSource } from '../data/audio-capture-core';
@@ -100,8 +101,6 @@ export interface AdapterParts {
   /** Resolves once the screen has painted what it was just told. */
   readonly afterPaint: () => Promise<void>;
 }
-
-const vocabularyPromptPrefix = 'Vocabulary that may appear: ';
 
 /** Each client serves one request and is closed after it, whatever the outcome. */
 async function using<C extends { close(): void }, R>(
