@@ -12,7 +12,8 @@ type Listener = (args: unknown[]) => void;
  * `{ uri }` body is streamed from the file with its length (OkHttp's file body); with incremental
  * updates each piece of the reply is decoded by its charset, else as UTF-8, and sent as an event
  * of its own, as NetworkingModule's readWithProgress does; after an abort nothing more is told.
- * `received` counts the characters handed to the app per request: all it could have held.
+ * `received` counts the characters handed to the app per request: all it could have held. The
+ * body's progress is told as each piece of the file goes to the socket.
  */
 export class NodeNetworking implements NativeNetworking {
   /** Called as each request goes out. */
@@ -88,7 +89,15 @@ export class NodeNetworking implements NativeNetworking {
       this._requests.delete(id);
     };
     request.on('error', fail);
-    createReadStream(path).pipe(request);
+    // The body's bytes as they are handed to the socket, as ProgressRequestBody tells them.
+    const total = statSync(path).size;
+    let sent = 0;
+    const body = createReadStream(path);
+    body.on('data', (chunk) => {
+      sent += chunk.length;
+      emit('didSendNetworkData', sent, total);
+    });
+    body.pipe(request);
     this.onSend();
   }
 

@@ -18,6 +18,7 @@ import {
   type HttpOptions,
   type HttpRequest,
   type MultipartPart,
+  type UploadProgress,
 } from './http';
 import type { JsonObject } from './http-text';
 import { wavPart, type WavSource } from './wav-part';
@@ -54,13 +55,14 @@ export class BackendClient {
   /**
    * `audio` is the recording's bytes, or its file on disk, which the upload then reads itself.
    * `dictationId` goes only to a server that streams: what it charged for that dictation on a
-   * stream is not charged again.
+   * stream is not charged again. `onUploadProgress` is told as the recording goes out.
    */
   async transcribe(
     audio: WavSource,
     language?: string,
     prompt?: string,
     dictationId?: string,
+    onUploadProgress?: UploadProgress,
   ): Promise<TranscriptResult> {
     const reply: Unchecked<Reply<'POST /v1/transcribe'>> = await this._send(() => {
       const parts: MultipartPart[] = [];
@@ -69,12 +71,13 @@ export class BackendClient {
       if (dictationId) parts.push({ name: 'dictationId', value: dictationId });
       parts.push(wavPart(audio));
       const { body, contentType } = multipartBody(parts);
-      return accountRequest(
+      const request = accountRequest(
         this._uri('/v1/transcribe'),
         'POST',
         { ...this._headers(), 'Content-Type': contentType },
         body,
       );
+      return onUploadProgress === undefined ? request : { ...request, onUploadProgress };
     }, transcribeTimeoutMs);
     const text = stringMember(reply, 'text');
     if (text === undefined) throw new VoxaException('api', VoxaMessages.noTranscript);

@@ -15,11 +15,16 @@ export interface BodyReader {
   cancel(reason?: unknown): Promise<void>;
 }
 
+/** How much of a request body has gone out, in bytes, of how many. */
+export type UploadProgress = (sent: number, total: number) => void;
+
 export interface FetchInit {
   method: string;
   headers: Record<string, string>;
   body?: string | Uint8Array;
   signal: AbortSignal;
+  /** Told as the body goes out, where the platform can tell; a fetch that cannot ignores it. */
+  onUploadProgress?: UploadProgress;
 }
 
 /** Node's, the browser's and expo's fetch all fit this shape. */
@@ -47,6 +52,7 @@ export interface FileUploadInit {
   headers: Record<string, string>;
   body: FileBody;
   signal: AbortSignal;
+  onUploadProgress?: UploadProgress;
 }
 
 /** Sends a request whose body is a `FileBody`; the platform's way of uploading from a file. */

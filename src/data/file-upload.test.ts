@@ -65,6 +65,31 @@ const groq = () =>
 const filePart = { name: 'file', filename: 'audio.wav', contentType: 'audio/wav', bytes: wav };
 
 describe('an upload from the recording file', () => {
+  it.each<[string, (progress: (sent: number, total: number) => void) => Promise<unknown>]>([
+    [
+      'the account server',
+      (progress) => backend().transcribe(recording, 'en', undefined, undefined, progress),
+    ],
+    [
+      'the provider',
+      (progress) =>
+        groq().transcribe(recording, 'en', 'whisper-large-v3-turbo', '', {
+          onUploadProgress: progress,
+        }),
+    ],
+  ])('to %s tells how much of the body has gone, up to all of it', async (_name, send) => {
+    const progress: [number, number][] = [];
+    await send((sent, total) => progress.push([sent, total]));
+    expect(progress.length).toBeGreaterThan(0);
+    const total = progress[0][1];
+    expect(total).toBeGreaterThan(wav.length);
+    expect(progress.every(([, t]) => t === total)).toBe(true);
+    expect(progress.map(([sent]) => sent)).toEqual(
+      [...progress.map(([sent]) => sent)].sort((a, b) => a - b),
+    );
+    expect(progress.at(-1)).toEqual([total, total]);
+  });
+
   it.each<
     [
       string,

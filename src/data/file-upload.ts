@@ -6,6 +6,7 @@ import type {
   FetchResponseLike,
   FileBody,
   FileUploadFunction,
+  UploadProgress,
 } from './fetch-function';
 import { HttpFailure } from './http-failure';
 
@@ -52,6 +53,7 @@ export function readingUpload(fetch: FetchFunction): FileUploadFunction {
       headers: init.headers,
       body: await readFileBody(init.body),
       signal: init.signal,
+      ...(init.onUploadProgress && { onUploadProgress: init.onUploadProgress }),
     });
 }
 
@@ -102,7 +104,13 @@ export interface FileUploadPort {
   send(
     path: string,
     url: string,
-    init: { method: string; headers: Record<string, string>; signal: AbortSignal },
+    init: {
+      method: string;
+      headers: Record<string, string>;
+      signal: AbortSignal;
+      /** Told as the file goes out, where the platform can tell. */
+      onUploadProgress?: UploadProgress;
+    },
   ): Promise<TextReply>;
   /** Deletes a file; a missing one is not an error. */
   delete(path: string): Promise<void>;
@@ -131,6 +139,7 @@ export function portUpload(port: FileUploadPort): FileUploadFunction {
         method: init.method,
         headers: init.headers,
         signal: init.signal,
+        ...(init.onUploadProgress && { onUploadProgress: init.onUploadProgress }),
       });
     } catch (error) {
       await port.delete(path).catch(() => undefined);
@@ -348,6 +357,12 @@ export function networkingFileSend(networking: NativeNetworking): FileUploadPort
         }),
         networking.addListener('didReceiveNetworkIncrementalData', (args) => {
           if (ours(args) && typeof args[1] === 'string') pieces.push(args[1]);
+        }),
+        // Bytes of the body written to the socket so far, and of how many.
+        networking.addListener('didSendNetworkData', (args) => {
+          const [sent, total] = [Number(args[1]), Number(args[2])];
+          if (ours(args) && Number.isFinite(sent) && total > 0)
+            init.onUploadProgress?.(sent, total);
         }),
         networking.addListener('didCompleteNetworkResponse', (args) => {
           if (!ours(args)) return;

@@ -10,6 +10,7 @@ import type {
   FileBody,
   FileUploadFunction,
   PiecedFile,
+  UploadProgress,
 } from './fetch-function';
 import { readingUpload } from './file-upload';
 import { HttpFailure } from './http-failure';
@@ -24,6 +25,7 @@ export type {
   FileUploadFunction,
   FileUploadInit,
   PiecedFile,
+  UploadProgress,
 } from './fetch-function';
 
 export type RequestBody = string | Uint8Array | FileBody;
@@ -33,6 +35,8 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: RequestBody;
+  /** Told as the body goes out, where the platform can tell. */
+  readonly onUploadProgress?: UploadProgress;
 }
 
 export function isFileBody(body: RequestBody | undefined): body is FileBody {
@@ -228,6 +232,7 @@ export class HttpClient {
     const exchange = (async (): Promise<HttpReply> => {
       const sent = { ...request.headers };
       const signal = controller.signal;
+      const progress = request.onUploadProgress && { onUploadProgress: request.onUploadProgress };
       let response: FetchResponseLike;
       if (isFileBody(request.body)) {
         const upload = this._upload ?? platformUpload();
@@ -236,9 +241,10 @@ export class HttpClient {
           headers: sent,
           body: request.body,
           signal,
+          ...progress,
         });
       } else {
-        const init: FetchInit = { method: request.method, headers: sent, signal };
+        const init: FetchInit = { method: request.method, headers: sent, signal, ...progress };
         if (request.body !== undefined) init.body = request.body;
         response = await this._fetch(request.url, init);
       }

@@ -1,5 +1,6 @@
 import { CleanupPrompt } from '../core/cleanup-prompt';
 import { ModelResolver } from '../core/model-resolver';
+import { partPrompt, vocabularyPrompt } from '../core/part-prompt';
 import { ModelPurpose, TranscriptionProvider } from '../core/provider-info';
 import { VoxaException, VoxaMessages } from '../core/voxa-error';
 import { CleanupResult, TranscriptResult } from './api-models';
@@ -14,6 +15,7 @@ import {
   type HttpRequest,
   type MultipartPart,
   type RequestBody,
+  type UploadProgress,
 } from './http';
 import {
   isJsonObject,
@@ -23,6 +25,14 @@ import {
   type JsonObject,
 } from './http-text';
 import { wavPart, type WavSource } from './wav-part';
+
+/** What a transcription may take besides the recording and its words. */
+export interface TranscribeExtras {
+  /** For a part of a longer dictation: the text heard before it, for the prompt. */
+  readonly previousText?: string;
+  /** Told as the recording goes out. */
+  readonly onUploadProgress?: UploadProgress;
+}
 
 export type ModelResolvedCallback = (purpose: ModelPurpose, model: string) => void;
 
@@ -86,20 +96,24 @@ export class ProviderClient {
     language: string | undefined,
     model: string,
     vocabulary: string,
+    extras: TranscribeExtras = {},
   ): Promise<TranscriptResult> {
-    const prompt = vocabulary.trim();
+    const { previousText, onUploadProgress } = extras;
+    const prompt =
+      previousText === undefined
+        ? vocabularyPrompt(vocabulary)
+        : partPrompt(vocabulary, previousText);
     const resolved = await this._withModelRetry(model, ModelPurpose.transcription, (name) => {
       const parts: MultipartPart[] = [
         { name: 'model', value: name },
         { name: 'response_format', value: 'json' },
         ...(language ? [{ name: 'language', value: language }] : []),
-        ...(prompt !== ''
-          ? [{ name: 'prompt', value: `Vocabulary that may appear: ${prompt}` }]
-          : []),
+        ...(prompt !== undefined ? [{ name: 'prompt', value: prompt }] : []),
         wavPart(audio),
       ];
       const { body, contentType } = multipartBody(parts);
-      return this._request('POST', '/audio/transcriptions', body, contentType);
+      const request = this._request('POST', '/audio/transcriptions', body, contentType);
+      return onUploadProgress === undefined ? request : { ...request, onUploadProgress };
     });
     const text = resolved.body.text;
     if (typeof text !== 'string') {

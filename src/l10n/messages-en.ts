@@ -17,6 +17,8 @@ export const messagesEn = {
   tapToStart: 'Tap to dictate',
   tapToStop: 'Tap to stop',
   transcribing: 'Transcribing',
+  sendingRecording: 'Sending the recording',
+  sendingPercent: (percent: number) => `Sending… ${percent}%`,
   transcriptHint: 'Your words will appear here. You can edit them before you copy.',
   openSettings: 'Open Settings',
   returnTo: (app: string) => `Return to ${app}`,

@@ -18,6 +18,8 @@ export const messagesGu = {
   tapToStart: 'લખાવવા માટે ટૅપ કરો',
   tapToStop: 'રોકવા માટે ટૅપ કરો',
   transcribing: 'લખાણમાં ફેરવી રહ્યા છીએ',
+  sendingRecording: 'રેકોર્ડિંગ મોકલી રહ્યા છીએ',
+  sendingPercent: (percent: number) => `મોકલી રહ્યા છીએ… ${percent}%`,
   transcriptHint: 'તમારા શબ્દો અહીં દેખાશે. કૉપિ કરતાં પહેલાં તમે તેમાં ફેરફાર કરી શકો છો.',
   openSettings: 'સેટિંગ્સ ખોલો',
   // The argument leads in Gujarati, so the formatter builds the whole sentence.

@@ -612,3 +612,93 @@ describe('DictateScreen announcements', () => {
     await waitFor(() => expect(screen.getByTestId('record-button')).toBeEnabled());
   });
 });
+
+describe('DictateScreen while the recording is sent', () => {
+  /** A provider whose upload the test drives: `report` tells progress, `answer` replies. */
+  function heldUpload() {
+    const upload = {
+      sending: false,
+      report: (_sent: number, _total: number): void => undefined,
+      answer: (_text: string): void => undefined,
+    };
+    const factory: OwnKeyClientFactory = () => ({
+      transcribe: (_audio, _language, _model, _vocabulary, extras) =>
+        new Promise((resolve) => {
+          upload.sending = true;
+          upload.report = (sent, total) => extras?.onUploadProgress?.(sent, total);
+          upload.answer = (text) => resolve({ text, model: 'whisper-large-v3-turbo' });
+        }),
+      cleanup: async (_model, raw) => ({ text: raw, model: 'chat' }),
+      close: () => {},
+    });
+    return { upload, factory };
+  }
+
+  async function stopAndSend() {
+    const { upload, factory } = heldUpload();
+    const announcer = recordingAnnouncer();
+    const rendered = renderWithProviders(
+      (objects) => (
+        <AnnouncerProvider announcer={announcer}>
+          <DictateScreen
+            onOpenSettings={() => {}}
+            keyboardSetup={objects.keyboardSetup}
+            platform={fakePlatform()}
+          />
+        </AnnouncerProvider>
+      ),
+      { controllerOptions: { ownKeyClient: factory } },
+    );
+    await act(async () => {});
+    await rendered.secrets.write('groq_api_key', 'gsk-test');
+    await act(async () => fireEvent.press(screen.getByTestId('record-button')));
+    await act(async () => fireEvent.press(screen.getByTestId('record-button')));
+    await waitFor(() => expect(upload.sending).toBe(true));
+    const report = (sent: number, total: number) => act(() => upload.report(sent, total));
+    return { ...rendered, upload, report, announcer };
+  }
+
+  const progress = () => screen.queryByTestId('upload-progress');
+
+  it('shows how much has gone once the upload takes over a second, as a named progress bar', async () => {
+    const { clock, upload, report, announcer, controller } = await stopAndSend();
+    report(0, 2_000_000);
+    await act(async () => clock.advance(600));
+    report(400_000, 2_000_000);
+    expect(progress()).toBeNull();
+    await act(async () => clock.advance(600));
+    report(900_000, 2_000_000);
+    const bar = screen.getByRole('progressbar', { name: 'Sending the recording' });
+    expect(bar.props).toMatchObject({
+      'aria-valuemin': 0,
+      'aria-valuemax': 100,
+      'aria-valuenow': 45,
+    });
+    expect(bar.props['aria-live']).toBeUndefined();
+    expect(bar.props.accessibilityLiveRegion).toBeUndefined();
+    expect(screen.getByText('Sending… 45%', shownToTheEyeOnly)).toBeTruthy();
+    report(1_500_000, 2_000_000);
+    expect(screen.getByRole('progressbar').props['aria-valuenow']).toBe(75);
+    // All sent: the wait is the service's, which the button already tells.
+    const said = announcer.said.length;
+    report(2_000_000, 2_000_000);
+    expect(progress()).toBeNull();
+    expect(announcer.said).toHaveLength(said);
+    await act(async () => upload.answer('Sent at last.'));
+    await waitFor(() => expect(controller().state).toBe('done'));
+    expect(progress()).toBeNull();
+    expect(announcer.said.some((text) => /Sending/.test(text))).toBe(false);
+  });
+
+  it('shows nothing for an upload done within a second, nor after a failed one', async () => {
+    const { clock, upload, report, controller } = await stopAndSend();
+    for (const sent of [0, 500_000, 1_000_000, 2_000_000]) {
+      report(sent, 2_000_000);
+      expect(progress()).toBeNull();
+      await act(async () => clock.advance(250));
+    }
+    await act(async () => upload.answer('Quick.'));
+    await waitFor(() => expect(controller().state).toBe('done'));
+    expect(progress()).toBeNull();
+  });
+});

@@ -36,6 +36,7 @@ import { LiveTranscript } from '../elements/live-transcript';
 import { useNotices } from '../elements/notice-bar';
 import { RecordButton, recordMeterSize } from '../elements/record-button';
 import { useTabShown } from '../elements/tab-shown';
+import { UploadProgress } from '../elements/upload-progress';
 import type { ViewPainter } from '../elements/view-painter';
 import { WaveformMeter } from '../elements/waveform-meter';
 import { touchTarget } from '../elements/touch-target';
@@ -324,6 +325,7 @@ export function DictateScreen({
             {notices.bar}
           </View>
           <View style={sideBySide ? styles.recordBeside : undefined}>
+            <UploadProgressHost controller={controller} s={s} />
             <RecordButtonHost
               controller={controller}
               s={s}
@@ -724,6 +726,16 @@ function useDictationAnnouncements(controller: DictationController, s: S) {
 }
 
 const selectSeconds = (c: DictationController) => Math.floor(c.elapsed / 1000);
+const selectUploadPercent = (c: DictationController) => c.uploadPercent;
+
+/** How far a slow upload of the recording has gone; nothing while uploads are quick. */
+function UploadProgressHost({ controller, s }: { controller: DictationController; s: S }) {
+  const percent = useStoreValue(controller, selectUploadPercent);
+  if (percent === undefined) return null;
+  return (
+    <UploadProgress percent={percent} label={s.sendingRecording} text={s.sendingPercent(percent)} />
+  );
+}
 
 /**
  * The record button; it follows the state and the elapsed seconds. The meter follows the levels

@@ -20,9 +20,11 @@ import {
 import { DeviceFeedback } from './device-feedback';
 import { HandOver } from './hand-over';
 import { type KeptOffer, KeptPolicy, keptUnreadable } from './kept-policy';
+import { PartedRun } from './parted-run';
 import { RecordingSession } from './recording-session';
 import { type Route, TranscriptionRoute } from './route';
 import { AccountAdapter, adapterFor, type AdapterParts } from './route-adapters';
+import { UploadWatch } from './upload-watch';
 import { detectorSaysSpeech, holdsSpeech, type SpeechDetector } from './speech-check';
 import { StreamingRun, type StreamingRunOptions } from './streaming-run';
 import {
@@ -56,6 +58,7 @@ export class DictationController extends ChangeNotifier {
   private readonly _audio: AudioCapture;
   private readonly _account: ControllerAccount;
   private readonly _streamOptions: StreamingRunOptions | undefined;
+  private readonly _upload: UploadWatch;
   /** The dictation being recorded: its id, and the run its samples go to once it is known. */
   private _live: LiveDictation | undefined;
   private _liveText: LiveText | undefined;
@@ -106,6 +109,7 @@ export class DictationController extends ChangeNotifier {
         onLimit: () => void this.stopAndTranscribe().catch(() => undefined),
       },
     });
+    this._upload = new UploadWatch(() => this._now().getTime(), notify);
     this._kept = new KeptPolicy(options.kept, history);
     this._handOver = new HandOver({
       history,
@@ -173,6 +177,11 @@ export class DictationController extends ChangeNotifier {
   /** Milliseconds since the recording started; kept after it ends. */
   get elapsed(): number {
     return this._session.elapsed;
+  }
+
+  /** How much of the recording has gone out, 0 to 99, while a slow upload is on its way. */
+  get uploadPercent(): number | undefined {
+    return this._upload.percent;
   }
 
   get copied(): boolean {
@@ -344,6 +353,7 @@ export class DictationController extends ChangeNotifier {
       await this._run(run, upload, kept);
       this._kept.sent();
     } catch (error) {
+      this._upload.end();
       const failure = isVoxaException(error)
         ? error
         : new VoxaException('api', VoxaMessages.somethingWentWrong);
@@ -364,6 +374,9 @@ export class DictationController extends ChangeNotifier {
         return streaming && adapter instanceof AccountAdapter
           ? new StreamingRun({ ...context, adapter }, this._streamOptions)
           : new BatchRun(context);
+      case 'ownKey':
+        // Whole under 45 s, in parts sent while speaking beyond.
+        return new PartedRun(context);
       default:
         return new BatchRun(context);
     }
@@ -383,11 +396,13 @@ export class DictationController extends ChangeNotifier {
       this._liveText = text;
       this.notifyListeners();
     };
-    return { id, adapter, settings: this._settings, now: this._now, onLiveText };
+    const onUploadProgress = this._upload.reporter();
+    return { id, adapter, settings: this._settings, now: this._now, onLiveText, onUploadProgress };
   }
 
   private async _run(run: TranscriptionRun, upload: Upload, kept: boolean): Promise<void> {
     const { dictation, cleanupNotice } = await run.finish(upload);
+    this._upload.end();
     if (cleanupNotice !== undefined) this._cleanupNotice = cleanupNotice;
     this._liveText = undefined;
     this._giveTranscript(dictation.text);

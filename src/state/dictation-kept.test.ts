@@ -2,6 +2,7 @@ import { promises as fs, readdirSync, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 
 import { recordedAudio, recordedFile, wavFile } from '../data/audio-capture-core';
+import { encodeWav } from '../data/audio-capture-pcm';
 import { BackendClient } from '../data/backend-client';
 import { HistoryStore } from '../data/history-store';
 import { KeptRecordingStore } from '../data/kept-recordings';
@@ -16,6 +17,7 @@ import { NodeUploadPort } from '../../test/node-upload-port';
 import { portUpload } from '../data/file-upload';
 import type { HttpOptions } from '../data/http';
 import { ScriptedAudioCapture } from '../../test/scripted-audio-capture';
+import { sameBytes, speech as longSpeech } from '../../test/long-speech';
 import { FakeAccountServer, FakeProviderServer, type FakeReply } from '../../test/servers';
 import { refusal } from '../../test/servers/fake-account-server';
 import { providerError } from '../../test/servers/fake-provider-server';
@@ -546,6 +548,72 @@ describe('kept recordings and the limits', () => {
       await arrive();
       expect([next.keptOffer, notified()]).toEqual([undefined, 0]);
     });
+  });
+});
+
+describe('a long own-key dictation', () => {
+  const long = longSpeech(120);
+  const longWav = encodeWav([long], long.length, 16000);
+  const transcriptions = '/audio/transcriptions';
+
+  async function waitFor(condition: () => boolean): Promise<void> {
+    const end = Date.now() + 5000;
+    while (!condition()) {
+      if (Date.now() > end) throw new Error('the condition never held');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  /** Starts, speaks two minutes (handed on 100 ms at a time) and waits for parts to go. */
+  async function speakLong(t: Awaited<ReturnType<typeof setup>>): Promise<void> {
+    t.audio.nextRecording = recordedAudio(longWav, 120);
+    let heard = 0;
+    provider.on('POST', transcriptions, () => ({ json: { text: `part ${++heard}.` } }));
+    await t.controller.toggle();
+    for (let at = 0; at < long.length; at += 1600)
+      t.audio.emitSamples(long.subarray(at, at + 1600));
+    await waitFor(() => provider.requestsTo(transcriptions).length >= 2);
+    expect(t.controller.state).toBe('recording');
+  }
+
+  it('goes in parts while it is spoken, and the joined text makes the entry', async () => {
+    const t = await setup({ route: 'own key' });
+    await speakLong(t);
+    await t.controller.toggle();
+    expect(t.controller.state).toBe('done');
+    const parts = provider.requestsTo(transcriptions).length;
+    expect(parts).toBeGreaterThanOrEqual(3);
+    const text = Array.from({ length: parts }, (_, i) => `part ${i + 1}.`).join(' ');
+    expect(t.controller.transcript).toBe(text);
+    expect(t.history.records[0]).toMatchObject({
+      text,
+      transcriptionPath: 'parts',
+      partCount: parts,
+      audioBytes: longWav.length,
+    });
+    expect(t.kept.isEmpty).toBe(true);
+  });
+
+  it('keeps the whole recording when a part fails, and sends it again whole', async () => {
+    const t = await setup({ route: 'own key' });
+    provider.once('POST', transcriptions, { json: { text: 'part 1.' } });
+    provider.once('POST', transcriptions, providerError(500, 'Something broke', null));
+    await speakLong(t);
+    await t.controller.toggle();
+    expect(t.controller.state).toBe('idle');
+    expect(t.controller.errorMessage).toBe('Groq: Something broke');
+    expect(t.history.isEmpty).toBe(true);
+    expect(t.kept.recordings).toMatchObject([{ id: 'dictation-1', audioBytes: longWav.length }]);
+    const onDisk = await fs.readFile(nodePath.join(keptDirectory(), 'dictation-1.wav'));
+    expect(sameBytes(onDisk, longWav)).toBe(true);
+
+    provider.reset();
+    provider.transcript = 'all of it';
+    await t.controller.retryKept();
+    expect(t.controller.transcript).toBe('all of it');
+    expect(sameBytes(uploaded(provider, transcriptions)[0]!, longWav)).toBe(true);
+    expect(t.history.records[0]).toMatchObject({ transcriptionPath: 'batch' });
+    expect(t.kept.isEmpty).toBe(true);
   });
 });
 

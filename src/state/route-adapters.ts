@@ -1,8 +1,10 @@
+import { vocabularyPromptPrefix } from '../core/part-prompt';
 import { type ModelPurpose, TranscriptionProvider } from '../core/provider-info';
 import { VoxaException, VoxaMessages } from '../core/voxa-error';
 import type { WavSource } from '../data/audio-capture-core';
 import { BackendClient } from '../data/backend-client';
-import { ProviderClient } from '../data/provider-client';
+import { ProviderClient, type TranscribeExtras } from '../data/provider-client';
+import type { UploadProgress } from '../data/http';
 import type { SecretStore } from '../data/secret-store';
 import type { SettingsStore } from '../data/settings-store';
 import { accountProviderMark } from '../models/keyboard-config';
@@ -30,6 +32,7 @@ export interface OwnKeyClient {
     language: string | undefined,
     model: string,
     vocabulary: string,
+    extras?: TranscribeExtras,
   ): Promise<TranscriptOutcome>;
   cleanup(model: string, text: string, vocabulary: string): Promise<CleanupOutcome>;
   close(): void;
@@ -44,6 +47,7 @@ export interface AccountClient {
     language: string | undefined,
     prompt: string | undefined,
     dictationId?: string,
+    onUploadProgress?: UploadProgress,
   ): Promise<TranscriptOutcome>;
   cleanup(
     language: string | undefined,
@@ -67,6 +71,8 @@ export type AccountClientFactory = (baseUrl: string, token: string) => AccountCl
 export interface Wording {
   readonly language: string | undefined;
   readonly vocabulary: string;
+  /** For a part of a longer dictation: the text heard before it, for the prompt. */
+  readonly previousText?: string;
 }
 
 /** Learns the host a request goes to before it leaves, so that a receipt names it even if it fails. */
@@ -78,13 +84,15 @@ export interface RouteAdapter {
   readonly providerMark: string;
   /**
    * `dictationId` names the dictation to a server that charges each once, whatever path its
-   * audio took; a route without one ignores it.
+   * audio took; a route without one ignores it. `onUploadProgress`, where given, is told as the
+   * recording goes out.
    */
   transcribe(
     audio: WavSource,
     wording: Wording,
     sentTo: SentTo,
     dictationId?: string,
+    onUploadProgress?: UploadProgress,
   ): Promise<TranscriptOutcome>;
   cleanup(text: string, wording: Wording, sentTo: SentTo): Promise<CleanupOutcome>;
 }
@@ -99,8 +107,6 @@ export interface AdapterParts {
   /** Resolves once the screen has painted what it was just told. */
   readonly afterPaint: () => Promise<void>;
 }
-
-const vocabularyPromptPrefix = 'Vocabulary that may appear: ';
 
 /** The account server's prompt: the vocabulary, when the user has any. */
 export function accountPrompt(wording: Wording): string | undefined {
@@ -142,12 +148,15 @@ export class AccountAdapter implements RouteAdapter {
     wording: Wording,
     sentTo: SentTo,
     dictationId?: string,
+    onUploadProgress?: UploadProgress,
   ): Promise<TranscriptOutcome> {
     const prompt = accountPrompt(wording);
     const client = this._client(this._route.baseUrl, this._route.token);
     sentTo(client.host);
     const result = await using(client, (c) =>
-      c.transcribe(audio, wording.language, prompt, dictationId),
+      onUploadProgress === undefined
+        ? c.transcribe(audio, wording.language, prompt, dictationId)
+        : c.transcribe(audio, wording.language, prompt, dictationId, onUploadProgress),
     );
     this.noteAllowance(result.remainingSeconds);
     return result;
@@ -178,23 +187,41 @@ export class OwnKeyAdapter implements RouteAdapter {
   private readonly _route: OwnKeyRoute;
   private readonly _parts: AdapterParts;
   private readonly _client: OwnKeyClientFactory;
+  /** The route's model, or the one that replaced it during this dictation. */
+  private _transcriptionModel: string;
 
   constructor(route: OwnKeyRoute, parts: AdapterParts) {
     this._route = route;
     this._parts = parts;
     this._client = parts.ownKeyClient ?? platformOwnKeyClient;
+    this._transcriptionModel = route.transcriptionModel;
   }
 
   get providerMark(): string {
     return this._route.provider;
   }
 
-  async transcribe(audio: WavSource, wording: Wording, sentTo: SentTo): Promise<TranscriptOutcome> {
-    const { provider, key, transcriptionModel } = this._route;
+  async transcribe(
+    audio: WavSource,
+    wording: Wording,
+    sentTo: SentTo,
+    // A provider charges each request on its own: there is no dictation to name.
+    _dictationId?: string,
+    onUploadProgress?: UploadProgress,
+  ): Promise<TranscriptOutcome> {
+    const { provider, key } = this._route;
     const client = this._client(provider, key, this._onModelResolved);
     sentTo(client.host);
+    const { language, vocabulary, previousText } = wording;
+    const model = this._transcriptionModel;
+    const extras: TranscribeExtras = {
+      ...(previousText !== undefined && { previousText }),
+      ...(onUploadProgress !== undefined && { onUploadProgress }),
+    };
     return using(client, (c) =>
-      c.transcribe(audio, wording.language, transcriptionModel, wording.vocabulary),
+      Object.keys(extras).length === 0
+        ? c.transcribe(audio, language, model, vocabulary)
+        : c.transcribe(audio, language, model, vocabulary, extras),
     );
   }
 
@@ -210,7 +237,9 @@ export class OwnKeyAdapter implements RouteAdapter {
   }
 
   private readonly _onModelResolved = (purpose: ModelPurpose, model: string): void => {
-    // The next dictation uses the repaired model; this one does not wait for the write.
+    // The next dictation uses the repaired model; this one does not wait for the write. The
+    // later parts of a long dictation go straight to it.
+    if (purpose === 'transcription') this._transcriptionModel = model;
     const settings = this._parts.settings;
     const write =
       purpose === 'transcription'

@@ -197,3 +197,56 @@ describe('a batch run', () => {
     ).toThrow(expect.objectContaining({ kind: 'noCredentials' }));
   });
 });
+
+describe('the progress of a batch upload', () => {
+  it.each(['account', 'ownKey'] as const)(
+    'over the %s route reaches the client that sends the recording',
+    async (kind) => {
+      const told: [number, number][] = [];
+      let handed: unknown;
+      const client = {
+        transcribe: async (...args: unknown[]) => {
+          handed = args[args.length - 1];
+          return { text: 'yes', model: 'm' };
+        },
+        cleanup: async (_a: unknown, text: string) => ({ text }),
+        close: () => undefined,
+      };
+      const parts = {
+        ownKeyClient: () => client,
+        accountClient: () => client,
+        settings: {
+          chatModel: 'c',
+          setTranscriptionModel: async () => undefined,
+          setChatModel: async () => undefined,
+        },
+        secrets: new MemorySecretStore(),
+        account: { noteAllowance: async () => undefined },
+        afterPaint: async () => undefined,
+      } as unknown as AdapterParts;
+      const route: Route =
+        kind === 'account'
+          ? { kind: 'account', baseUrl: 'http://127.0.0.1:9', token: 't' }
+          : {
+              kind: 'ownKey',
+              provider: 'groq',
+              key: groqKey,
+              transcriptionModel: 'whisper-large-v3-turbo',
+              chatModel: 'c',
+              heldToken: undefined,
+            };
+      await new BatchRun({
+        id: 'd-2',
+        adapter: adapterFor(route, parts),
+        settings: { language: 'en', vocabularyText: '', cleanup: false },
+        now: clock(),
+        onUploadProgress: (sent, total) => told.push([sent, total]),
+      }).finish({ audio: clip, durationSeconds: 2 });
+      const progress =
+        kind === 'account' ? handed : (handed as { onUploadProgress?: unknown }).onUploadProgress;
+      expect(typeof progress).toBe('function');
+      (progress as (sent: number, total: number) => void)(10, 20);
+      expect(told).toEqual([[10, 20]]);
+    },
+  );
+});

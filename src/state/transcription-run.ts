@@ -2,6 +2,7 @@ import { CleanupPrompt } from '../core/cleanup-prompt';
 import { SpokenLanguage } from '../core/spoken-language';
 import { isVoxaException, VoxaException, VoxaMessages } from '../core/voxa-error';
 import { sourceSize, type WavSource } from '../data/audio-capture-core';
+import type { UploadProgress } from '../data/http';
 import type { SettingsStore } from '../data/settings-store';
 import { Dictation, type TranscriptionPath } from '../models/dictation';
 import type { RouteAdapter, TranscriptOutcome, Wording } from './route-adapters';
@@ -51,6 +52,8 @@ export interface RunContext {
   readonly now: () => Date;
   /** Told each time a run that hears the audio as it comes has new text to show. */
   readonly onLiveText?: (text: LiveText) => void;
+  /** Told how much of the recording has gone out, where it goes whole after the stop. */
+  readonly onUploadProgress?: UploadProgress;
 }
 
 /** The transcription half of a run, as `completeRun` takes it. */
@@ -97,7 +100,13 @@ export class BatchRun implements TranscriptionRun {
     const sentTo = (host: string | undefined) => {
       transcriptionHost = host;
     };
-    const result = await adapter.transcribe(upload.audio, wording, sentTo, this._dictationId);
+    const result = await adapter.transcribe(
+      upload.audio,
+      wording,
+      sentTo,
+      this._dictationId,
+      this._context.onUploadProgress,
+    );
     const transcribeMs = msBetween(sentAt, now());
     return completeRun(this._context, upload, {
       result,
