@@ -686,6 +686,7 @@ describe('DictateScreen while the recording is sent', () => {
     expect(announcer.said).toHaveLength(said);
     await act(async () => upload.answer('Sent at last.'));
     await waitFor(() => expect(controller().state).toBe('done'));
+    await dictationSettled();
     expect(progress()).toBeNull();
     expect(announcer.said.some((text) => /Sending/.test(text))).toBe(false);
   });
@@ -699,6 +700,7 @@ describe('DictateScreen while the recording is sent', () => {
     }
     await act(async () => upload.answer('Quick.'));
     await waitFor(() => expect(controller().state).toBe('done'));
+    await dictationSettled();
     expect(progress()).toBeNull();
   });
 });
