@@ -23,9 +23,9 @@ afterEach(() => {
 });
 
 describe('catalogues', () => {
-  it('have the same 166 keys, each of the same kind, with no empty Gujarati text', () => {
+  it('have the same 168 keys, each of the same kind, with no empty Gujarati text', () => {
     const en = Object.keys(messagesEn);
-    expect(en).toHaveLength(166);
+    expect(en).toHaveLength(168);
     expect(Object.keys(messagesGu).sort()).toEqual([...en].sort());
     for (const key of en as (keyof typeof messagesEn)[]) {
       expect(typeof messagesGu[key]).toBe(typeof messagesEn[key]);
