@@ -101,6 +101,37 @@ describeBrowser('navigation shell', () => {
     expect(session.pageErrors).toEqual([]);
   });
 
+  it('fetches the other tabs after the first frame, and says so when their code cannot be had', async () => {
+    session = await launch();
+    const page = session.page;
+    // The hidden tabs' chunk, refused until the connection "comes back".
+    let online = false;
+    let asked!: () => void;
+    const firstAsked = new Promise<void>((resolve) => (asked = resolve));
+    await page.route('**/hidden-tab-screens-*.js', async (route) => {
+      asked();
+      if (online) await route.fallback();
+      else await route.abort('internetdisconnected');
+    });
+    await session.open();
+    await page.getByTestId('record-button').waitFor();
+    // Fetched once the page is idle after the first frame, without the user opening a tab.
+    await firstAsked;
+
+    await page.getByTestId('tab-history').click();
+    const scene = page.getByTestId('tab-scene-history');
+    await scene
+      .getByText('This screen could not be loaded. Check the connection and try again.')
+      .waitFor();
+    online = true;
+    await scene.getByRole('button', { name: 'Try again' }).click();
+    await scene.getByText('Nothing here yet').waitFor();
+    // The other tabs came in the same chunk: they show at once.
+    await openTab(page, 'settings');
+    await expect(page.getByTestId('tab-screen-loading').count()).resolves.toBe(0);
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it('keeps a recording running while the user visits other tabs', async () => {
     session = await launch({ microphone: fixture('speech-en-48k.wav') });
     const page = await session.open();

@@ -20,20 +20,18 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Text } from 'react-native-paper';
-import Svg, { LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
 import type { VoxaState } from '../state/dictation-controller';
 import { useReducedMotion } from '../hooks/use-reduced-motion';
 import { useMutedColor } from '../themes/app-theme';
 import { hiddenFromAssistiveTech } from './decorative-icon';
+import { GradientFill, MicrophoneGlyph } from './record-button-art';
 import { platformViewPainter, type ViewPainter } from './view-painter';
 import { WaveformMeter } from './waveform-meter';
 
 const height = 96;
 const narrow = 96;
 const wide = 240;
-const gradientTop = '#7B4DFF';
-const gradientBottom = '#3B2FA3';
 const meterInset = { horizontal: 32, vertical: 28 };
 const meterWidth = wide - 2 * meterInset.horizontal;
 const shapeMs = 260;
@@ -162,35 +160,6 @@ export const RecordButton = memo(function RecordButton({ buttonRef, ...props }: 
   );
 });
 
-// The microphone is drawn as a path rather than taken from the icon font, so the button is
-// complete on the first frame instead of waiting for the 1.3 MB font to arrive.
-const microphonePath =
-  'M12,2A3,3 0 0,1 15,5V11A3,3 0 0,1 12,14A3,3 0 0,1 9,11V5A3,3 0 0,1 12,2M19,11C19,14.53 ' +
-  '16.39,17.44 13,17.93V21H11V17.93C7.61,17.44 5,14.53 5,11H7A5,5 0 0,0 12,16A5,5 0 0,0 17,11H19Z';
-
-function MicrophoneGlyph({ size }: { size: number }) {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" pointerEvents="none">
-      <Path d={microphonePath} fill="#FFFFFF" />
-    </Svg>
-  );
-}
-
-/** The button's fill; it never changes, so a new level or label leaves it alone. */
-const GradientFill = memo(function GradientFill({ id }: { id: string }) {
-  return (
-    <View style={styles.fill} pointerEvents="none">
-      <Svg width="100%" height="100%">
-        <LinearGradient id={id} x1="0" y1="0" x2="0" y2="1">
-          <Stop offset="0" stopColor={gradientTop} />
-          <Stop offset="1" stopColor={gradientBottom} />
-        </LinearGradient>
-        <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${id})`} />
-      </Svg>
-    </View>
-  );
-});
-
 /**
  * The label under the button; a new text fades in over the old one in 180 ms. The fade is drawn
  * straight onto the two views: the recording label changes every second, and rendering each
@@ -273,7 +242,6 @@ const CrossFadeLabel = memo(function CrossFadeLabel({
 const styles = StyleSheet.create({
   press: { borderRadius: height / 2 },
   column: { alignItems: 'center', paddingTop: 12, paddingBottom: 16 },
-  fill: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   shape: {
     height,
     borderRadius: height / 2,

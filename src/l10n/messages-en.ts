@@ -158,6 +158,9 @@ export const messagesEn = {
   keySavedNote: 'A key is saved on this phone. Type or paste a new one to replace it.',
   // Kept recordings: a dictation whose transcription failed or never finished.
   tryAgain: 'Try again',
+  // A tab whose code is still on its way, or could not be fetched.
+  screenLoading: 'Loading',
+  screenLoadFailed: 'This screen could not be loaded. Check the connection and try again.',
   discardRecording: 'Discard recording',
   keptLeftOver: (time: string) =>
     `The recording from ${time} was not transcribed: the app closed before the reply came. It is kept on this phone.`,

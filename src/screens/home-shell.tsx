@@ -1,18 +1,10 @@
-import {
-  type ComponentType,
-  createElement,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { BackHandler, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useControllerLookup } from '../app-context';
+import { afterNextPaint } from '../core/after-paint';
 import type { AppLinkSource } from '../data/app-links';
 import { keyboardSetup as sharedKeyboardSetup, type KeyboardSetup } from '../data/keyboard-setup';
 import { appContentTestId, modalLayer } from '../elements/modal-layer';
@@ -24,6 +16,8 @@ import { NavigationBar } from '../elements/navigation-bar';
 import { AppTheme } from '../themes/app-theme';
 import { DictateScreen } from './dictate-screen';
 import { useDictationLinks } from './shell/dictation-links';
+import { TabScreenHost } from './shell/tab-screen-host';
+import { prefetchTabScreens, tabScreens } from './shell/tab-screens';
 
 /** The fixed accent of the Labs tab, whatever the theme. */
 export const labsAccent = AppTheme.labsAccent;
@@ -148,6 +142,16 @@ export function HomeShell({
   const shownRef = useRef(onShown);
   useEffect(() => shownRef.current?.(), []);
 
+  // The other tabs' code is fetched once the first frame is on screen and the page is idle.
+  useEffect(() => {
+    let stopPrefetch: (() => void) | undefined;
+    const cancel = afterNextPaint(() => (stopPrefetch = prefetchTabScreens()));
+    return () => {
+      cancel();
+      stopPrefetch?.();
+    };
+  }, []);
+
   const openSettings = useCallback(() => setTab(settingsTab), []);
 
   // Back from another tab returns to the dictate screen first, as Android users expect of a
@@ -170,14 +174,15 @@ export function HomeShell({
   if (!visited[tab]) setVisited(visited.map((seen, index) => seen || index === tab));
 
   // The same elements on every render, so a tab change re-renders none of the screens. Only the
-  // dictate screen's code runs at start; another screen's module is loaded at its first showing.
+  // dictate screen's code runs at start; another screen's module is run at its first showing
+  // (and on the web fetched in a chunk of its own).
   const scenes = useMemo(
     () => [
       <DictateScreen key="dictate" onOpenSettings={openSettings} keyboardSetup={keyboardSetup} />,
-      <LazyScreen key="history" load={loadHistoryScreen} />,
-      <LazyScreen key="dictionary" load={loadDictionaryScreen} />,
-      <LazyScreen key="labs" load={loadLabsScreen} />,
-      <LazyScreen key="settings" load={loadSettingsScreen} />,
+      <TabScreenHost key="history" source={tabScreens.history} />,
+      <TabScreenHost key="dictionary" source={tabScreens.dictionary} />,
+      <TabScreenHost key="labs" source={tabScreens.labs} />,
+      <TabScreenHost key="settings" source={tabScreens.settings} />,
     ],
     [openSettings, keyboardSetup],
   );
@@ -224,23 +229,6 @@ export function HomeShell({
       </View>
     </View>
   );
-}
-
-/* eslint-disable @typescript-eslint/no-require-imports */
-const loadHistoryScreen = () =>
-  (require('./history-screen') as typeof import('./history-screen')).HistoryScreen;
-const loadDictionaryScreen = () =>
-  (require('./dictionary-screen') as typeof import('./dictionary-screen')).DictionaryScreen;
-const loadLabsScreen = () =>
-  (require('./labs-screen') as typeof import('./labs-screen')).LabsScreen;
-const loadSettingsScreen = () =>
-  (require('./settings-screen') as typeof import('./settings-screen')).SettingsScreen;
-/* eslint-enable @typescript-eslint/no-require-imports */
-
-/** A screen without arguments whose module is required when it is first rendered. */
-function LazyScreen({ load }: { load: () => ComponentType }) {
-  // The loader hands back the same component every time (modules are cached).
-  return createElement(load());
 }
 
 // A hidden tab keeps its layout (and with it its scroll position); on the web "visibility" also

@@ -25,7 +25,12 @@ import { RecordingSession } from './recording-session';
 import { type Route, TranscriptionRoute } from './route';
 import { AccountAdapter, adapterFor, type AdapterParts } from './route-adapters';
 import { UploadWatch } from './upload-watch';
-import { detectorSaysSpeech, holdsSpeech, type SpeechDetector } from './speech-check';
+import {
+  checkWhileWriting,
+  detectorSaysSpeech,
+  holdsSpeech,
+  type SpeechDetector,
+} from './speech-check';
 import { StreamingRun, type StreamingRunOptions } from './streaming-run';
 import {
   BatchRun,
@@ -274,14 +279,17 @@ export class DictationController extends ChangeNotifier {
       return;
     }
     const id = live?.id ?? this._uuid();
-    // Kept before anything else, the speech check included, so that neither a failure nor the
-    // app's end at any moment can lose the words.
-    const { kept, audio } = await this._kept.keep(id, recording, {
+    // Kept before anything else, so that neither a failure nor the app's end at any moment can
+    // lose the words. A long recording in memory is checked for speech while it is written (the
+    // file system's own work); otherwise the check waits for the write.
+    const keeping = this._kept.keep(id, recording, {
       language: this._settings.language,
       route: this._route.usesAccount ? accountProviderMark : this._settings.provider,
       recordedAt: this._now(),
     });
-    if (!(await holdsSpeech(audio, this._hasSpeech))) {
+    const heardMeanwhile = checkWhileWriting(recording, this._hasSpeech);
+    const { kept, audio } = await keeping;
+    if (!(await (heardMeanwhile ?? holdsSpeech(audio, this._hasSpeech)))) {
       live?.abort();
       await this._kept.unheard(kept);
       if (kept === undefined) await recording.discard();

@@ -18,6 +18,7 @@ import { portUpload } from '../data/file-upload';
 import type { HttpOptions } from '../data/http';
 import { ScriptedAudioCapture } from '../../test/scripted-audio-capture';
 import { sameBytes, speech as longSpeech } from '../../test/long-speech';
+import { digitalSilence } from '../../test/voice-signals';
 import { FakeAccountServer, FakeProviderServer, type FakeReply } from '../../test/servers';
 import { refusal } from '../../test/servers/fake-account-server';
 import { providerError } from '../../test/servers/fake-provider-server';
@@ -323,6 +324,46 @@ describe('the speech check', () => {
     expect(t.history.records).toHaveLength(1);
     expect(await keptFiles()).toEqual([]);
   });
+
+  // Over a megabyte, a recording in memory is checked while it is written.
+  const long = (wav: Uint8Array, times: number) => {
+    const samples = new Int16Array(
+      wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + wav.length),
+    );
+    return encodeWav(
+      Array.from({ length: times }, () => samples),
+      samples.length * times,
+      16000,
+    );
+  };
+  it.each([
+    ['speech', () => speech().then((wav) => long(wav, 30)), 1],
+    ['silence', () => Promise.resolve(digitalSilence(40)), 0],
+  ] as const)(
+    'checks a long recording of %s while it is kept, and sends it only when it holds speech',
+    async (_name, clip, sent) => {
+      const t = await setup({ route: 'account' });
+      const wav = await clip();
+      expect(wav.length).toBeGreaterThan(1024 * 1024);
+      t.audio.nextRecording = recordedAudio(wav, wav.length / 32000);
+      let keptAtUpload: string[] = [];
+      server.on('POST', '/v1/transcribe', async () => {
+        keptAtUpload = await keptFiles();
+        return { json: { text: 'yes', model: 'whisper' } } satisfies FakeReply;
+      });
+      await t.dictate();
+      expect(server.requestsTo('/v1/transcribe')).toHaveLength(sent);
+      if (sent === 1) {
+        expect(keptAtUpload).toEqual(['dictation-1.json', 'dictation-1.wav']);
+        expect(uploaded(server, '/v1/transcribe')[0]).toEqual(Buffer.from(wav));
+        expect(t.history.records).toHaveLength(1);
+      } else {
+        expect(t.controller.errorMessage).toMatch(/^Nothing was heard/);
+      }
+      expect(t.kept.isEmpty).toBe(true);
+      expect(await keptFiles()).toEqual([]);
+    },
+  );
 
   it('drops the recording when the service heard nothing in it either', async () => {
     const t = await setup({ route: 'account' });

@@ -1,5 +1,10 @@
 import { detectVoiceActivity, VoiceActivityScan } from '../core/voice-activity';
-import { isWavFile, type WavFile, type WavSource } from '../data/audio-capture-core';
+import {
+  isWavFile,
+  type RecordedAudio,
+  type WavFile,
+  type WavSource,
+} from '../data/audio-capture-core';
 
 /** Whether a finished recording held in memory holds speech. */
 export type SpeechDetector = (wav: Uint8Array) => boolean;
@@ -10,6 +15,12 @@ export const detectorSaysSpeech: SpeechDetector = (wav) => detectVoiceActivity(w
 /** Pieces of a recording file read at once by the speech check: 8 s of audio at 16 kHz. */
 const speechCheckPieceBytes = 256 * 1024;
 
+/**
+ * Pieces of a recording in memory checked between two turns of the event loop: about 33 s of
+ * audio, 2 ms of work on a laptop. A clip of usual length is checked in one go.
+ */
+export const memoryCheckPieceBytes = 1024 * 1024;
+
 /** The detector over a recording file, one piece in memory at a time. */
 async function fileHasSpeech(file: WavFile): Promise<boolean> {
   const scan = new VoiceActivityScan();
@@ -18,13 +29,72 @@ async function fileHasSpeech(file: WavFile): Promise<boolean> {
 }
 
 /**
- * Whether a recording is worth sending. A clip that cannot be read is sent: the service, not the
- * phone, then says what it heard. A recording in a file is read in pieces by the same detector.
+ * The on-device detector over a recording in memory, giving the event loop a turn before each
+ * piece: the kept recording's write, started just before, then reaches the file system after a
+ * few of them and goes on there while the rest is checked.
  */
-export async function holdsSpeech(audio: WavSource, inMemory: SpeechDetector): Promise<boolean> {
+async function bytesHaveSpeech(wav: Uint8Array, pieceBytes: number): Promise<boolean> {
+  const scan = new VoiceActivityScan();
+  for (let at = 0; at < wav.length; at += pieceBytes) {
+    await nextTurn();
+    scan.push(wav.subarray(at, at + pieceBytes));
+  }
+  return scan.result().hasSpeech;
+}
+
+/**
+ * Resolves in a later task. A message between two ports is one, without the 4 ms that browsers
+ * put between nested timers; elsewhere a timer.
+ */
+function nextTurn(): Promise<void> {
+  if (typeof MessageChannel !== 'function' || typeof window === 'undefined') {
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
+/**
+ * Whether a recording is worth sending. A clip that cannot be read is sent: the service, not the
+ * phone, then says what it heard. A recording in a file is read in pieces by the same detector,
+ * and so is a long one in memory when the detector is the on-device one.
+ */
+export async function holdsSpeech(
+  audio: WavSource,
+  inMemory: SpeechDetector,
+  pieceBytes = memoryCheckPieceBytes,
+): Promise<boolean> {
   try {
-    return isWavFile(audio) ? await fileHasSpeech(audio) : inMemory(audio);
+    if (isWavFile(audio)) return await fileHasSpeech(audio);
+    if (inMemory === detectorSaysSpeech && audio.length > pieceBytes) {
+      return await bytesHaveSpeech(audio, pieceBytes);
+    }
+    return inMemory(audio);
   } catch {
     return true;
   }
+}
+
+/**
+ * The speech check of a long recording in memory, begun while the recording is being written:
+ * the on-device detector in pieces, which leaves the write its turns. Undefined where the check
+ * has to wait for the write: a recording file (the store moves it), a short clip or another
+ * detector (either would run at once, ahead of the write).
+ */
+export function checkWhileWriting(
+  recording: Pick<RecordedAudio, 'bytes' | 'file'>,
+  inMemory: SpeechDetector,
+  pieceBytes = memoryCheckPieceBytes,
+): Promise<boolean> | undefined {
+  const bytes = recording.file === undefined ? recording.bytes : undefined;
+  if (bytes === undefined || inMemory !== detectorSaysSpeech || bytes.length <= pieceBytes) {
+    return undefined;
+  }
+  return holdsSpeech(bytes, inMemory, pieceBytes);
 }
