@@ -16,6 +16,21 @@ export interface NetworkNamespace {
 
 const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
 
+function linkUp(args: string[]): boolean {
+  const shown = execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  return /[<,]LOWER_UP[,>]/.test(shown) && /state UP/.test(shown);
+}
+
+/** Waits for `ready` a few milliseconds at a time, for at most five seconds. */
+function untilLinked(ready: () => boolean): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const until = Date.now() + 5000;
+  while (!ready()) {
+    if (Date.now() > until) throw new Error("The namespace's link did not come up");
+    Atomics.wait(pause, 0, 0, 10);
+  }
+}
+
 export function namespacesAvailable(): boolean {
   if (typeof process.getuid !== 'function' || process.getuid() !== 0) return false;
   try {
@@ -56,11 +71,20 @@ export function makeNamespace(slot = 0): NetworkNamespace {
     ip('netns', 'add', name);
     ip('link', 'add', hostSide, 'type', 'veth', 'peer', 'name', innerSide);
     ip('link', 'set', innerSide, 'netns', name);
+    // No IPv6 link-local addresses: their duplicate check ends a second after the link is up,
+    // and a browser that sees an address appear then drops its navigation (ERR_NETWORK_CHANGED).
+    ip('link', 'set', 'dev', hostSide, 'addrgenmode', 'none');
+    ip('-n', name, 'link', 'set', 'dev', innerSide, 'addrgenmode', 'none');
     ip('addr', 'add', `${hostAddress}/30`, 'dev', hostSide);
     ip('link', 'set', hostSide, 'up');
     ip('-n', name, 'addr', 'add', `${innerAddress}/30`, 'dev', innerSide);
     ip('-n', name, 'link', 'set', innerSide, 'up');
     ip('-n', name, 'link', 'set', 'lo', 'up');
+    // The pair's carrier comes up on its own shortly after; a browser started before would see
+    // that change too.
+    untilLinked(
+      () => linkUp(['link', 'show', hostSide]) && linkUp(['-n', name, 'link', 'show', innerSide]),
+    );
   } catch (error) {
     remove();
     throw error;

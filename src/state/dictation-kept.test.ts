@@ -355,7 +355,8 @@ describe('the speech check', () => {
       expect(server.requestsTo('/v1/transcribe')).toHaveLength(sent);
       if (sent === 1) {
         expect(keptAtUpload).toEqual(['dictation-1.json', 'dictation-1.wav']);
-        expect(uploaded(server, '/v1/transcribe')[0]).toEqual(Buffer.from(wav));
+        // Compared as bytes: a deep comparison of megabytes takes seconds.
+        expect(sameBytes(uploaded(server, '/v1/transcribe')[0]!, wav)).toBe(true);
         expect(t.history.records).toHaveLength(1);
       } else {
         expect(t.controller.errorMessage).toMatch(/^Nothing was heard/);

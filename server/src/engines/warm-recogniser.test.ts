@@ -390,7 +390,13 @@ describe('live streams', () => {
     const firstWords = events.findIndex((event) => event.kind === 'partial' && event.text !== '');
     expect(firstWords).toBeGreaterThanOrEqual(0);
     expect(firstWords).toBeLessThan(events.indexOf(segments[0]));
-    expect(HEARD.startsWith(events[firstWords].text.split(' ')[0])).toBe(true);
+    // A partial may still change (and how far the decoder is when asked depends on the load),
+    // but the last one before a segment ends is close to it.
+    const lastBefore = events
+      .slice(0, events.indexOf(segments[0]))
+      .filter((event) => event.kind === 'partial' && event.text !== '')
+      .at(-1)!;
+    expect(wordErrorRate(segments[0].text, lastBefore.text)).toBeLessThan(0.34);
     const batch = await recogniser.transcribe(request(fortySecondClip));
     expect(wordErrorRate(batch, text)).toBeLessThan(0.1);
   }, 30_000);
