@@ -156,12 +156,25 @@ describe('an upload that tells its progress, in the browser', () => {
     ],
   ])('fails as the layer says: %s', async (_case, spoil, options, failure) => {
     spoil();
-    const { sendTimeoutMs, ...clientOptions } = options;
-    const error = await send(client(clientOptions), { timeoutMs: sendTimeoutMs }).reply.catch(
-      (e: unknown) => e,
-    );
-    expect(error).toBeInstanceOf(HttpFailure);
-    expect(error).toMatchObject(failure);
+    // jsdom prints the network error of a dropped connection on the console, as a browser's
+    // devtools would; the test expects it, and it is kept off the run's output.
+    const original = console.error;
+    const printed = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      const [first] = args;
+      // Made in Node's realm, not the window's: known by its mark, not its class.
+      if ((first as { type?: unknown } | null)?.type === 'XMLHttpRequest') return;
+      original(...args);
+    });
+    try {
+      const { sendTimeoutMs, ...clientOptions } = options;
+      const error = await send(client(clientOptions), { timeoutMs: sendTimeoutMs }).reply.catch(
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(HttpFailure);
+      expect(error).toMatchObject(failure);
+    } finally {
+      printed.mockRestore();
+    }
   });
 
   it('is aborted when its client closes', async () => {
