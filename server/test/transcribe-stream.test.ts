@@ -214,6 +214,32 @@ describe('a streamed dictation', () => {
     expect(await usedSeconds(server, token)).toBeCloseTo(2 * speechSeconds, 2);
   });
 
+  test('a socket dropped before any words were heard is charged nothing; one dropped after, its audio', async () => {
+    const token = await signIn(server, 'dropped@example.com');
+    const quiet = await StreamClient.open(server.url);
+    quiet.start({ token, language: 'en', dictationId: 'd-quiet' });
+    await sendPaced(quiet, new Uint8Array(16000 * 2 * 3), { speed: Infinity });
+    quiet.drop();
+    await settled();
+    expect(await usedSeconds(server, token)).toBe(0);
+
+    const heard = await StreamClient.open(server.url);
+    heard.start({ token, language: 'en', dictationId: 'd-heard' });
+    await sendPaced(heard, speech, { speed: Infinity, until: 16000 * 6 });
+    await heard.waitFor((r) =>
+      r.some(
+        (x) =>
+          (x.message.type === 'partial' || x.message.type === 'final') && x.message.text !== '',
+      )
+        ? true
+        : undefined,
+    );
+    heard.drop();
+    await settled();
+    await waitForUsed(token, 6);
+    expect(await usedSeconds(server, token)).toBeCloseTo(6, 2);
+  });
+
   async function waitForUsed(token: string, seconds: number): Promise<void> {
     const deadline = Date.now() + 10_000;
     while ((await usedSeconds(server, token)) < seconds - 0.005) {

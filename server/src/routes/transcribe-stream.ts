@@ -255,6 +255,8 @@ class LiveStream {
   /** Audio that came while the recogniser was being opened, or all of it for a batch engine. */
   private _held: Buffer[] = [];
   private _recogniser: RecognitionStream | null = null;
+  /** Whether any words went to the client: a stream dropped before that gave it nothing. */
+  private _gaveWords = false;
   private readonly _abort = new AbortController();
   private _idleTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _timers: ReturnType<typeof setTimeout>[] = [];
@@ -413,14 +415,19 @@ class LiveStream {
         language,
         prompt: joinParts([prompt ?? '', this._resumeText.slice(-500)]) || null,
         signal: this._abort.signal,
-        onPartial: (text) => send(this._socket, { type: 'partial', text }),
-        onSegment: (index, text, endSample) =>
+        onPartial: (text) => {
+          if (text.trim() !== '') this._gaveWords = true;
+          send(this._socket, { type: 'partial', text });
+        },
+        onSegment: (index, text, endSample) => {
+          if (text.trim() !== '') this._gaveWords = true;
           send(this._socket, {
             type: 'final',
             index: this._index + index,
             text,
             endSample: this._fromSample + endSample,
-          }),
+          });
+        },
         onError: (error) => this._engineFailed(error),
       });
     } catch (error) {
@@ -549,8 +556,10 @@ class LiveStream {
 
   private _onClose(): void {
     // A socket that broke without an end: the stream is dropped, and charged for the audio the
-    // recogniser was fed. The app resumes the dictation or sends its recording instead.
-    if (this._phase !== 'over') this._finish('charge');
+    // recogniser was fed. The app resumes the dictation or sends its recording instead. One that
+    // never gave a word (the app heard no speech in it and let it go) is not charged: the
+    // client got nothing for it, and an upload of silence is not charged either.
+    if (this._phase !== 'over') this._finish(this._gaveWords ? 'charge' : 'refund');
   }
 
   /**
