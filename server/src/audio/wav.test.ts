@@ -1,5 +1,5 @@
 import { makeWav } from '../../test/support/wav-fixtures';
-import { readWav, WavError } from './wav';
+import { monoWav, readWav, WavError } from './wav';
 
 const limits = { maxSeconds: 600 };
 
@@ -91,5 +91,20 @@ describe('readWav', () => {
     const found = problem(file);
     expect(found.code).toBe(code);
     expect(found.message).toContain(words);
+  });
+});
+
+describe('monoWav', () => {
+  it.each([16000, 8000])('writes a file that reads back as the same samples at %i Hz', (rate) => {
+    const pcm = new Uint8Array([1, 0, 255, 127, 0, 128, 7, 7]);
+    const file = monoWav(pcm, rate);
+    expect(readWav(file, limits)).toMatchObject({
+      sampleRate: rate,
+      channels: 1,
+      bitsPerSample: 16,
+      durationSeconds: 4 / rate,
+    });
+    expect(Buffer.from(readWav(file, limits).pcm).equals(Buffer.from(pcm))).toBe(true);
+    expect(file.length).toBe(44 + pcm.length);
   });
 });

@@ -125,3 +125,27 @@ function checkFormat(format: {
     );
   }
 }
+
+/** The canonical 44-byte header of a mono 16-bit PCM WAV holding `dataBytes` bytes of samples. */
+export function monoWavHeader(dataBytes: number, sampleRate = 16000): Buffer {
+  const out = Buffer.alloc(44);
+  out.write('RIFF', 0, 'ascii');
+  out.writeUInt32LE(36 + dataBytes, 4);
+  out.write('WAVE', 8, 'ascii');
+  out.write('fmt ', 12, 'ascii');
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(sampleRate, 24);
+  out.writeUInt32LE(sampleRate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36, 'ascii');
+  out.writeUInt32LE(dataBytes, 40);
+  return out;
+}
+
+/** A mono 16-bit WAV file of little-endian PCM bytes. */
+export function monoWav(pcm: Uint8Array, sampleRate = 16000): Buffer {
+  return Buffer.concat([monoWavHeader(pcm.byteLength, sampleRate), pcm]);
+}

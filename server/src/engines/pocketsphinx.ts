@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 
 import { buildRecogniser, type RecogniserBuildOptions } from '../../native/build';
+import { monoWavHeader } from '../audio/wav';
 import { Gate } from './gate';
 import { abortReason, busyError } from './recogniser-pool';
 import {
@@ -140,30 +141,11 @@ export function toRecogniserPcm(clip: WavClip): Uint8Array {
   return out;
 }
 
-/** The canonical 44-byte header of a 16 kHz mono WAV, the form the recogniser reads. */
-function canonicalWavHeader(dataBytes: number): Buffer {
-  const out = Buffer.alloc(44);
-  out.write('RIFF', 0, 'ascii');
-  out.writeUInt32LE(36 + dataBytes, 4);
-  out.write('WAVE', 8, 'ascii');
-  out.write('fmt ', 12, 'ascii');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(TARGET_RATE, 24);
-  out.writeUInt32LE(TARGET_RATE * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'ascii');
-  out.writeUInt32LE(dataBytes, 40);
-  return out;
-}
-
 /** Writes the recogniser's input once: a fresh header, then the samples straight from the upload. */
 async function writeRecogniserWav(path: string, pcm: Uint8Array): Promise<void> {
   const file = await open(path, 'wx', 0o600);
   try {
-    const header = canonicalWavHeader(pcm.byteLength);
+    const header = monoWavHeader(pcm.byteLength, TARGET_RATE);
     let written = (await file.writev([header, pcm])).bytesWritten;
     // A short write (a full disk, a signal) leaves the rest to be written from where it stopped.
     while (written < header.byteLength + pcm.byteLength) {

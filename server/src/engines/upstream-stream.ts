@@ -5,6 +5,7 @@
 // the piece being spoken every few hundred milliseconds would multiply the upstream's bill.
 import { PauseCutter, type PauseCutOptions } from '../../../src/core/pause-cutter';
 import { detectVoiceActivity } from '../../../src/core/voice-activity';
+import { monoWav } from '../audio/wav';
 import { Gate } from './gate';
 import { abortReason } from './recogniser-pool';
 import { EngineError, type RecognitionStream, type RecognitionStreamOptions } from './types';
@@ -200,7 +201,11 @@ class UpstreamStream implements RecognitionStream {
   private _closePiece(endSample: number): void {
     const length = Math.min(this._pieceLength, Math.max(0, endSample - this._pieceStart));
     if (length === 0) return;
-    const file = wavFile(this._piece.subarray(0, length));
+    const samples = this._piece.subarray(0, length);
+    const file = monoWav(
+      new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength),
+      STREAM_SAMPLE_RATE,
+    );
     this._piece.copyWithin(0, length, this._pieceLength);
     this._pieceLength -= length;
     this._pieceStart += length;
@@ -324,24 +329,4 @@ function tailWithin(text: string, budget: number): string {
   const space = tail.search(/\s/u);
   if (start > 0 && !/\s/u.test(text[start - 1]) && space >= 0) return tail.slice(space).trim();
   return tail.trim();
-}
-
-/** A 16 kHz mono 16-bit WAV file of `samples`. */
-function wavFile(samples: Int16Array): Uint8Array {
-  const dataBytes = samples.length * 2;
-  const out = Buffer.alloc(44 + dataBytes);
-  out.write('RIFF', 0, 'ascii');
-  out.writeUInt32LE(36 + dataBytes, 4);
-  out.write('WAVEfmt ', 8, 'ascii');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(STREAM_SAMPLE_RATE, 24);
-  out.writeUInt32LE(STREAM_SAMPLE_RATE * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'ascii');
-  out.writeUInt32LE(dataBytes, 40);
-  Buffer.from(samples.buffer, samples.byteOffset, dataBytes).copy(out, 44);
-  return out;
 }

@@ -17,6 +17,7 @@ import {
   type StreamServerMessage,
 } from '../../../src/core/wire/transcribe-stream';
 import { type Accounts, type Caller, type Charge } from '../auth/accounts';
+import { monoWav } from '../audio/wav';
 import { DictationLedger, isDictationId, type LedgerCharge } from '../auth/dictation-ledger';
 import type { ServerConfig } from '../config';
 import type { Engines } from '../engines/registry';
@@ -505,7 +506,7 @@ class LiveStream {
         bitsPerSample: 16,
         durationSeconds: pcm.byteLength / 2 / streamSampleRate,
         pcm,
-        file: pcmWav(pcm),
+        file: monoWav(pcm, streamSampleRate),
       },
       language: this._language,
       prompt: this._prompt,
@@ -584,24 +585,6 @@ class LiveStream {
     if (this._idleTimer) clearTimeout(this._idleTimer);
     this._idleTimer = null;
   }
-}
-
-/** A WAV file of 16 kHz mono PCM, for an engine that wants a file. */
-function pcmWav(pcm: Buffer): Buffer {
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0, 'latin1');
-  head.writeUInt32LE(36 + pcm.byteLength, 4);
-  head.write('WAVEfmt ', 8, 'latin1');
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(streamSampleRate, 24);
-  head.writeUInt32LE(streamSampleRate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36, 'latin1');
-  head.writeUInt32LE(pcm.byteLength, 40);
-  return Buffer.concat([head, pcm]);
 }
 
 export const transcribeStreamRoutes: FastifyPluginAsync<TranscribeStreamOptions> = async (
