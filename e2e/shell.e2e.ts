@@ -193,7 +193,7 @@ describeBrowser('navigation shell', () => {
         (window as unknown as { textsSeen: string[] }).textsSeen = seen;
         new MutationObserver((records) => {
           for (const record of records) {
-            for (const node of record.addedNodes) seen.push(node.textContent ?? '');
+            for (const node of Array.from(record.addedNodes)) seen.push(node.textContent ?? '');
             if (record.type === 'characterData') seen.push(record.target.textContent ?? '');
           }
         }).observe(document, { childList: true, subtree: true, characterData: true });

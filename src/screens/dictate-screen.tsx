@@ -3,7 +3,7 @@ import { AppTooltip } from '../elements/app-tooltip';
 import { DecorativeIcon } from '../elements/decorative-icon';
 import { RestingButton, RestingIconButton } from '../elements/resting-buttons';
 import { useAfterPaint } from '../hooks/use-after-paint';
-import { afterNextPaint } from '../core/after-paint';
+import { useFirstFramePast } from '../hooks/use-first-frame-past';
 import {
   memo,
   type Ref,
@@ -568,13 +568,6 @@ function Actions(props: ActionsProps) {
   const live = useFirstFramePast();
   if (!live && !enabled && !copied) return <RestingActions s={props.s} />;
   return <ActionButtons {...props} copied={copied} enabled={enabled} />;
-}
-
-/** False until the frame of the first render has been painted. */
-function useFirstFramePast(): boolean {
-  const [past, setPast] = useState(false);
-  useEffect(() => (past ? undefined : afterNextPaint(() => setPast(true))), [past]);
-  return past;
 }
 
 /** The actions row as it first shows, every action disabled (nothing to act on yet). */
