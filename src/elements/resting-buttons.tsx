@@ -39,10 +39,15 @@ export function RestingButton({
     <View style={[styles.button, compact && styles.compact, colors, style]}>
       <View
         testID={testID}
+        accessible
         role="button"
         aria-disabled
         accessibilityState={{ disabled: true }}
-        style={[styles.content, { borderRadius: colors.borderRadius }, contentStyle]}
+        style={[
+          styles.content,
+          { borderRadius: colors.borderRadius - colors.borderWidth },
+          contentStyle,
+        ]}
       >
         <View style={compact ? styles.iconCompact : styles.icon}>
           <DecorativeIcon name={icon} size={18} color={theme.colors.onSurfaceDisabled} />
@@ -87,12 +92,14 @@ export function RestingIconButton({
           height: size,
           borderRadius: size / 2,
           borderColor: theme.colors.surfaceDisabled,
+          backgroundColor: 'transparent',
         },
         style,
       ]}
     >
       <View
         testID={testID}
+        accessible
         role="button"
         aria-disabled
         aria-label={label}
