@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 
+import { messagesEn } from '../src/l10n/messages-en';
+import { messagesGu } from '../src/l10n/messages-gu';
 import { describeBrowser, fixture, launch, type BrowserSession } from './harness';
 
 const tabs = ['dictate', 'history', 'dictionary', 'labs', 'settings'] as const;
@@ -179,5 +181,70 @@ describeBrowser('navigation shell', () => {
     await page.getByTestId('return-button').getByText('Return to notes').waitFor();
     await session.screenshot('shell-started-by-link');
     expect(session.pageErrors).toEqual([]);
+  });
+
+  describe('the Gujarati catalogue, which comes in a chunk of its own', () => {
+    const chunk = '**/messages-gu-*.js';
+
+    /** Every text the page's document has held, from the first node the app put in. */
+    async function watchTexts(page: Page): Promise<void> {
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { textsSeen: string[] }).textsSeen = seen;
+        new MutationObserver((records) => {
+          for (const record of records) {
+            for (const node of Array.from(record.addedNodes)) seen.push(node.textContent ?? '');
+            if (record.type === 'characterData') seen.push(record.target.textContent ?? '');
+          }
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      });
+    }
+    const textsSeen = (page: Page) =>
+      page.evaluate(() => (window as unknown as { textsSeen: string[] }).textsSeen.join('\n'));
+
+    it('draws the first frame in Gujarati on a Gujarati device, with no English before it', async () => {
+      session = await launch({ locale: 'gu-IN' });
+      const page = session.page;
+      await watchTexts(page);
+      await session.open();
+      await page.getByTestId('record-label').getByText(messagesGu.tapToStart).waitFor();
+      await page.getByTestId('tab-dictate').getByText(messagesGu.navDictate).first().waitFor();
+      const texts = await textsSeen(page);
+      expect(texts).toContain(messagesGu.tapToStart);
+      for (const english of [messagesEn.tapToStart, messagesEn.navDictate, messagesEn.copy]) {
+        expect(texts).not.toContain(english);
+      }
+      expect(session.pageErrors).toEqual([]);
+    });
+
+    it('is not fetched for a device in English', async () => {
+      session = await launch({ locale: 'en-US' });
+      const page = session.page;
+      const fetched: string[] = [];
+      page.on('request', (request) => {
+        if (/messages-gu-/.test(request.url())) fetched.push(request.url());
+      });
+      // The hidden tabs' chunk is fetched once the page is idle; the catalogue never is.
+      const idleFetch = page.waitForResponse(/hidden-tab-screens-/);
+      await session.open();
+      await page.getByTestId('record-label').getByText(messagesEn.tapToStart).waitFor();
+      await idleFetch;
+      expect(fetched).toEqual([]);
+    });
+
+    it('leaves the app in English when it cannot be fetched', async () => {
+      session = await launch({ locale: 'gu-IN' });
+      const page = session.page;
+      let refused = 0;
+      await page.route(chunk, async (route) => {
+        refused += 1;
+        await route.abort('internetdisconnected');
+      });
+      await session.open();
+      await page.getByTestId('record-label').getByText(messagesEn.tapToStart).waitFor();
+      await page.getByTestId('tab-dictate').getByText(messagesEn.navDictate).first().waitFor();
+      expect(refused).toBeGreaterThan(0);
+      expect(session.pageErrors).toEqual([]);
+    });
   });
 });

@@ -12,7 +12,7 @@ import {
   useSecrets,
   useSettings,
 } from './app-context';
-import { messagesGu } from './l10n';
+import { messagesGu } from './l10n/messages-gu';
 import { createTestObjects, testSafeArea, TestProviders } from '../test/render-with-providers';
 
 describe('app context', () => {

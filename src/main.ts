@@ -134,7 +134,11 @@ function registerRoot(): StartUi {
   const { VantrelVoxaApp } = require('./app') as typeof import('./app');
   const { preloadIconFont } =
     require('./elements/decorative-icon') as typeof import('./elements/decorative-icon');
+  const { loadDeviceCatalogue } = require('./l10n') as typeof import('./l10n');
   /* eslint-enable @typescript-eslint/no-require-imports */
+  // A catalogue loaded apart (Gujarati on the web) arrives while the stores load, so the first
+  // render is in the device's language; one that fails leaves English.
+  const catalogue = loadDeviceCatalogue();
   const ready = new ReadyRoot();
   function VantrelVoxaRoot() {
     const root = useSyncExternalStore(ready.subscribe, ready.get, ready.get);
@@ -144,7 +148,7 @@ function registerRoot(): StartUi {
   }
   registerRootComponent(VantrelVoxaRoot);
   preloadIconFont();
-  return ready.set;
+  return (root) => catalogue.then(() => ready.set(root));
 }
 
 /** Work that waits for the first screen goes ahead after this long even when none was drawn. */

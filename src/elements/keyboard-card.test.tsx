@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { KeyboardSetup } from '../data/keyboard-setup';
 import { MissingPluginError, PlatformChannelError } from '../data/shared-bridge';
 import { MemoryMethodChannel } from '../../test/memory-method-channel';
-import { messagesGu } from '../l10n';
+import { messagesGu } from '../l10n/messages-gu';
 import { renderWithProviders } from '../../test/render-with-providers';
 import { type AppLifecycle, KeyboardCard } from './keyboard-card';
 

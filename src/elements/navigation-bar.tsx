@@ -3,8 +3,10 @@
 // label sits in a box 16 high: at a large font scale the labels there ran over each other and
 // out of the window. Here a label wraps, and the bar grows with it.
 
-import { Platform, StyleSheet, View } from 'react-native';
-import { Icon, Text, TouchableRipple } from 'react-native-paper';
+import { I18nManager, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon, TouchableRipple } from 'react-native-paper';
+
+import { useFirstFramePast } from '../hooks/use-first-frame-past';
 
 import { useCardColor, useNavLabelColor, withAlpha, useAppTheme } from '../themes/app-theme';
 import { hiddenFromAssistiveTech } from './decorative-icon';
@@ -76,6 +78,8 @@ export function NavigationBar({
   const card = useCardColor();
   const label = useNavLabelColor();
   const indicator = withAlpha(theme.colors.primary, 0.14);
+  const ripple = useFirstFramePast();
+  const labelFont = theme.fonts.labelMedium;
   return (
     <View
       testID={testID}
@@ -92,41 +96,51 @@ export function NavigationBar({
     >
       {destinations.map((destination, i) => {
         const selected = i === index;
-        return (
+        const tabProps = {
+          testID: destination.testID,
+          role: 'tab',
+          'aria-selected': selected,
+          'aria-label': destination.title,
+          accessibilityState: { selected },
+          onPress: () => onSelect(i),
+          ...tabKeys(i, destinations.length, onSelect),
+        } as const;
+        const content = (
+          <View style={styles.content}>
+            <View style={[styles.pill, selected && { backgroundColor: indicator }]}>
+              <Icon
+                source={selected ? destination.focusedIcon : destination.unfocusedIcon}
+                size={24}
+                color={
+                  destination.iconColor ??
+                  (selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant)
+                }
+              />
+            </View>
+            {/* The tab is named by its title already. */}
+            <Text
+              style={[labelFont, styles.label, { color: label }, webWrap]}
+              {...hiddenFromAssistiveTech}
+            >
+              {destination.title}
+            </Text>
+          </View>
+        );
+        // The first frame's tabs work without the ripple, which follows once it is on screen.
+        return ripple ? (
           <TouchableRipple
             key={destination.key}
-            testID={destination.testID}
-            role="tab"
-            aria-selected={selected}
-            aria-label={destination.title}
-            accessibilityState={{ selected }}
-            onPress={() => onSelect(i)}
+            {...tabProps}
             rippleColor={indicator}
             borderless
             style={styles.tab}
-            {...tabKeys(i, destinations.length, onSelect)}
           >
-            <View style={styles.content}>
-              <View style={[styles.pill, selected && { backgroundColor: indicator }]}>
-                <Icon
-                  source={selected ? destination.focusedIcon : destination.unfocusedIcon}
-                  size={24}
-                  color={
-                    destination.iconColor ??
-                    (selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant)
-                  }
-                />
-              </View>
-              {/* The tab is named by its title already. */}
-              <Text
-                variant="labelMedium"
-                style={[styles.label, { color: label }, webWrap]}
-                {...hiddenFromAssistiveTech}
-              >
-                {destination.title}
-              </Text>
-            </View>
+            {content}
           </TouchableRipple>
+        ) : (
+          <Pressable key={destination.key} {...tabProps} style={[styles.plainTab, styles.tab]}>
+            {content}
+          </Pressable>
         );
       })}
     </View>
@@ -136,6 +150,12 @@ export function NavigationBar({
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', paddingTop: 12, paddingBottom: 16 },
   tab: { flex: 1, minHeight: 48, borderRadius: 16 },
+  // What the ripple's own touchable sets.
+  plainTab: {
+    position: 'relative',
+    overflow: 'hidden',
+    ...(Platform.OS === 'web' && { cursor: 'pointer' }),
+  },
   content: { alignItems: 'center', gap: 4, paddingHorizontal: 2 },
   pill: {
     width: 64,
@@ -144,5 +164,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { textAlign: 'center' },
+  label: {
+    textAlign: 'center',
+    writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
+  },
 });

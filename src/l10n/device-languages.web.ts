@@ -24,3 +24,8 @@ function subscribe(listener: () => void): () => void {
 export function useDeviceLanguages(): readonly string[] {
   return useSyncExternalStore(subscribe, languages, languages);
 }
+
+/** The browser's preferred languages now, outside React. */
+export function deviceLanguages(): readonly string[] {
+  return languages();
+}

@@ -20,7 +20,8 @@
  * - `useS()`, `useMaybeS()`, `useLocale()`: context hooks.
  * - `AppLocalizationDelegate` (supported locales, `isSupported`, `load`, `shouldReload`) and
  *   `resolveLocale(preferred)`: the language choice.
- * - `messagesEn`, `messagesGu`: the catalogues; `Messages`, `MessageKey`: their types.
+ * - `messagesEn`: the English catalogue (Gujarati, `./messages-gu`, is loaded apart on the web);
+ *   `Messages`, `MessageKey`: their types.
  * - `initializeMessages`, `getDefaultLocale`: the catalogue registry (messages-all).
  * - `formatDate(date, skeleton, localeName?)`: Intl date formatting.
  */
@@ -32,15 +33,22 @@ export type { DateSkeleton } from './date-format';
 export { AppLocalizationDelegate, resolveLocale } from './delegate';
 export { intlTagOf, localeFromTag, localeNameOf } from './locale';
 export type { AppLocale } from './locale';
-export { LocalizationProvider, useLocale, useMaybeS, useS } from './localization';
+export {
+  loadDeviceCatalogue,
+  LocalizationProvider,
+  useLocale,
+  useMaybeS,
+  useS,
+} from './localization';
 export type { LocalizationProviderProps } from './localization';
 export {
   canonicalLocaleName,
+  catalogueReady,
+  loadCatalogue,
   getDefaultLocale,
   initializeMessages,
   messageLookup,
   setDefaultLocale,
 } from './messages-all';
 export { messagesEn } from './messages-en';
-export { messagesGu } from './messages-gu';
 export { S } from './s';

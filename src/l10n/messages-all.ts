@@ -3,21 +3,40 @@
 
 import { MessageLookup, englishText, type MessageArgs, type MessageKey } from './catalogue';
 import { messagesEn } from './messages-en';
-import { messagesGu } from './messages-gu';
+import { gujaratiMessages, loadGujarati } from './gujarati';
 
 let english: MessageLookup | undefined;
 let gujarati: MessageLookup | undefined;
 
-/** The catalogue for exactly `en` or `gu` (each built once, on first use), else undefined. */
+/**
+ * The catalogue for exactly `en` or `gu` (each built once, on first use), else undefined; also
+ * undefined for Gujarati while its catalogue is not loaded (the web loads it apart).
+ */
 export function _findExact(localeName: string): MessageLookup | undefined {
   switch (localeName) {
     case 'en':
       return (english ??= new MessageLookup('en', messagesEn));
-    case 'gu':
-      return (gujarati ??= new MessageLookup('gu', messagesGu));
+    case 'gu': {
+      const messages = gujaratiMessages();
+      return messages && (gujarati ??= new MessageLookup('gu', messages));
+    }
     default:
       return undefined;
   }
+}
+
+/** Whether the catalogue for a locale name (or its language) is there to be used at once. */
+export function catalogueReady(localeName: string): boolean {
+  return shortLocaleName(localeName) !== 'gu' || gujaratiMessages() !== undefined;
+}
+
+/**
+ * Loads the catalogue for a locale name where it is not compiled in; false when it could not be
+ * loaded (lookups then give English).
+ */
+export async function loadCatalogue(localeName: string): Promise<boolean> {
+  if (catalogueReady(localeName)) return true;
+  return (await loadGujarati()) !== undefined;
 }
 
 export function _messagesExistFor(localeName: string): boolean {

@@ -10,13 +10,13 @@ import {
   messageLookup,
   MessageLookup,
   messagesEn,
-  messagesGu,
   resolveLocale,
   S,
   setDefaultLocale,
   useS,
 } from '.';
 import { _findGeneratedMessagesFor } from './messages-all';
+import { messagesGu } from './messages-gu';
 
 afterEach(() => {
   S.loadSync({ languageCode: 'en' });

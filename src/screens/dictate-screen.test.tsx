@@ -7,7 +7,7 @@ import { HistoryStore } from '../data/history-store';
 import { ManualViewPainter } from '../../test/manual-view-painter';
 import { MemoryFileSystem } from '../../test/memory-file-system';
 import { AnnouncerProvider, recordingAnnouncer } from '../elements/announcer';
-import { messagesGu } from '../l10n';
+import { messagesGu } from '../l10n/messages-gu';
 import type { DictationController, OwnKeyClientFactory } from '../state/dictation-controller';
 import { renderWithProviders } from '../../test/render-with-providers';
 import type { ScriptedAudioCapture } from '../../test/scripted-audio-capture';

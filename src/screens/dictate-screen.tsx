@@ -1,7 +1,9 @@
 import { useAnnouncer } from '../elements/announcer';
 import { AppTooltip } from '../elements/app-tooltip';
 import { DecorativeIcon } from '../elements/decorative-icon';
+import { RestingButton, RestingIconButton } from '../elements/resting-buttons';
 import { useAfterPaint } from '../hooks/use-after-paint';
+import { useFirstFramePast } from '../hooks/use-first-frame-past';
 import {
   memo,
   type Ref,
@@ -562,7 +564,43 @@ function Actions(props: ActionsProps) {
   const usable = !busy && hasText;
   // Turning on waits for the transcript's frame; turning off (a recording starts) is at once.
   const enabled = useAfterPaint(usable, usable);
+  // The first frame draws the disabled row from plain views; paper's buttons follow it.
+  const live = useFirstFramePast();
+  if (!live && !enabled && !copied) return <RestingActions s={props.s} />;
   return <ActionButtons {...props} copied={copied} enabled={enabled} />;
+}
+
+/** The actions row as it first shows, every action disabled (nothing to act on yet). */
+function RestingActions({ s }: { s: S }) {
+  const narrow = useWindowDimensions().width < 360;
+  return (
+    <View style={styles.actions}>
+      <RestingButton
+        testID="copy-button"
+        mode="contained"
+        icon="content-copy"
+        label={s.copy}
+        compact={narrow}
+        style={styles.actionButton}
+        contentStyle={touchTarget.button}
+      />
+      <RestingButton
+        testID="share-button"
+        mode="outlined"
+        icon="share-variant"
+        label={s.share}
+        compact={narrow}
+        style={styles.actionButton}
+        contentStyle={touchTarget.button}
+      />
+      <RestingIconButton
+        testID="clear-transcript-button"
+        icon="refresh"
+        label={s.startAgain}
+        style={touchTarget.outlinedIconButton}
+      />
+    </View>
+  );
 }
 
 const ActionButtons = memo(function ActionButtons({

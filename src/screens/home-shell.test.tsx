@@ -6,7 +6,7 @@ import { SettingsStore } from '../data/settings-store';
 import { parseLinkUri } from '../data/link-uri';
 import { modalLayer } from '../elements/modal-layer';
 import { Dictation } from '../models/dictation';
-import { messagesGu } from '../l10n';
+import { messagesGu } from '../l10n/messages-gu';
 import { MemoryFileSystem } from '../../test/memory-file-system';
 import { MemoryLinkSource } from '../../test/memory-link-source';
 import { MemorySecretStore } from '../../test/memory-secret-store';
