@@ -240,6 +240,22 @@ describe('a streamed dictation', () => {
     expect(await usedSeconds(server, token)).toBeCloseTo(6, 2);
   });
 
+  test('a resume past the audio charged for its dictation is refused and charges nothing', async () => {
+    const token = await signIn(server, 'overreach@example.com');
+    const client = await StreamClient.open(server.url);
+    client.start({
+      token,
+      language: 'en',
+      dictationId: 'd-never-sent',
+      resume: { fromSample: 16000 * 300, index: 3, text: 'claimed' },
+    });
+    await sendPaced(client, speech, { speed: Infinity, until: 16000 * 2 });
+    const outcome = await client.outcome();
+    expect(outcome).toMatchObject({ type: 'error', error: { code: ServerErrorCode.badRequest } });
+    await settled();
+    expect(await usedSeconds(server, token)).toBe(0);
+  });
+
   async function waitForUsed(token: string, seconds: number): Promise<void> {
     const deadline = Date.now() + 10_000;
     while ((await usedSeconds(server, token)) < seconds - 0.005) {

@@ -56,6 +56,8 @@ const samplesPerMs = streamSampleRate / 1000;
 const maxSamples = maxStreamSeconds * streamSampleRate;
 /** Audio received between two charges. */
 const chargeStepSamples = streamSampleRate;
+/** How far a resume may start past the audio charged: the steps of a socket that just broke. */
+const resumeSlackMs = 3000;
 const maxPromptChars = 2_000;
 const maxResumeTextChars = 100_000;
 /** JSON messages are small; anything longer is not one of ours. */
@@ -376,6 +378,15 @@ class LiveStream {
     let creditedMs = 0;
     if (this._dictationId !== null) {
       creditedMs = await ledger.openStream(caller.account.id, this._dictationId);
+    }
+    // A resume continues audio this dictation has already sent (and been charged for, give or
+    // take the last step still on its way). One that claims more would have the unsent stretch
+    // charged as received, or, once past the ledger, the upload of it credited for nothing.
+    if (
+      this._dictationId !== null &&
+      this._fromSample / samplesPerMs > creditedMs + resumeSlackMs
+    ) {
+      throw refuse.badRequest('There is nothing of this dictation to continue from there.');
     }
     if (this._remainingSeconds <= 0 && creditedMs <= this._fromSample / samplesPerMs) {
       throw refuse.quotaExceeded(0);
