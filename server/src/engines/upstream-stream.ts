@@ -9,6 +9,7 @@ import { monoWav } from '../audio/wav';
 import { Gate } from './gate';
 import { abortReason } from './recogniser-pool';
 import { EngineError, type RecognitionStream, type RecognitionStreamOptions } from './types';
+import { WholeSamples } from './whole-samples';
 
 export const STREAM_SAMPLE_RATE = 16000;
 
@@ -102,7 +103,7 @@ class UpstreamStream implements RecognitionStream {
   private _pieceLength = 0;
   private _pieceStart = 0;
   /** The low byte of a sample split between two writes. */
-  private _odd: number | null = null;
+  private readonly _whole = new WholeSamples();
   private readonly _segments: Segment[] = [];
   /** Segments handed on in order so far; the rest wait for the ones before them. */
   private _settledCount = 0;
@@ -131,17 +132,7 @@ class UpstreamStream implements RecognitionStream {
 
   write(pcm: Uint8Array): void {
     if (this._over || this._endCalled || pcm.byteLength === 0) return;
-    let bytes = pcm;
-    if (this._odd !== null) {
-      bytes = new Uint8Array(pcm.byteLength + 1);
-      bytes[0] = this._odd;
-      bytes.set(pcm, 1);
-      this._odd = null;
-    }
-    if (bytes.byteLength % 2 === 1) {
-      this._odd = bytes[bytes.byteLength - 1];
-      bytes = bytes.subarray(0, bytes.byteLength - 1);
-    }
+    const bytes = this._whole.take(pcm);
     if (bytes.byteLength === 0) return;
     // A copy, aligned for 16-bit reads whatever offset the frame had in its buffer.
     const samples = new Int16Array(bytes.byteLength >> 1);

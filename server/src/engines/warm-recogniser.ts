@@ -14,6 +14,7 @@ import {
 } from './recogniser-pool';
 import { stoppedUnexpectedly, type RecogniserProcess } from './recogniser-process';
 import { EngineError, type RecognitionStream, type RecognitionStreamOptions } from './types';
+import { WholeSamples } from './whole-samples';
 
 export const SAMPLE_RATE = 16000;
 
@@ -203,7 +204,7 @@ class WarmStream implements RecognitionStream {
   private _sinceAskBytes = 0;
   private readonly _askEveryBytes: number;
   /** The low byte of a sample split between two writes. */
-  private _odd: number | null = null;
+  private readonly _whole = new WholeSamples();
   /** Whole samples sent to the helper. */
   private _written = 0;
   /** Set once the stream is over: ended, aborted or broken. */
@@ -239,17 +240,7 @@ class WarmStream implements RecognitionStream {
 
   write(pcm: Uint8Array): void {
     if (this._over || this._ending || pcm.byteLength === 0) return;
-    let bytes = pcm;
-    if (this._odd !== null) {
-      bytes = new Uint8Array(pcm.byteLength + 1);
-      bytes[0] = this._odd;
-      bytes.set(pcm, 1);
-      this._odd = null;
-    }
-    if (bytes.byteLength % 2 === 1) {
-      this._odd = bytes[bytes.byteLength - 1];
-      bytes = bytes.subarray(0, bytes.byteLength - 1);
-    }
+    const bytes = this._whole.take(pcm);
     if (bytes.byteLength === 0) return;
     const process = this._lease.process;
     process.audio(bytes);
