@@ -209,7 +209,13 @@ describeBrowser('browser recorder with the fake microphone', () => {
       await row('start after prompt', () => capture.start());
       await row('second start', () => capture.start());
       await row('stop', async () => {
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        // Stopped once the recording holds samples, so that its file is more than a header.
+        await new Promise<void>((resolve) => {
+          const heard = capture.samples.listen(() => {
+            void heard.cancel();
+            resolve();
+          });
+        });
         return (await capture.stop())?.bytes.length > 44;
       });
       await row('stop again', () => capture.stop());
