@@ -107,8 +107,10 @@ describeBrowser('browser harness', () => {
       const analyser = context.createAnalyser();
       context.createMediaStreamSource(stream).connect(analyser);
       const samples = new Float32Array(analyser.fftSize);
+      // Looked at until the voice is heard (or 5 s have passed without it).
       let max = 0;
-      for (let i = 0; i < 30; i += 1) {
+      const end = performance.now() + 5000;
+      while (max <= 0.01 && performance.now() < end) {
         await new Promise((done) => setTimeout(done, 50));
         analyser.getFloatTimeDomainData(samples);
         for (const value of samples) max = Math.max(max, Math.abs(value));

@@ -8,6 +8,7 @@ import {
   fixture,
   launch,
   projectRoot,
+  speakFor,
   type BrowserSession,
   type LaunchOptions,
 } from './harness';
@@ -181,7 +182,7 @@ describeBrowser('settings, account and Labs', () => {
         document.querySelector('[data-testid="labs-dictate-prompt-button"]')?.textContent !== idle,
       idleLabel,
     );
-    await page.waitForTimeout(1500);
+    await speakFor(page, 1500);
     await page.getByTestId('labs-dictate-prompt-button').click();
     await page.waitForFunction(
       (text) =>

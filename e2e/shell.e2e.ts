@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { messagesEn } from '../src/l10n/messages-en';
 import { messagesGu } from '../src/l10n/messages-gu';
-import { describeBrowser, fixture, launch, type BrowserSession } from './harness';
+import { describeBrowser, fixture, launch, speakFor, type BrowserSession } from './harness';
 
 const tabs = ['dictate', 'history', 'dictionary', 'labs', 'settings'] as const;
 
@@ -143,9 +143,9 @@ describeBrowser('navigation shell', () => {
     await page.getByTestId('record-button').click();
     await label.getByText(/^Tap to stop {2}· {2}0:0\d$/).waitFor();
     await openTab(page, 'history');
-    await page.waitForTimeout(1200);
+    await speakFor(page, 1200);
     await openTab(page, 'labs');
-    await page.waitForTimeout(1200);
+    await speakFor(page, 1200);
     await openTab(page, 'dictate');
 
     // Still the same recording: the clock went on while the screen was hidden.

@@ -52,10 +52,11 @@ import { chromiumRequired, findChromium } from './chromium';
 import { projectRoot } from './launch';
 
 export { findChromium } from './chromium';
+export { heardSeconds, speakFor } from './heard';
 export { launch, projectRoot, resultsDir } from './launch';
 export type { BrowserSession, LaunchOptions, RoutedRequest } from './launch';
 export { defaultAccountServer, groqOrigin, openaiOrigin } from './origins';
-export { settledLooks } from './settled';
+export { quietPage, settledLooks } from './settled';
 export { serveDirectory } from './static-server';
 export type { StaticServer } from './static-server';
 

@@ -10,6 +10,7 @@ import {
 } from 'playwright-core';
 
 import { baseChromiumArgs, findChromium, needsNoSandbox } from './chromium';
+import { heardProbeScript } from './heard';
 import { serveDirectory, type StaticServer } from './static-server';
 
 export const projectRoot = resolve(__dirname, '..', '..');
@@ -151,6 +152,7 @@ export async function launch(options: LaunchOptions = {}): Promise<BrowserSessio
   };
   context.pages().forEach(watch);
   context.on('page', watch);
+  if (options.microphone) await context.addInitScript({ content: heardProbeScript });
   const page = context.pages()[0] ?? (await context.newPage());
 
   let closed = false;

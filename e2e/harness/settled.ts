@@ -33,3 +33,46 @@ export async function settledLooks(page: Page, frames = 8, timeoutMs = 5000): Pr
     { frames, timeoutMs },
   );
 }
+
+/**
+ * Waits until the page's document has not changed for `frames` animation frames in a row and the
+ * browser has had an idle moment: whatever an event set off has been drawn. For checks that
+ * something did not happen, where there is no later event to wait for.
+ */
+export async function quietPage(page: Page, frames = 10, timeoutMs = 10_000): Promise<void> {
+  await page.evaluate(
+    ({ frames, timeoutMs }) =>
+      new Promise<void>((resolve, reject) => {
+        let changed = false;
+        const observer = new MutationObserver(() => (changed = true));
+        observer.observe(document, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+        const deadline = performance.now() + timeoutMs;
+        let still = 0;
+        const step = () => {
+          still = changed ? 0 : still + 1;
+          changed = false;
+          if (still >= frames) {
+            requestIdleCallback(() => {
+              if (changed) {
+                still = 0;
+                requestAnimationFrame(step);
+                return;
+              }
+              observer.disconnect();
+              resolve();
+            });
+          } else if (performance.now() > deadline) {
+            observer.disconnect();
+            reject(new Error('The page kept changing'));
+          } else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    { frames, timeoutMs },
+  );
+}

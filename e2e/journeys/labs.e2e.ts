@@ -1,4 +1,4 @@
-import { describeBrowser } from '../harness';
+import { describeBrowser, speakFor } from '../harness';
 import {
   isDisabled,
   prefixed,
@@ -74,7 +74,7 @@ describeBrowser('journey: labs', () => {
         document.querySelector('[data-testid="labs-dictate-prompt-button"]')?.textContent !== idle,
       idleLabel,
     );
-    await page.waitForTimeout(1500);
+    await speakFor(page, 1500);
     await labs.getByTestId('labs-dictate-prompt-button').click();
     await until(() => promptField.inputValue(), spokenPrompt);
     const [upload] = account.requestsTo('/v1/transcribe');

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 
-import { describeBrowser } from '../harness';
+import { describeBrowser, quietPage } from '../harness';
 import {
+  dictationsEnded,
   flipSwitch,
   recordLabel,
   saveOwnKey,
@@ -110,7 +111,7 @@ describeBrowser('journey: app links', () => {
     await expect(journey.transcript()).resolves.toBe(raw);
     expect(provider.requestsTo('/audio/transcriptions')).toHaveLength(1);
     // Not for the keyboard and automatic copy off: the clipboard is left alone.
-    await page.waitForTimeout(500);
+    await dictationsEnded(page);
     await expect(page.getByTestId('copy-button').innerText()).resolves.toMatch(/\bCopy$/);
     await expect(journey.clipboard()).resolves.toBe('something older');
 
@@ -122,7 +123,7 @@ describeBrowser('journey: app links', () => {
 
     // Links with another target or scheme do nothing.
     await arrive(page, '/settings?return=keyboard');
-    await page.waitForTimeout(300);
+    await quietPage(page);
     await expect(recordLabel(page).innerText()).resolves.toBe('Tap to dictate');
     await back.waitFor();
     journey.expectClean();

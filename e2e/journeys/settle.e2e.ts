@@ -1,4 +1,4 @@
-import { describeBrowser } from '../harness';
+import { describeBrowser, quietPage } from '../harness';
 import { recordLabel, saveOwnKey, startJourney, waitForIdle, type Journey } from './support';
 
 describeBrowser('journey: nothing left over by a dialog or a launch link', () => {
@@ -49,7 +49,7 @@ describeBrowser('journey: nothing left over by a dialog or a launch link', () =>
 
     await page.reload();
     await page.getByTestId('record-button').waitFor();
-    await page.waitForTimeout(1500);
+    await quietPage(page);
     await waitForIdle(page);
     expect(provider.requestsTo('/audio/transcriptions')).toHaveLength(1);
     journey.expectClean();

@@ -21,6 +21,7 @@ import {
   openaiOrigin,
   projectRoot,
   settledLooks,
+  speakFor,
   type BrowserSession,
 } from '../harness';
 import { FakeAccountServer, FakeProviderServer } from '../../test/servers';
@@ -82,6 +83,31 @@ function installProbes(): void {
     },
     true,
   );
+  // The app's taps on the vibrator, patterns as JSON: a dictation's last step is its success tap.
+  const taps: string[] = [];
+  w.__voxaVibrations = taps;
+  navigator.vibrate = (pattern) => {
+    taps.push(JSON.stringify(pattern));
+    return true;
+  };
+}
+
+/** The vibration of a dictation's success tap (a light impact on the web). */
+const successTap = JSON.stringify([40]);
+
+/**
+ * Waits until `count` dictations of the page have come to their very end: the success tap comes
+ * after the history entry, the kept recording's settling and any copy to the clipboard.
+ */
+export async function dictationsEnded(page: Page, count = 1): Promise<void> {
+  await page.waitForFunction(
+    ({ tap, count }) =>
+      ((window as unknown as { __voxaVibrations: string[] }).__voxaVibrations ?? []).filter(
+        (pattern) => pattern === tap,
+      ).length >= count,
+    { tap: successTap, count },
+    { timeout: 30_000 },
+  );
 }
 
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
@@ -126,7 +152,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       await recordLabel(page)
         .filter({ hasText: /\d:\d\d$/ })
         .waitFor();
-      await page.waitForTimeout(speakMs);
+      await speakFor(page, speakMs);
       await recordButton(page).click();
       await waitForIdle(page);
     },
@@ -454,7 +480,7 @@ export async function timedDictation(
   await recordLabel(page)
     .filter({ hasText: /\d:\d\d$/ })
     .waitFor();
-  await page.waitForTimeout(speakMs);
+  await speakFor(page, speakMs);
   // Every frame is watched for the text from before the tap.
   await watchForText(page, '[data-testid="transcript-field"]', text);
   await recordButton(page).click();

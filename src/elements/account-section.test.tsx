@@ -321,11 +321,15 @@ describe('AccountSection signed in', () => {
       json: { error: { code: 'forbidden', message: 'No device list for you.' } },
     });
     const token = server.signIn(email, device);
-    await setup({ token });
+    const { account } = await setup({ token });
+    // The card has had the refusal once the store's answer has settled and the microtasks after
+    // it have run (the next task).
+    let answered!: () => void;
+    const refused = new Promise<void>((resolve) => (answered = resolve));
+    const sessions = account.sessions.bind(account);
+    account.sessions = () => sessions().finally(() => setTimeout(answered, 0));
     await screen.findByTestId('account-plan');
-    await waitFor(() => expect(server.requestsTo('/v1/auth/sessions')).toHaveLength(1));
-    // Time for the refusal to come back; nothing may show for it.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await act(() => refused);
     expect(screen.queryByText('DEVICES')).toBeNull();
     expect(screen.queryByTestId('account-status')).toBeNull();
   });
