@@ -22,11 +22,7 @@ const { PartedRun } = require('../src/state/parted-run');
 const { adapterFor } = require('../src/state/route-adapters');
 const { BatchRun } = require('../src/state/transcription-run');
 const { speech } = require('../test/long-speech');
-
-function option(name, fallback) {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? process.argv[index + 1] : fallback;
-}
+const { option } = require('./lib/figures');
 
 const SPEED = Number(option('speed', '10'));
 const UPLINK_BYTES_PER_MS = (Number(option('uplink', '10')) * 1e6) / 8 / 1000;

@@ -29,20 +29,10 @@ const { chromium } = require('playwright-core');
 const { findChromium, baseChromiumArgs, needsNoSandbox } = require(
   path.join(root, 'e2e/harness/chromium.ts'),
 );
+const { freePort, median } = require('./lib/figures');
 
 const runsArg = process.argv.indexOf('--runs');
 const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** A relay to `target` that counts the bytes each way. */
 async function relay(targetPort) {
@@ -156,11 +146,6 @@ async function settled(relayed) {
   }
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
 const figure = (values, unit) =>
   unit === 'ms'

@@ -27,15 +27,11 @@ require('../test/register-ts.js');
 
 const root = path.resolve(__dirname, '..');
 const { createPocketsphinxEngine } = require(path.join(root, 'server/src/engines/pocketsphinx.ts'));
-const { startTestServer } = require(path.join(root, 'server/test/support/server.ts'));
 const { longDictation, wordErrorRate } = require(
   path.join(root, 'server/test/support/long-dictation.ts'),
 );
-
-function option(name, fallback) {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? process.argv[index + 1] : fallback;
-}
+const { signedInServer } = require('./lib/account');
+const { loadAverage: load, median, option, spread } = require('./lib/figures');
 
 const runs = Math.max(1, Number(option('runs', 7)));
 const longRuns = Math.max(1, Number(option('long-runs', 1)));
@@ -45,55 +41,13 @@ const minutes = String(option('minutes', '1,3,10'))
   .map(Number)
   .filter((value) => value > 0);
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 function seconds(ms) {
   return (ms / 1000).toFixed(2);
 }
-
-function summary(values) {
-  if (values.length === 1) return `${seconds(values[0])} s`;
-  return `${seconds(median(values))} s (${seconds(Math.min(...values))}–${seconds(Math.max(...values))})`;
-}
-
-function load() {
-  return os
-    .loadavg()
-    .map((value) => value.toFixed(2))
-    .join(' ');
-}
-
-async function call(url, method, route, json) {
-  const reply = await fetch(`${url}${route}`, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(json),
-  });
-  const body = await reply.json();
-  if (!reply.ok) throw new Error(`${route}: HTTP ${reply.status} ${JSON.stringify(body)}`);
-  return body;
-}
+const summary = (values) => spread(values, seconds, ' s');
 
 /** A server on 127.0.0.1 with the given engine, and a signed-in device's token. */
-async function serverWith(engine) {
-  const server = await startTestServer({
-    config: { logLevel: 'warn', dailyMinutes: 100_000, transcriptionTimeoutSeconds: 600 },
-    deps: { engines: { transcription: engine, cleanup: null, labs: {} } },
-  });
-  const email = 'bench@example.com';
-  await call(server.url, 'POST', '/v1/auth/request-code', { email, device: 'Bench' });
-  const code = await server.mail.codeFor(email);
-  const { token } = await call(server.url, 'POST', '/v1/auth/verify', {
-    email,
-    code,
-    device: 'Bench',
-  });
-  return { server, token };
-}
+const serverWith = (engine) => signedInServer(engine, { dailySeconds: 86_400 });
 
 /** The upload of the WAV to its reply, as the app waits for it after the stop. */
 async function transcribe({ server, token }, wav) {

@@ -23,18 +23,13 @@
 const { Buffer } = require('node:buffer');
 const { spawn } = require('node:child_process');
 const fs = require('node:fs');
-const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
 const readline = require('node:readline');
+const { freePort, median, numberOption: option } = require('./lib/figures');
 
 const root = path.resolve(__dirname, '..');
 const builtServer = path.join(root, 'build/server/server/src/main.js');
-
-function option(name, fallback) {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
-}
 
 // The bare route: the same framework and the same reply size, nothing else.
 function bareChild() {
@@ -69,17 +64,6 @@ const databases = (databasesIndex >= 0 ? process.argv[databasesIndex + 1] : 'sql
   .split(',')
   .map((name) => name.trim())
   .filter((name) => name !== '');
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const children = [];
 process.on('exit', () => children.forEach((child) => child.kill('SIGKILL')));
@@ -314,12 +298,6 @@ function clockTicks() {
 function spread(values, digits) {
   const text = (value) => value.toFixed(digits);
   return `${text(median(values))} median (${text(Math.min(...values))} to ${text(Math.max(...values))})`;
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 async function main() {

@@ -15,21 +15,12 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
-const root = path.resolve(__dirname, '..');
+const { median, numberOption: option } = require('./lib/figures');
 
-function option(name, fallback) {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
-}
+const root = path.resolve(__dirname, '..');
 
 const writes = option('writes', 2000);
 const rounds = option('rounds', 4);
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 async function main() {
   execFileSync(process.execPath, [path.join(root, 'scripts/build-server.js'), '--if-stale'], {

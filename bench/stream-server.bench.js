@@ -32,7 +32,6 @@ require('../test/register-ts.js');
 
 const root = path.resolve(__dirname, '..');
 const { createPocketsphinxEngine } = require(path.join(root, 'server/src/engines/pocketsphinx.ts'));
-const { startTestServer } = require(path.join(root, 'server/test/support/server.ts'));
 const { longDictation, wordErrorRate } = require(
   path.join(root, 'server/test/support/long-dictation.ts'),
 );
@@ -40,11 +39,9 @@ const { makeWav } = require(path.join(root, 'server/test/support/wav-fixture.ts'
 const { StreamClient, sendPaced } = require(
   path.join(root, 'server/test/support/stream-client.ts'),
 );
+const { signedInServer } = require('./lib/account');
+const { loadAverage: load, option } = require('./lib/figures');
 
-function option(name, fallback) {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? process.argv[index + 1] : fallback;
-}
 const list = (text) =>
   String(text)
     .split(',')
@@ -64,45 +61,14 @@ function quantile(values, q) {
 }
 const ms = (value) => `${Math.round(value)} ms`;
 const figures = (values) => `${ms(quantile(values, 0.5))} / ${ms(quantile(values, 0.95))}`;
-const load = () =>
-  os
-    .loadavg()
-    .map((value) => value.toFixed(2))
-    .join(' ');
-
-async function call(url, method, route, json) {
-  const reply = await fetch(`${url}${route}`, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(json),
+/** A server on 127.0.0.1 with the given engine and limits no run reaches, and a token. */
+const serverWith = (engine) =>
+  signedInServer(engine, {
+    dailySeconds: 86_400,
+    requestsPerAccount: 1_000_000,
+    streamsPerAccount: 100,
+    streamBurstSeconds: 600,
   });
-  const body = await reply.json();
-  if (!reply.ok) throw new Error(`${route}: HTTP ${reply.status} ${JSON.stringify(body)}`);
-  return body;
-}
-
-async function serverWith(engine) {
-  const server = await startTestServer({
-    config: {
-      logLevel: 'warn',
-      dailySeconds: 86_400,
-      requestsPerAccount: 1_000_000,
-      streamsPerAccount: 100,
-      streamBurstSeconds: 600,
-      transcriptionTimeoutSeconds: 600,
-    },
-    deps: { engines: { transcription: engine, cleanup: null, labs: {} } },
-  });
-  const email = 'bench@example.com';
-  await call(server.url, 'POST', '/v1/auth/request-code', { email, device: 'Bench' });
-  const code = await server.mail.codeFor(email);
-  const { token } = await call(server.url, 'POST', '/v1/auth/verify', {
-    email,
-    code,
-    device: 'Bench',
-  });
-  return { server, token };
-}
 
 async function batch({ server, token }, wav) {
   const form = new FormData();

@@ -31,11 +31,7 @@ const { createOpenAiTranscriptionEngine } = require(
 const { startSpeechUpstream } = require(path.join(root, 'server/test/support/speech-upstream.ts'));
 const { longDictation } = require(path.join(root, 'server/test/support/long-dictation.ts'));
 const { makeWav } = require(path.join(root, 'server/test/support/wav-fixture.ts'));
-
-function option(name, fallback) {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? process.argv[index + 1] : fallback;
-}
+const { loadAverage: load, median, option, spread } = require('./lib/figures');
 
 const runs = Math.max(1, Number(option('runs', 5)));
 const speed = Math.max(0.1, Number(option('speed', 20)));
@@ -47,27 +43,10 @@ const lengths = String(option('seconds', '5,60,600'))
   .filter((value) => value > 0);
 const rate = 16000;
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 function seconds(ms) {
   return (ms / 1000).toFixed(2);
 }
-
-function summary(values) {
-  if (values.length === 1) return `${seconds(values[0])} s`;
-  return `${seconds(median(values))} s (${seconds(Math.min(...values))}–${seconds(Math.max(...values))})`;
-}
-
-function load() {
-  return os
-    .loadavg()
-    .map((value) => value.toFixed(2))
-    .join(' ');
-}
+const summary = (values) => spread(values, seconds, ' s');
 
 /** About `length` seconds of dictation, stopped 0.35 s after the last word. */
 function dictation(length) {

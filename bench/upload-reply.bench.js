@@ -24,11 +24,7 @@ const { BackendClient } = require('../src/data/backend-client');
 const { portUpload } = require('../src/data/file-upload');
 const { NodeUploadPort } = require('../test/node-upload-port');
 const { PiecedNodeFileSystem } = require('../test/node-file-system');
-
-function option(name, fallback) {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
-}
+const { median, numberOption: option } = require('./lib/figures');
 
 const ROUNDS = option('rounds', 5);
 const TOTAL = option('megabytes', 100) * 1024 * 1024;
@@ -95,7 +91,6 @@ async function measure(run) {
   return { ms, grownMb: (peak - before) / 1024 / 1024, outcome };
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const figure = (values, unit) =>
   `${median(values).toFixed(1)} ${unit} (${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)})`;
 

@@ -22,15 +22,10 @@ require('../test/register-ts.js');
 const root = path.resolve(__dirname, '..');
 const { detectVoiceActivity } = require(path.join(root, 'src/core/voice-activity.ts'));
 const { encodeWav } = require(path.join(root, 'src/data/audio-capture-pcm.ts'));
+const { median } = require('./lib/figures');
 
 const runsAt = process.argv.indexOf('--runs');
 const runs = Math.max(1, runsAt > 0 ? Number(process.argv[runsAt + 1]) : 3);
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 /** `seconds` of 16 kHz audio: the speech fixture looped, as the recorder would hand it over. */
 function loopedClip(seconds) {
