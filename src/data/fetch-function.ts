@@ -35,6 +35,8 @@ export interface PiecedFile {
   readonly path: string;
   readonly size: number;
   pieces(pieceBytes: number): AsyncIterable<Uint8Array>;
+  /** The file as a Blob read from disk as it is sent, where the platform has one. */
+  blob?(): Promise<Blob>;
 }
 
 /**

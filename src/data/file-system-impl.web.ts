@@ -64,6 +64,36 @@ export class PlatformFileSystem implements FileSystem {
     return { size: file.size, modifiedAt: new Date(file.lastModified) };
   }
 
+  async size(path: string): Promise<number> {
+    return (await this.blob(path)).size;
+  }
+
+  async *readPieces(path: string, pieceBytes: number): AsyncIterable<Uint8Array> {
+    // Slices of the file as it is now; one piece in memory at a time.
+    const file = await this.blob(path);
+    for (let at = 0; at < file.size; at += pieceBytes) {
+      yield new Uint8Array(await file.slice(at, at + pieceBytes).arrayBuffer());
+    }
+  }
+
+  /** The browser's own File: read from disk when it is read, so a body made of it is no copy. */
+  async blob(path: string): Promise<Blob> {
+    return (await this._file(path, false)).getFile();
+  }
+
+  async writeAt(path: string, position: number, bytes: Uint8Array): Promise<void> {
+    const handle = await this._file(path, false);
+    // The swap file starts as a copy of the file, and replaces it only when closed.
+    const writable = await handle.createWritable({ keepExistingData: true });
+    try {
+      await writable.write({ type: 'write', position, data: bytes as Uint8Array<ArrayBuffer> });
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
   async rename(from: string, to: string): Promise<void> {
     const source = (await this._file(from, false)) as MovableFileHandle;
     const target = await this._locate(to, true);

@@ -1,7 +1,10 @@
 import { detectVoiceActivity, VoiceActivityScan } from '../core/voice-activity';
 import {
   isWavFile,
+  recordConfig,
   type RecordedAudio,
+  type StreamSubscription,
+  type ValueStream,
   type WavFile,
   type WavSource,
 } from '../data/audio-capture-core';
@@ -97,4 +100,44 @@ export function checkWhileWriting(
     return undefined;
   }
   return holdsSpeech(bytes, inMemory, pieceBytes);
+}
+
+/** The head of the WAV files the recorders write before their samples. */
+const plainWavHeadBytes = 44;
+
+/**
+ * The on-device detector run over a recording's samples as the recorder hands them on, so that
+ * the stop has only the answer to take instead of reading ten minutes of audio. Made before the
+ * microphone opens, so that it hears every sample.
+ */
+export class SpeechWatch {
+  private readonly _scan: VoiceActivityScan;
+  private _subscription: StreamSubscription | undefined;
+  private _sampleCount = 0;
+
+  constructor(samples: ValueStream<Int16Array>, sampleRate = recordConfig.sampleRate) {
+    this._scan = VoiceActivityScan.ofSamples(sampleRate);
+    this._subscription = samples.listen((piece) => {
+      this._scan.pushSamples(piece);
+      this._sampleCount += piece.length;
+    });
+  }
+
+  /** Stops listening: the recorder has handed on its last samples, or the dictation is over. */
+  stop(): void {
+    const subscription = this._subscription;
+    this._subscription = undefined;
+    void subscription?.cancel().catch(() => undefined);
+  }
+
+  /**
+   * Whether `recording` holds speech, as the check of its whole file would say; undefined unless
+   * the samples heard are exactly the file's (a plain head and then they), when only the whole
+   * check can tell.
+   */
+  answerFor(recording: Pick<RecordedAudio, 'byteLength'>): boolean | undefined {
+    this.stop();
+    if (recording.byteLength !== plainWavHeadBytes + this._sampleCount * 2) return undefined;
+    return this._scan.result().hasSpeech;
+  }
 }
