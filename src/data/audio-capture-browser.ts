@@ -256,7 +256,10 @@ export class BrowserAudioRecorder implements AudioRecorder {
     const path =
       writer === undefined
         ? session.path
-        : joinPath(this._files.cacheDirectory, session.path.slice(session.path.lastIndexOf('/') + 1));
+        : joinPath(
+            this._files.cacheDirectory,
+            session.path.slice(session.path.lastIndexOf('/') + 1),
+          );
     await this._files.writeBytes(path, wav);
     return path;
   }

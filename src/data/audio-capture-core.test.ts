@@ -305,18 +305,29 @@ describe('RecordAudioCapture where files are read in pieces', () => {
     expect(await leftovers()).toEqual([]);
   });
 
-  it('deletes at its first start the unfinished recordings earlier runs left, and only then', async () => {
+  it('deletes at its first start the recordings without samples earlier runs left, and only then', async () => {
     const stale = `${files.cacheDirectory}/vantrelvoxa-1600000000000.wav`;
-    // Finished by the recorder, but never kept: the kept recordings take it in.
+    const headOnly = `${files.cacheDirectory}/vantrelvoxa-1600000000500.wav`;
+    // Finished by the recorder, or cut off while being written, but never kept: the kept
+    // recordings take them in.
     const finished = `${files.cacheDirectory}/vantrelvoxa-1600000001000.wav`;
+    const cutOff = `${files.cacheDirectory}/vantrelvoxa-1600000002000.wav`;
     const other = `${files.cacheDirectory}/notes.wav`;
+    const unfinished = digitalSilence(0.5).slice();
+    new DataView(unfinished.buffer).setUint32(40, 0, true);
     await writeFile(stale, new Uint8Array(44));
+    await writeFile(headOnly, unfinished.subarray(0, 44));
     await writeFile(finished, digitalSilence(0.5));
+    await writeFile(cutOff, unfinished);
     await writeFile(other, new Uint8Array(44));
     await capture.start();
     const current = recorder.starts[0].path;
     expect((await leftovers()).sort()).toEqual(
-      [current.split('/').pop(), 'vantrelvoxa-1600000001000.wav'].sort(),
+      [
+        current.split('/').pop(),
+        'vantrelvoxa-1600000001000.wav',
+        'vantrelvoxa-1600000002000.wav',
+      ].sort(),
     );
     expect(await readdir(files.cacheDirectory)).toContain('notes.wav');
 

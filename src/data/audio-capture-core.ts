@@ -386,7 +386,8 @@ export class RecordAudioCapture implements AudioCapture {
     if (requested != null && requested !== path) await deleteQuietly(started, requested);
     if (path == null) return null;
     const disk = this._disk;
-    const files = disk !== undefined && path.startsWith(`${disk.cacheDirectory}/`) ? disk : this._files;
+    const files =
+      disk !== undefined && path.startsWith(`${disk.cacheDirectory}/`) ? disk : this._files;
     if (!(await exists(files, path))) return null;
     const durationSeconds =
       startedAt == null ? 0 : Math.floor(this._now().getTime() - startedAt.getTime()) / 1000;

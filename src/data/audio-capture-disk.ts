@@ -86,8 +86,14 @@ let workerUrl: string | undefined;
  * undefined elsewhere, where the recording stays in memory until the stop.
  */
 export function syncHandleWriters(): WavWriterOpener | undefined {
-  const scope = globalThis as { Worker?: unknown; navigator?: { storage?: { getDirectory?: unknown } } };
-  if (typeof scope.Worker !== 'function' || typeof scope.navigator?.storage?.getDirectory !== 'function') {
+  const scope = globalThis as {
+    Worker?: unknown;
+    navigator?: { storage?: { getDirectory?: unknown } };
+  };
+  if (
+    typeof scope.Worker !== 'function' ||
+    typeof scope.navigator?.storage?.getDirectory !== 'function'
+  ) {
     return undefined;
   }
   return (path, head) => new SyncHandleWavWriter(path, head);

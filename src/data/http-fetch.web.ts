@@ -138,7 +138,11 @@ export function platformUpload(): FileUploadFunction {
     const recording = await file.blob();
     // A file that is not the size it was said to be is not what the form announced.
     if (recording.size !== file.size) throw new Error(changedMessage);
-    const body = new Blob([head as Uint8Array<ArrayBuffer>, recording, tail as Uint8Array<ArrayBuffer>]);
+    const body = new Blob([
+      head as Uint8Array<ArrayBuffer>,
+      recording,
+      tail as Uint8Array<ArrayBuffer>,
+    ]);
     const { onUploadProgress, ...rest } = init;
     if (onUploadProgress !== undefined && typeof XMLHttpRequest !== 'undefined') {
       return xhrSend(url, { ...rest, body }, onUploadProgress).then(responseOf);
