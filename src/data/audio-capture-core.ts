@@ -388,12 +388,12 @@ export class RecordAudioCapture implements AudioCapture {
     const disk = this._disk;
     const files =
       disk !== undefined && path.startsWith(`${disk.cacheDirectory}/`) ? disk : this._files;
-    if (!(await exists(files, path))) return null;
     const durationSeconds =
       startedAt == null ? 0 : Math.floor(this._now().getTime() - startedAt.getTime()) / 1000;
 
     if (files.readPieces !== undefined && files.size !== undefined) {
-      // The file stays for the upload to read; its owner discards it.
+      // The file stays for the upload to read; its owner discards it. A missing one has no
+      // size, or none that can be read.
       let size: number;
       try {
         size = await files.size(path);
@@ -410,6 +410,7 @@ export class RecordAudioCapture implements AudioCapture {
       );
     }
 
+    if (!(await exists(files, path))) return null;
     let bytes: Uint8Array;
     try {
       bytes = await files.readBytes(path);

@@ -9,7 +9,8 @@ import type { WavWriter, WavWriterOpener } from './audio-capture-core';
 // Runs in the worker: one file, its steps in the order they were posted. A failed step closes
 // and deletes the file, since the recording is then kept another way; later writes are dropped.
 const workerSource = `
-let parent = null, name = '', access = null, at = 0, failed = false;
+let parent = null, name = '', access = null, at = 0, flushedAt = 0, failed = false;
+const flushBytes = 5 * 32000;
 let queue = Promise.resolve();
 function put(bytes) {
   const written = access.write(bytes, { at });
@@ -38,6 +39,11 @@ const steps = {
   },
   write({ bytes }) {
     put(new Uint8Array(bytes));
+    // Forced to storage every few seconds, so that the stop's own flush has little left to do.
+    if (at - flushedAt >= flushBytes) {
+      access.flush();
+      flushedAt = at;
+    }
   },
   finish({ bytes, head }) {
     if (bytes) put(new Uint8Array(bytes));

@@ -260,6 +260,9 @@ describe('KeptRecordingStore with recordings that stay in their files', () => {
     const file = await recording(1);
     const { source } = await store.keep(fields(1, 4096), file);
     expect(await fs.readdir(files.cacheDirectory)).toEqual([]);
+    expect(await names()).toContain('rec-1.wav');
+    // The record follows in the store's file work, which the next step waits for.
+    await store.source('rec-1');
     expect(await names()).toEqual(['rec-1.json', 'rec-1.wav']);
     expect(source).toMatchObject({ path: nodePath.join(directory, 'rec-1.wav'), size: 4096 });
     expect(await contents(source)).toEqual(audio(1, 4096));

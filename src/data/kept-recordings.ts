@@ -331,6 +331,15 @@ export class KeptRecordingStore extends ChangeNotifier {
     // Written at once, even while a load waits: until it is, the recording exists nowhere else.
     try {
       source = await this._serial(() => this._write(fields, audio));
+      if (isWavFile(audio)) {
+        // The recording is in place, and with it the words: its record follows, next in line
+        // for the file work, while the recording is already on its way. One the app's end cut
+        // off is offered with what its file tells.
+        const directory = this._keptDirectory();
+        void this._serial(() => this._writeRecord(directory, { ...fields, stored: true })).catch(
+          () => undefined,
+        );
+      }
     } catch {
       stored = false;
       this._unstored.set(fields.id, audio);
@@ -503,21 +512,17 @@ export class KeptRecordingStore extends ChangeNotifier {
     await this._fs.createDirectory(directory);
     // The audio first: a record without audio is useless, audio without a record is still offered.
     const path = joinPath(directory, `${fields.id}.wav`);
-    let source = audio;
     if (isWavFile(audio)) {
       // A rename replaces atomically, so no temporary file is needed; the recording is not read.
       await this._fs.rename(audio.path, path);
       const fs = this._fs;
-      source =
-        fs.readPieces !== undefined ? wavFileIn(fs, path, audio.size) : await fs.readBytes(path);
-      // The recording is in place now and is not given up over its record: audio without a
-      // record is still offered by the next start.
-      await this._writeRecord(directory, { ...fields, stored: true }).catch(() => undefined);
-      return source;
+      // The recording is in place now and is not given up over its record, which `keep` writes
+      // next: audio without a record is still offered by the next start.
+      return fs.readPieces !== undefined ? wavFileIn(fs, path, audio.size) : fs.readBytes(path);
     }
     await this._writeWhole(path, audio);
     await this._writeRecord(directory, { ...fields, stored: true });
-    return source;
+    return audio;
   }
 
   /**

@@ -83,11 +83,11 @@ describe('SpeechWatch over the samples as they come', () => {
     ['room noise', roomNoise(4, -50), false],
   ])(
     'answers for %s as the check of its whole file does, and stops listening',
-    (_n, wav, heard) => {
+    async (_n, wav, heard) => {
       const samples = new Fanout<Int16Array>();
       const watch = new SpeechWatch(samples);
       record(samples, wav);
-      expect(watch.answerFor(recordedAudio(wav, 1))).toBe(heard);
+      await expect(watch.answerFor(recordedAudio(wav, 1))).resolves.toBe(heard);
       expect(samples.listening).toBe(false);
     },
   );

@@ -133,11 +133,12 @@ export class SpeechWatch {
   /**
    * Whether `recording` holds speech, as the check of its whole file would say; undefined unless
    * the samples heard are exactly the file's (a plain head and then they), when only the whole
-   * check can tell.
+   * check can tell. The last step (a few milliseconds for ten minutes) waits for a later turn of
+   * the event loop, so that the keep begun just before has its file work on the way meanwhile.
    */
-  answerFor(recording: Pick<RecordedAudio, 'byteLength'>): boolean | undefined {
+  answerFor(recording: Pick<RecordedAudio, 'byteLength'>): Promise<boolean> | undefined {
     this.stop();
     if (recording.byteLength !== plainWavHeadBytes + this._sampleCount * 2) return undefined;
-    return this._scan.result().hasSpeech;
+    return nextTurn().then(() => this._scan.result().hasSpeech);
   }
 }
