@@ -195,9 +195,13 @@ function stats(values) {
     );
     console.log(`sync handle in a worker, bytes copied there: ${stats(figures.syncHandleCopied)}`);
     console.log(`copy in memory:         ${stats(figures.copy)}`);
-    console.log('written while recording, a second at a time; the stop (last second, head, close):');
+    console.log(
+      'written while recording, a second at a time; the stop (last second, head, close):',
+    );
     console.log(`  writable stream kept open (write at 0, close): ${stats(figures.openStop)}`);
-    console.log(`  sync access handle in a worker (flush, close, the reply): ${stats(figures.syncStop)}`);
+    console.log(
+      `  sync access handle in a worker (flush, close, the reply): ${stats(figures.syncStop)}`,
+    );
   } finally {
     await context.close();
     await server.close();
