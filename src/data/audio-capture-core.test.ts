@@ -346,3 +346,48 @@ describe('RecordAudioCapture where files are read in pieces', () => {
     expect(await leftovers()).toEqual([]);
   });
 });
+
+describe('RecordAudioCapture over a recorder that writes to disk while recording', () => {
+  // The disk where the recorder writes as it records, and memory for a recording it could not.
+  let disk: PiecedNodeFileSystem;
+  let memory: NodeFileSystem;
+  let recorder: FakeRecorder;
+  let capture: RecordAudioCapture;
+  const wav = digitalSilence(0.5);
+
+  beforeEach(async () => {
+    disk = new PiecedNodeFileSystem();
+    memory = new NodeFileSystem();
+    await disk.createDirectory(disk.cacheDirectory);
+    await memory.createDirectory(memory.cacheDirectory);
+    recorder = new FakeRecorder();
+    recorder.content = wav;
+    capture = new RecordAudioCapture(recorder, memory, () => new Date(1_700_000_000_000), disk);
+  });
+  afterEach(() => disk.dispose());
+
+  it('hands on the file the recorder wrote on disk, for the upload to read', async () => {
+    await capture.start();
+    const path = recorder.starts[0].path;
+    expect(path.startsWith(`${disk.cacheDirectory}/`)).toBe(true);
+    const recording = await capture.stop();
+    expect(recording).toMatchObject({ file: { path, size: wav.length }, byteLength: wav.length });
+    expect(recording?.bytes).toBeUndefined();
+    await recording?.discard();
+    expect(await readdir(disk.cacheDirectory)).toEqual([]);
+  });
+
+  it('takes from memory a recording the disk failed, and leaves no file on disk', async () => {
+    await capture.start();
+    const onDisk = recorder.starts[0].path;
+    // As the browser's recorder does when its writer failed: the same name in memory's directory.
+    const inMemory = `${memory.cacheDirectory}/${onDisk.split('/').pop()}`;
+    recorder.reportedPath = inMemory;
+    await writeFile(inMemory, wav);
+    const recording = await capture.stop();
+    expect(recording?.file).toBeUndefined();
+    expect(recording?.bytes).toEqual(wav);
+    expect(await readdir(disk.cacheDirectory)).toEqual([]);
+    expect(await readdir(memory.cacheDirectory)).toEqual([]);
+  });
+});
