@@ -74,9 +74,10 @@ export interface WavWriter {
 export type WavWriterOpener = (path: string, head: Uint8Array) => WavWriter;
 
 /**
- * A finished recording: the complete WAV file and how long the microphone was open. In the
- * browser the WAV is held in memory (`bytes`); on Android it stays in its file (`file`), which
- * the upload reads itself, and `discard` deletes it once nobody needs it.
+ * A finished recording: the complete WAV file and how long the microphone was open. It stays in
+ * its file (`file`), which the upload reads itself, on Android and in a browser that wrote it to
+ * disk while recording; `discard` deletes it once nobody needs it. Otherwise the WAV is held in
+ * memory (`bytes`).
  */
 export interface RecordedAudio {
   /** The WAV in memory, where the platform hands it over that way. */

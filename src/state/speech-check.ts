@@ -139,6 +139,9 @@ export class SpeechWatch {
   answerFor(recording: Pick<RecordedAudio, 'byteLength'>): Promise<boolean> | undefined {
     this.stop();
     if (recording.byteLength !== plainWavHeadBytes + this._sampleCount * 2) return undefined;
-    return nextTurn().then(() => this._scan.result().hasSpeech);
+    // Should the rule fail, the clip is sent, as one that cannot be read.
+    return nextTurn()
+      .then(() => this._scan.result().hasSpeech)
+      .catch(() => true);
   }
 }
