@@ -23,7 +23,7 @@ export interface ServedAppOptions {
 export interface ServedApp {
   readonly context: BrowserContext;
   readonly page: Page;
-  /** Every request of every page and worker, in order. */
+  /** Every request of every page and worker, in order, but for the pages' own blob: URLs. */
   readonly requests: readonly string[];
   readonly pageErrors: readonly string[];
   close(): Promise<void>;
