@@ -278,7 +278,7 @@ describeBrowser('browser recorder writing to the private file system while it ru
   /**
    * Records through the real capture with the disk writer for 3 s. 'compare' keeps the
    * file the writer finished and then refuses it, so the recorder makes the WAV from memory as it
-   * does without a disk; 'full' runs with a private file system too small for the recording.
+   * does without a disk; 'full' runs where the test has made writing to disk fail.
    */
   async function recordToDisk(mode: Mode): Promise<DiskRecording> {
     await session!.page.addScriptTag({ content: browserRecorderScript() });
@@ -441,15 +441,33 @@ describeBrowser('browser recorder writing to the private file system while it ru
     expect(clipProblems(matches, reference().length)).toEqual([]);
   });
 
-  it('keeps the recording in memory when the private file system runs out of room mid-recording', async () => {
+  it.each<[string, (tab: import('playwright-core').Page) => Promise<void>]>([
+    [
+      'the private file system runs out of room mid-recording',
+      async (tab) => {
+        // Room for about half a second of samples.
+        const cdp = await session!.context.newCDPSession(tab);
+        await cdp.send('Storage.overrideQuotaForOrigin', {
+          origin: new URL(tab.url()).origin,
+          quotaSize: 16 * 1024,
+        });
+      },
+    ],
+    [
+      'the page may not start a worker',
+      (tab) =>
+        tab.evaluate(() => {
+          window.Worker = class {
+            constructor() {
+              throw new DOMException('Refused by the page', 'SecurityError');
+            }
+          } as unknown as typeof Worker;
+        }),
+    ],
+  ])('keeps the recording in memory when %s', async (_case, arrange) => {
     session = await launch({ microphone: fixture('speech-en-48k.wav'), webRoot: page });
     const tab = await session.open();
-    // Room for about half a second of samples.
-    const cdp = await session.context.newCDPSession(tab);
-    await cdp.send('Storage.overrideQuotaForOrigin', {
-      origin: new URL(tab.url()).origin,
-      quotaSize: 16 * 1024,
-    });
+    await arrange(tab);
     const result = await recordToDisk('full');
     expect(result).toMatchObject({ inFile: false, cacheAfterDiscard: [], scratchLeft: [] });
     const { bytes, wav } = wavOf(result.base64);
@@ -457,5 +475,6 @@ describeBrowser('browser recorder writing to the private file system while it ru
     expect(wav.samples.length / 16000).toBeGreaterThan(3);
     const matches = matchLoopedClip(wav.samples, reference(), { from: 3200 });
     expect(clipProblems(matches, reference().length)).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
   });
 });

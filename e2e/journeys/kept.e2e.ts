@@ -125,4 +125,24 @@ describeBrowser('journey: a refused dictation is kept and sent again', () => {
     expect(wav.samples.length / 16000).toBeGreaterThanOrEqual(1);
     journey.expectClean();
   });
+
+  it('transcribes a dictation whose storage ran out of room while it was recorded', async () => {
+    journey = await startJourney();
+    const { page, account } = journey;
+    await journey.signIn(email);
+    // Room for about half a second of samples: the recording, and then its keep, fail on disk.
+    const cdp = await journey.session.context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: new URL(page.url()).origin,
+      quotaSize: 16 * 1024,
+    });
+    await journey.dictate({ speakMs: 2500 });
+    await expect(journey.transcript()).resolves.toBe(account.transcript);
+    const [request] = account.requestsTo('/v1/transcribe');
+    const sent = request.parts!.find((part) => part.name === 'file')!.data;
+    const wav = readWav(new Uint8Array(sent.buffer, sent.byteOffset, sent.length));
+    expect(wav.dataSize).toBe(sent.length - 44);
+    expect(wav.samples.length / 16000).toBeGreaterThanOrEqual(2);
+    journey.expectClean();
+  });
 });

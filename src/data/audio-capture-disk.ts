@@ -27,7 +27,8 @@ async function remove() {
 }
 const steps = {
   async open({ path, head }) {
-    const segments = path.split('/').filter((segment) => segment !== '');
+    const segments = path.split('/').filter((segment) => segment !== '' && segment !== '.');
+    if (!path.startsWith('/') || segments.includes('..')) throw new Error('Not a path of ours');
     name = segments.pop();
     let directory = await navigator.storage.getDirectory();
     for (const segment of segments) directory = await directory.getDirectoryHandle(segment, { create: true });
