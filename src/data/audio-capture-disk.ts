@@ -10,6 +10,7 @@ import type { WavWriter, WavWriterOpener } from './audio-capture-core';
 // and deletes the file, since the recording is then kept another way; later writes are dropped.
 const workerSource = `
 let parent = null, name = '', access = null, at = 0, flushedAt = 0, failed = false;
+// Five seconds of 16 kHz mono samples.
 const flushBytes = 5 * 32000;
 let queue = Promise.resolve();
 function put(bytes) {
