@@ -92,10 +92,14 @@ describe('SpeechWatch over the samples as they come', () => {
     },
   );
 
-  it('leaves the answer to the whole check when it missed samples of the file', () => {
+  it.each<[string, Uint8Array, number]>([
+    ['it missed samples of the file', speech, 1],
+    // The size of a plain head and no samples, but no WAV: the whole check sends what it cannot read.
+    ['a file in memory has no head of those samples', new Uint8Array(44), 0],
+  ])('leaves the answer to the whole check when %s', (_case, wav, skip) => {
     const samples = new Fanout<Int16Array>();
     const watch = new SpeechWatch(samples);
-    record(samples, speech, 1);
-    expect(watch.answerFor(recordedAudio(speech, 1))).toBeUndefined();
+    if (wav.length > 44) record(samples, wav, skip);
+    expect(watch.answerFor(recordedAudio(wav, 1))).toBeUndefined();
   });
 });

@@ -1,4 +1,4 @@
-import { detectVoiceActivity, VoiceActivityScan } from '../core/voice-activity';
+import { detectVoiceActivity, pcmLayout, VoiceActivityScan } from '../core/voice-activity';
 import {
   isWavFile,
   recordConfig,
@@ -114,8 +114,10 @@ export class SpeechWatch {
   private readonly _scan: VoiceActivityScan;
   private _subscription: StreamSubscription | undefined;
   private _sampleCount = 0;
+  private readonly _sampleRate: number;
 
   constructor(samples: ValueStream<Int16Array>, sampleRate = recordConfig.sampleRate) {
+    this._sampleRate = sampleRate;
     this._scan = VoiceActivityScan.ofSamples(sampleRate);
     this._subscription = samples.listen((piece) => {
       this._scan.pushSamples(piece);
@@ -132,13 +134,24 @@ export class SpeechWatch {
 
   /**
    * Whether `recording` holds speech, as the check of its whole file would say; undefined unless
-   * the samples heard are exactly the file's (a plain head and then they), when only the whole
-   * check can tell. The last step (a few milliseconds for ten minutes) waits for a later turn of
-   * the event loop, so that the keep begun just before has its file work on the way meanwhile.
+   * the samples heard are exactly the file's, when only the whole check can tell: its size is a
+   * plain head and those samples, and a head in memory says so too (a recorder's file on disk is
+   * not read for it). The last step (a few milliseconds for ten minutes) waits for a later turn
+   * of the event loop, so that the keep begun just before has its file work on the way meanwhile.
    */
-  answerFor(recording: Pick<RecordedAudio, 'byteLength'>): Promise<boolean> | undefined {
+  answerFor(recording: Pick<RecordedAudio, 'byteLength' | 'bytes'>): Promise<boolean> | undefined {
     this.stop();
-    if (recording.byteLength !== plainWavHeadBytes + this._sampleCount * 2) return undefined;
+    const dataBytes = this._sampleCount * 2;
+    if (recording.byteLength !== plainWavHeadBytes + dataBytes) return undefined;
+    if (recording.bytes !== undefined) {
+      const layout = pcmLayout(recording.bytes.subarray(0, plainWavHeadBytes));
+      const plain =
+        layout?.channels === 1 &&
+        layout.sampleRate === this._sampleRate &&
+        layout.dataOffset === plainWavHeadBytes &&
+        (layout.dataSize === dataBytes || (dataBytes === 0 && !Number.isFinite(layout.dataSize)));
+      if (!plain) return undefined;
+    }
     // Should the rule fail, the clip is sent, as one that cannot be read.
     return nextTurn()
       .then(() => this._scan.result().hasSpeech)
