@@ -29,8 +29,10 @@
 //   fake microphone, the rest of the ten minutes posted into the app's recording as the capture
 //   worklet posts it): from the tap on stop to the last byte of the upload at the account server
 //   (recorder, speech check, kept recording, account client, fetch; no request interception),
-//   against fetch sending the same body bare from the same page, as a Blob and as bytes; and the
-//   memory the page holds while the upload is at the server, against the body's size;
+//   against fetch sending the same body bare from the same page: as a Blob of the form around
+//   the recording's file in the same private file system (File from getFile(), as the app sends
+//   it), as a Blob of the bytes in memory and as the bytes; and the memory the page holds while
+//   the upload is at the server, against the body's size;
 // - the web bundle, raw and gzipped, beside the bare app's.
 // Medians over the runs with min and max; no pass/fail thresholds.
 
@@ -313,21 +315,42 @@ async function longDictation(journey, cdp, server, run) {
   const tap = await page.evaluate(() => window.__voxaLastTap);
   const app = upload.at - tap;
 
-  // The same body, fetched untimed into the page, then sent bare.
+  // The same body, fetched untimed into the page, its recording also written untimed to the
+  // same private file system; then sent bare.
   server.body = upload.body;
-  await page.evaluate(async (url) => {
-    window.__voxaBareBody = new Uint8Array(await (await fetch(`${url}/body`)).arrayBuffer());
-  }, server.url);
+  const wavAt = upload.body.indexOf('RIFF');
+  const wavEnd = wavAt + 8 + upload.body.readUInt32LE(wavAt + 4);
+  await page.evaluate(
+    async ({ url, wavAt, wavEnd }) => {
+      const body = new Uint8Array(await (await fetch(`${url}/body`)).arrayBuffer());
+      window.__voxaBareBody = body;
+      const root = await navigator.storage.getDirectory();
+      const file = await root.getFileHandle('bench-bare.wav', { create: true });
+      const writable = await file.createWritable();
+      await writable.write(body.subarray(wavAt, wavEnd));
+      await writable.close();
+      window.__voxaBareParts = { head: body.slice(0, wavAt), tail: body.slice(wavEnd) };
+    },
+    { url: server.url, wavAt, wavEnd },
+  );
   const bare = {};
-  for (const form of ['blob', 'bytes']) {
+  for (const form of ['file', 'blob', 'bytes']) {
     const sentAt = await page.evaluate(
       async ({ url, form, type }) => {
         const bytes = window.__voxaBareBody;
         const at = Date.now();
+        let body = bytes;
+        if (form === 'blob') body = new Blob([bytes]);
+        if (form === 'file') {
+          const root = await navigator.storage.getDirectory();
+          const file = await (await root.getFileHandle('bench-bare.wav')).getFile();
+          const { head, tail } = window.__voxaBareParts;
+          body = new Blob([head, file, tail]);
+        }
         await fetch(`${url}/bare`, {
           method: 'POST',
           headers: { 'Content-Type': type },
-          body: form === 'blob' ? new Blob([bytes]) : bytes,
+          body,
         }).then((response) => response.text());
         return at;
       },
@@ -335,10 +358,21 @@ async function longDictation(journey, cdp, server, run) {
     );
     bare[form] = server.arrivals[server.arrivals.length - 1].at - sentAt;
   }
-  await page.evaluate(() => (window.__voxaBareBody = null));
+  await page.evaluate(async () => {
+    window.__voxaBareBody = null;
+    window.__voxaBareParts = null;
+    await (await navigator.storage.getDirectory()).removeEntry('bench-bare.wav');
+  });
   account._server.off('request', onRequest);
   account.reset();
-  return { app, bareBlob: bare.blob, bareBytes: bare.bytes, held, body: upload.body.length };
+  return {
+    app,
+    bareFile: bare.file,
+    bareBlob: bare.blob,
+    bareBytes: bare.bytes,
+    held,
+    body: upload.body.length,
+  };
 }
 
 // Sized by its content as the app's field is (`field-sizing`), so that neither forces a layout of
@@ -649,7 +683,7 @@ async function bareReply(page, account, text) {
   }
   // Ten-minute dictations through the app, against bare sends of the same bytes from its page.
   if (want('clip')) {
-    const clips = { app: [], bareBlob: [], bareBytes: [], held: [] };
+    const clips = { app: [], bareFile: [], bareBlob: [], bareBytes: [], held: [] };
     let bodyBytes = 0;
     const journey = await support.startJourney({ webRoot: appDist });
     const server = await uploadServer();
@@ -672,6 +706,7 @@ async function bareReply(page, account, text) {
       for (let i = 0; i < runs; i++) {
         const clip = await longDictation(journey, cdp, server, i);
         clips.app.push(clip.app);
+        clips.bareFile.push(clip.bareFile);
         clips.bareBlob.push(clip.bareBlob);
         clips.bareBytes.push(clip.bareBytes);
         clips.held.push(clip.held);
@@ -684,7 +719,7 @@ async function bareReply(page, account, text) {
       await server.close();
     }
     out.push(
-      `10-minute dictation (${(bodyBytes / 1e6).toFixed(1)} MB body): stop → last byte ${fmt(stats(clips.app))}; bare send of the same bytes as a Blob ${fmt(stats(clips.bareBlob))}, ratio ${ratio(clips.app, clips.bareBlob)}; as bytes ${fmt(stats(clips.bareBytes))}, ratio ${ratio(clips.app, clips.bareBytes)}`,
+      `10-minute dictation (${(bodyBytes / 1e6).toFixed(1)} MB body): stop → last byte ${fmt(stats(clips.app))}; bare send of the same bytes as a Blob around the recording's file in the private file system ${fmt(stats(clips.bareFile))}, ratio ${ratio(clips.app, clips.bareFile)}; as a Blob of the bytes in memory ${fmt(stats(clips.bareBlob))}, ratio ${ratio(clips.app, clips.bareBlob)}; as bytes ${fmt(stats(clips.bareBytes))}, ratio ${ratio(clips.app, clips.bareBytes)}`,
     );
     const held = stats(clips.held);
     out.push(

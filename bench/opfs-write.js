@@ -10,7 +10,11 @@
 // - a sync access handle in a worker: the buffer transferred there and back (no copy), written
 //   to a temporary file, flushed and moved into place, as an atomic write would need;
 // - the same with the bytes copied to the worker (structured clone), as the app sends them;
-// - a copy of the bytes in memory, for scale.
+// - a copy of the bytes in memory, for scale;
+// - the recording written while it runs, a second at a time, and only the stop timed: a
+//   writable stream kept open (the last second, the head at position 0, close: the swap file
+//   takes the file's place) against a sync access handle in a worker (the last second, the head,
+//   flush, close, and the reply), as the app's writer does.
 // Medians with min and max; the files are written afresh at each turn.
 
 /* global __dirname */
@@ -78,12 +82,66 @@ window.turn = async () => {
   at = performance.now();
   data.slice();
   out.copy = performance.now() - at;
+
+  // Written while recording: a second at a time, then only the stop's part is timed.
+  const pieces = Math.ceil((data.length - 44) / 32000);
+  const piece = (i) => data.subarray(44 + i * 32000, Math.min(data.length, 44 + (i + 1) * 32000));
+  const open = await (await directory.getFileHandle('open.wav', { create: true })).createWritable();
+  await open.write(data.subarray(0, 44));
+  for (let i = 0; i < pieces - 1; i++) await open.write(piece(i));
+  at = performance.now();
+  await open.write(piece(pieces - 1));
+  await open.write({ type: 'write', position: 0, data: data.subarray(0, 44) });
+  await open.close();
+  out.openStop = performance.now() - at;
+
+  await inWorker({ open: true });
+  for (let i = 0; i < pieces - 1; i++) {
+    const bytes = piece(i).slice();
+    worker.postMessage({ append: bytes.buffer }, [bytes.buffer]);
+  }
+  await inWorker({ sync: true });
+  at = performance.now();
+  const last = piece(pieces - 1).slice();
+  await inWorker({ finish: last.buffer, head: data.slice(0, 44).buffer });
+  out.syncStop = performance.now() - at;
   return out;
 };
 </script>`;
 
-const worker = `onmessage = async (event) => {
+const worker = `let recording = null, at = 0, flushedAt = 0;
+onmessage = async (event) => {
   const { id, buffer } = event.data;
+  // The recording recording as it comes, as the app's writer does (a flush every five seconds).
+  if (event.data.open) {
+    const directory = await (await navigator.storage.getDirectory()).getDirectoryHandle('bench', { create: true });
+    recording = await (await directory.getFileHandle('recording.wav', { create: true })).createSyncAccessHandle();
+    recording.truncate(0);
+    at = 44;
+    flushedAt = 0;
+    postMessage({ id });
+    return;
+  }
+  if (event.data.append) {
+    at += recording.write(new Uint8Array(event.data.append), { at });
+    if (at - flushedAt >= 160000) {
+      recording.flush();
+      flushedAt = at;
+    }
+    return;
+  }
+  if (event.data.sync) {
+    postMessage({ id });
+    return;
+  }
+  if (event.data.finish) {
+    at += recording.write(new Uint8Array(event.data.finish), { at });
+    recording.write(new Uint8Array(event.data.head), { at: 0 });
+    recording.flush();
+    recording.close();
+    postMessage({ id });
+    return;
+  }
   const bytes = buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer);
   const directory = await (await navigator.storage.getDirectory()).getDirectoryHandle('bench', {
     create: true,
@@ -137,6 +195,13 @@ function stats(values) {
     );
     console.log(`sync handle in a worker, bytes copied there: ${stats(figures.syncHandleCopied)}`);
     console.log(`copy in memory:         ${stats(figures.copy)}`);
+    console.log(
+      'written while recording, a second at a time; the stop (last second, head, close):',
+    );
+    console.log(`  writable stream kept open (write at 0, close): ${stats(figures.openStop)}`);
+    console.log(
+      `  sync access handle in a worker (flush, close, the reply): ${stats(figures.syncStop)}`,
+    );
   } finally {
     await context.close();
     await server.close();

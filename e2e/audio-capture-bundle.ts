@@ -20,9 +20,14 @@ export function browserRecorderScript(): string {
     'data/audio-capture-pcm',
     'data/audio-capture-scratch',
     'data/audio-capture-browser',
+    'data/audio-capture-disk',
+    'data/file-system-impl',
   ];
+  // The browser's twin where a module has one.
+  const file = (name: string) =>
+    name === 'data/file-system-impl' ? `${name}.web.ts` : `${name}.ts`;
   const modules = names.map((name) => {
-    const source = readFileSync(join(projectRoot, 'src', `${name}.ts`), 'utf8');
+    const source = readFileSync(join(projectRoot, 'src', file(name)), 'utf8');
     const { outputText } = ts.transpileModule(source, {
       compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2020 },
     });
@@ -43,6 +48,7 @@ export function browserRecorderScript(): string {
     return cache[name].exports;
   }
   window.VoxaAudio = Object.assign({}, load('./audio-capture-core'), load('./audio-capture-pcm'),
-    load('./audio-capture-scratch'), load('./audio-capture-browser'));
+    load('./audio-capture-scratch'), load('./audio-capture-browser'), load('./audio-capture-disk'),
+    load('./file-system-impl'));
 })();`;
 }

@@ -242,3 +242,239 @@ describeBrowser('browser recorder with the fake microphone', () => {
     expect(session.pageErrors).toEqual([]);
   });
 });
+
+describeBrowser('browser recorder writing to the private file system while it runs', () => {
+  // As above: the fake microphone skips audio of its own on a machine where every core is busy.
+  jest.retryTimes(1, { logErrorsBeforeRetry: true });
+
+  let session: BrowserSession | undefined;
+  let page: string;
+
+  beforeAll(() => {
+    page = mkdtempSync(join(tmpdir(), 'voxa-recorder-disk-page-'));
+    writeFileSync(join(page, 'index.html'), '<!doctype html><title>recorder</title>');
+  });
+
+  afterAll(() => rmSync(page, { recursive: true, force: true }));
+
+  afterEach(async () => {
+    await session?.close();
+    session = undefined;
+  });
+
+  type Mode = 'disk' | 'compare' | 'full';
+  interface DiskRecording {
+    /** The WAV handed on: its file's bytes, or the bytes in memory. */
+    base64: string;
+    inFile: boolean;
+    path: string;
+    blobSize: number;
+    /** The file as the writer left it, for 'compare'. */
+    writtenBase64: string;
+    cacheAfterDiscard: string[];
+    scratchLeft: string[];
+  }
+
+  /**
+   * Records through the real capture with the disk writer for 3 s. 'compare' keeps the
+   * file the writer finished and then refuses it, so the recorder makes the WAV from memory as it
+   * does without a disk; 'full' runs where the test has made writing to disk fail.
+   */
+  async function recordToDisk(mode: Mode): Promise<DiskRecording> {
+    await session!.page.addScriptTag({ content: browserRecorderScript() });
+    return session!.page.evaluate(async (mode) => {
+      const audio = (window as unknown as { VoxaAudio: Record<string, any> }).VoxaAudio;
+      const scratch = new audio.ScratchFiles();
+      const disk = new audio.PlatformFileSystem();
+      const writers = audio.syncHandleWriters();
+      let written: Uint8Array = new Uint8Array(0);
+      const opener =
+        mode === 'compare'
+          ? (path: string, head: Uint8Array) => {
+              const writer = writers(path, head);
+              return {
+                get failed() {
+                  return writer.failed;
+                },
+                append: (samples: Int16Array) => writer.append(samples),
+                finish: async (last: Uint8Array) => {
+                  await writer.finish(last);
+                  written = await disk.readBytes(path);
+                  throw new Error('refused by the test');
+                },
+                abort: () => writer.abort(),
+              };
+            }
+          : writers;
+      const recorder = new audio.BrowserAudioRecorder(scratch, undefined, opener);
+      const capture = new audio.RecordAudioCapture(recorder, scratch, undefined, disk);
+      if (!(await capture.hasPermission())) throw new Error('no microphone permission');
+      await capture.start();
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      const clip = await capture.stop();
+      const bytes: Uint8Array = clip.file ? await disk.readBytes(clip.file.path) : clip.bytes;
+      const blobSize = clip.file?.blob ? (await clip.file.blob()).size : -1;
+      const path = clip.file?.path ?? '';
+      await clip.discard();
+      const cacheAfterDiscard = await disk.list('/cache');
+      await capture.dispose();
+      const base64 = (data: Uint8Array) => {
+        let binary = '';
+        for (let i = 0; i < data.length; i += 0x8000) {
+          binary += String.fromCharCode(...data.subarray(i, i + 0x8000));
+        }
+        return btoa(binary);
+      };
+      return {
+        base64: base64(bytes),
+        inFile: clip.file !== undefined,
+        path,
+        blobSize,
+        writtenBase64: base64(written),
+        cacheAfterDiscard,
+        scratchLeft: scratch.paths,
+      };
+    }, mode);
+  }
+
+  const wavOf = (base64: string) => {
+    const bytes = Buffer.from(base64, 'base64');
+    return { bytes, wav: readWav(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length)) };
+  };
+  const reference = () =>
+    readWav(new Uint8Array(readFileSync(fixture('speech-en-16k.wav')))).samples;
+
+  it('hands on the file written while recording: a whole WAV of the clip, and its disk-backed Blob', async () => {
+    session = await launch({ microphone: fixture('speech-en-48k.wav'), webRoot: page });
+    await session.open();
+    const result = await recordToDisk('disk');
+    expect(result).toMatchObject({ inFile: true, cacheAfterDiscard: [], scratchLeft: [] });
+    expect(result.path).toMatch(/^\/cache\/vantrelvoxa-\d+\.wav$/);
+    const { bytes, wav } = wavOf(result.base64);
+    expect(result.blobSize).toBe(bytes.length);
+    expect(wav).toMatchObject({
+      channels: 1,
+      sampleRate: 16000,
+      riffSize: bytes.length - 8,
+      dataSize: bytes.length - 44,
+    });
+    const matches = matchLoopedClip(wav.samples, reference(), { from: 3200 });
+    expect(clipProblems(matches, reference().length)).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it('writes byte for byte the WAV the recorder makes from memory', async () => {
+    session = await launch({ microphone: fixture('speech-en-48k.wav'), webRoot: page });
+    await session.open();
+    const result = await recordToDisk('compare');
+    // Refused, the file went and the recording came in memory.
+    expect(result).toMatchObject({ inFile: false, cacheAfterDiscard: [], scratchLeft: [] });
+    const written = Buffer.from(result.writtenBase64, 'base64');
+    const inMemory = Buffer.from(result.base64, 'base64');
+    expect(written.length).toBeGreaterThan(44 + 3 * 32000);
+    expect(written.equals(inMemory)).toBe(true);
+  });
+
+  it('leaves on disk what it had recorded when the page closes mid-recording, its sizes unwritten', async () => {
+    session = await launch({ microphone: fixture('speech-en-48k.wav'), webRoot: page });
+    const first = await session.open();
+    await first.addScriptTag({ content: browserRecorderScript() });
+    await first.evaluate(async () => {
+      const audio = (window as unknown as { VoxaAudio: Record<string, any> }).VoxaAudio;
+      const scratch = new audio.ScratchFiles();
+      const recorder = new audio.BrowserAudioRecorder(
+        scratch,
+        undefined,
+        audio.syncHandleWriters(),
+      );
+      const capture = new audio.RecordAudioCapture(
+        recorder,
+        scratch,
+        undefined,
+        new audio.PlatformFileSystem(),
+      );
+      await capture.start();
+      // Four seconds of samples handed on: the writer has had three seconds' worth at least.
+      await new Promise<void>((resolve) => {
+        let count = 0;
+        capture.samples.listen((samples: Int16Array) => {
+          count += samples.length;
+          if (count >= 4 * 16000) resolve();
+        });
+      });
+    });
+    const url = first.url();
+    await first.close();
+
+    const next = await session.context.newPage();
+    await next.goto(url);
+    await next.addScriptTag({ content: browserRecorderScript() });
+    const left = await next.evaluate(async () => {
+      const audio = (window as unknown as { VoxaAudio: Record<string, any> }).VoxaAudio;
+      const disk = new audio.PlatformFileSystem();
+      const [name] = await disk.list('/cache');
+      // The closed page's worker lets go of the file a moment after the page has gone.
+      for (;;) {
+        try {
+          const bytes: Uint8Array = await disk.readBytes(`/cache/${name}`);
+          let binary = '';
+          for (let i = 0; i < bytes.length; i += 0x8000) {
+            binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+          }
+          return { name, base64: btoa(binary) };
+        } catch {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
+    });
+    expect(left.name).toMatch(/^vantrelvoxa-\d+\.wav$/);
+    const bytes = Buffer.from(left.base64, 'base64');
+    expect(bytes.length).toBeGreaterThanOrEqual(44 + 3 * 32000);
+    // The head as written at the start: no sizes yet.
+    expect(bytes.readUInt32LE(4)).toBe(36);
+    expect(bytes.readUInt32LE(40)).toBe(0);
+    const samples = Float32Array.from(
+      { length: (bytes.length - 44) >> 1 },
+      (_, i) => bytes.readInt16LE(44 + i * 2) / 32768,
+    );
+    const matches = matchLoopedClip(samples, reference(), { from: 3200 });
+    expect(clipProblems(matches, reference().length)).toEqual([]);
+  });
+
+  it.each<[string, (tab: import('playwright-core').Page) => Promise<void>]>([
+    [
+      'the private file system runs out of room mid-recording',
+      async (tab) => {
+        // Room for about half a second of samples.
+        const cdp = await session!.context.newCDPSession(tab);
+        await cdp.send('Storage.overrideQuotaForOrigin', {
+          origin: new URL(tab.url()).origin,
+          quotaSize: 16 * 1024,
+        });
+      },
+    ],
+    [
+      'the page may not start a worker',
+      (tab) =>
+        tab.evaluate(() => {
+          window.Worker = class {
+            constructor() {
+              throw new DOMException('Refused by the page', 'SecurityError');
+            }
+          } as unknown as typeof Worker;
+        }),
+    ],
+  ])('keeps the recording in memory when %s', async (_case, arrange) => {
+    session = await launch({ microphone: fixture('speech-en-48k.wav'), webRoot: page });
+    const tab = await session.open();
+    await arrange(tab);
+    const result = await recordToDisk('full');
+    expect(result).toMatchObject({ inFile: false, cacheAfterDiscard: [], scratchLeft: [] });
+    const { bytes, wav } = wavOf(result.base64);
+    expect(wav.dataSize).toBe(bytes.length - 44);
+    expect(wav.samples.length / 16000).toBeGreaterThan(3);
+    const matches = matchLoopedClip(wav.samples, reference(), { from: 3200 });
+    expect(clipProblems(matches, reference().length)).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
+  });
+});

@@ -1,9 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import * as http from 'node:http';
+import { PassThrough, type Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 
-import type { NativeNetworking } from '../src/data/file-upload';
+import type { NativeNetworking, NetworkingBody } from '../src/data/file-upload';
 
 type Listener = (args: unknown[]) => void;
 
@@ -13,12 +15,15 @@ type Listener = (args: unknown[]) => void;
  * updates each piece of the reply is decoded by its charset, else as UTF-8, and sent as an event
  * of its own, as NetworkingModule's readWithProgress does; after an abort nothing more is told.
  * `received` counts the characters handed to the app per request: all it could have held. The
- * body's progress is told as each piece of the file goes to the socket.
+ * body's progress is told as each piece of the file goes to the socket. A `{ formData }` body is
+ * framed as OkHttp's MultipartBody frames it (its own boundary; each part's head lines as given,
+ * then its type and length), a file part streamed from its file; `forms` lists the parts sent.
  */
 export class NodeNetworking implements NativeNetworking {
   /** Called as each request goes out. */
   onSend: () => void = () => {};
   readonly received = new Map<number, number>();
+  readonly forms: NetworkingBody[] = [];
   private readonly _listeners = new Map<string, Set<Listener>>();
   private readonly _requests = new Map<number, http.ClientRequest>();
   private _ids = 0;
@@ -40,7 +45,7 @@ export class NodeNetworking implements NativeNetworking {
     _trackingName: string | undefined,
     url: string,
     headers: Record<string, string>,
-    data: { uri: string },
+    data: NetworkingBody,
     _responseType: 'text',
     incrementalUpdates: boolean,
     _timeout: number,
@@ -48,10 +53,15 @@ export class NodeNetworking implements NativeNetworking {
   ): void {
     const id = ++this._ids;
     callback(id);
-    const path = data.uri.startsWith('file:') ? fileURLToPath(data.uri) : data.uri;
+    const body = bodyOf(data);
+    if ('formData' in data) this.forms.push(data);
     const request = http.request(url, {
       method,
-      headers: { ...headers, 'Content-Length': String(statSync(path).size) },
+      headers: {
+        ...headers,
+        ...(body.type !== undefined && { 'Content-Type': body.type }),
+        'Content-Length': String(body.length),
+      },
     });
     this._requests.set(id, request);
     this.received.set(id, 0);
@@ -90,14 +100,14 @@ export class NodeNetworking implements NativeNetworking {
     };
     request.on('error', fail);
     // The body's bytes as they are handed to the socket, as ProgressRequestBody tells them.
-    const total = statSync(path).size;
+    const total = body.length;
     let sent = 0;
-    const body = createReadStream(path);
-    body.on('data', (chunk) => {
+    const stream = body.stream();
+    stream.on('data', (chunk: Buffer) => {
       sent += chunk.length;
       emit('didSendNetworkData', sent, total);
     });
-    body.pipe(request);
+    stream.pipe(request);
     this.onSend();
   }
 
@@ -106,4 +116,51 @@ export class NodeNetworking implements NativeNetworking {
     this._requests.delete(requestId);
     request?.destroy();
   }
+}
+
+const pathOf = (uri: string) => (uri.startsWith('file:') ? fileURLToPath(uri) : uri);
+
+/** The bytes a body stands for: their type where the body sets it, length, and a stream of them. */
+function bodyOf(data: NetworkingBody): { type?: string; length: number; stream(): Readable } {
+  if ('uri' in data) {
+    const path = pathOf(data.uri);
+    return { length: statSync(path).size, stream: () => createReadStream(path) };
+  }
+  const boundary = randomUUID();
+  const pieces: (Buffer | string)[] = [];
+  for (const part of data.formData) {
+    let head = `--${boundary}\r\n`;
+    const type = Object.entries(part.headers).find(
+      ([name]) => name.toLowerCase() === 'content-type',
+    );
+    for (const [name, value] of Object.entries(part.headers)) {
+      if (name.toLowerCase() !== 'content-type') head += `${name}: ${value}\r\n`;
+    }
+    if (type !== undefined) head += `Content-Type: ${type[1]}\r\n`;
+    const length =
+      'string' in part ? Buffer.byteLength(part.string) : statSync(pathOf(part.uri)).size;
+    head += `Content-Length: ${length}\r\n\r\n`;
+    pieces.push(Buffer.from(head), 'string' in part ? Buffer.from(part.string) : pathOf(part.uri));
+    pieces.push(Buffer.from('\r\n'));
+  }
+  pieces.push(Buffer.from(`--${boundary}--\r\n`));
+  const length = pieces.reduce(
+    (sum, piece) => sum + (typeof piece === 'string' ? statSync(piece).size : piece.length),
+    0,
+  );
+  return {
+    type: `multipart/form-data; boundary=${boundary}`,
+    length,
+    stream: () => {
+      const out = new PassThrough();
+      void (async () => {
+        for (const piece of pieces) {
+          if (typeof piece !== 'string') out.write(piece);
+          else for await (const chunk of createReadStream(piece)) out.write(chunk);
+        }
+        out.end();
+      })().catch((error: Error) => out.destroy(error));
+      return out;
+    },
+  };
 }

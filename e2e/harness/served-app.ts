@@ -23,7 +23,7 @@ export interface ServedAppOptions {
 export interface ServedApp {
   readonly context: BrowserContext;
   readonly page: Page;
-  /** Every request of every page and worker, in order. */
+  /** Every request of every page and worker, in order, but for the pages' own blob: URLs. */
   readonly requests: readonly string[];
   readonly pageErrors: readonly string[];
   close(): Promise<void>;
@@ -59,7 +59,10 @@ export async function launchServedApp(options: ServedAppOptions = {}): Promise<S
   }
   const requests: string[] = [];
   const pageErrors: string[] = [];
-  context.on('request', (request) => requests.push(request.url()));
+  // A blob: URL is the page's own object (the recording's writer runs from one), never the network.
+  context.on('request', (request) => {
+    if (!request.url().startsWith('blob:')) requests.push(request.url());
+  });
   const watch = (page: Page) => page.on('pageerror', (error) => pageErrors.push(String(error)));
   context.pages().forEach(watch);
   context.on('page', watch);

@@ -1,6 +1,7 @@
 import { describeBrowser } from '../harness';
 import { refusal } from '../../test/servers/fake-account-server';
-import { startJourney, waitForIdle, type Journey } from './support';
+import { recordButton, recordLabel, startJourney, waitForIdle, type Journey } from './support';
+import { readWav } from '../../test/wav';
 
 const email = 'grace@example.com';
 
@@ -94,6 +95,54 @@ describeBrowser('journey: a refused dictation is kept and sent again', () => {
     await waitForIdle(page);
     await expect(journey.transcript()).resolves.toBe(account.transcript);
     expect(account.requestsTo('/v1/transcribe')).toHaveLength(2);
+    journey.expectClean();
+  });
+
+  it('offers after a reload a recording the page closed on while it was being recorded', async () => {
+    journey = await startJourney();
+    const { page, account } = journey;
+    await journey.signIn(email);
+    await journey.openTab('dictate');
+    await recordButton(page).click();
+    await recordLabel(page)
+      .filter({ hasText: /0:0[3-9]$/ })
+      .waitFor();
+    // The page goes mid-recording, as when the browser or the phone ends it.
+    await page.reload();
+    await page
+      .getByTestId('kept-banner')
+      .getByText(/^The recording from \d\d:\d\d was not transcribed: the app closed/)
+      .waitFor();
+    await page.getByTestId('retry-dictation-button').click();
+    await waitForIdle(page);
+    await expect(journey.transcript()).resolves.toBe(account.transcript);
+    const [request] = account.requestsTo('/v1/transcribe');
+    const sent = request.parts!.find((part) => part.name === 'file')!.data;
+    // Its sizes written in from what the file held: a whole WAV of the seconds recorded.
+    const wav = readWav(new Uint8Array(sent.buffer, sent.byteOffset, sent.length));
+    expect(wav.dataSize).toBe(sent.length - 44);
+    expect(wav.riffSize).toBe(sent.length - 8);
+    expect(wav.samples.length / 16000).toBeGreaterThanOrEqual(1);
+    journey.expectClean();
+  });
+
+  it('transcribes a dictation whose storage ran out of room while it was recorded', async () => {
+    journey = await startJourney();
+    const { page, account } = journey;
+    await journey.signIn(email);
+    // Room for about half a second of samples: the recording, and then its keep, fail on disk.
+    const cdp = await journey.session.context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: new URL(page.url()).origin,
+      quotaSize: 16 * 1024,
+    });
+    await journey.dictate({ speakMs: 2500 });
+    await expect(journey.transcript()).resolves.toBe(account.transcript);
+    const [request] = account.requestsTo('/v1/transcribe');
+    const sent = request.parts!.find((part) => part.name === 'file')!.data;
+    const wav = readWav(new Uint8Array(sent.buffer, sent.byteOffset, sent.length));
+    expect(wav.dataSize).toBe(sent.length - 44);
+    expect(wav.samples.length / 16000).toBeGreaterThanOrEqual(2);
     journey.expectClean();
   });
 });

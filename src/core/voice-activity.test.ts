@@ -156,3 +156,43 @@ function eightBit(): Uint8Array {
   new DataView(wav.buffer, wav.byteOffset).setUint16(34, 8, true);
   return wav;
 }
+
+describe('VoiceActivityScan.ofSamples, the samples as a recorder hands them on', () => {
+  /** The samples of a mono 16-bit WAV, cut into pieces of the given sizes in turn. */
+  function cut(wav: Uint8Array, sizes: readonly number[]): Int16Array[] {
+    const bytes = wav.slice(44);
+    const samples = new Int16Array(bytes.buffer, 0, bytes.length >> 1);
+    const pieces: Int16Array[] = [];
+    for (let at = 0, turn = 0; at < samples.length; turn++) {
+      const size = sizes[turn % sizes.length];
+      pieces.push(samples.slice(at, at + size));
+      at += size;
+    }
+    return pieces;
+  }
+
+  // Pieces that split the 10 ms frames (160 samples at 16 kHz) every which way, a frame exactly,
+  // single samples, and one long piece.
+  const awkward = [1, 159, 160, 161, 3, 4096, 7, 320, 1];
+  it.each<[string, Uint8Array, number]>([
+    ['the dictation fixture', fixture('speech-en-16k.wav'), 16000],
+    ['a single short word', fixture('voice/short-word.wav'), 16000],
+    ['quiet speech 10 dB quieter still', louder(fixture('voice/quiet-speech.wav'), -10), 16000],
+    ['speech in noise', fixture('voice/speech-in-noise.wav'), 16000],
+    ['the silent fixture at 48 kHz', fixture('silence-48k.wav'), 48000],
+    ['room noise', roomNoise(3, -40), 16000],
+    ['clicks and taps', clicks(3, 12), 16000],
+    ['digital silence', digitalSilence(1), 16000],
+  ])('gives for %s exactly what the whole file gives', (_name, wav, rate) => {
+    const scan = VoiceActivityScan.ofSamples(rate);
+    for (const piece of cut(wav, awkward)) scan.pushSamples(piece);
+    expect(scan.result()).toEqual(detectVoiceActivity(wav));
+  });
+
+  it('gives silence for no samples, and takes no file', () => {
+    const scan = VoiceActivityScan.ofSamples(16000);
+    expect(scan.result()).toEqual(detectVoiceActivity(digitalSilence(0)));
+    expect(() => scan.push(digitalSilence(1))).toThrow();
+    expect(() => new VoiceActivityScan().pushSamples(new Int16Array(4))).toThrow();
+  });
+});

@@ -62,6 +62,7 @@ export class VoiceActivityScan {
   /** Bytes of the file before its samples, gathered until the data chunk starts. */
   private _head: Uint8Array | undefined;
   private _format: PcmFormat | undefined;
+  private _ofSamples = false;
   private _unreadable = false;
   /** Sample bytes still to come; the data chunk may be followed by others. */
   private _remaining = 0;
@@ -76,8 +77,33 @@ export class VoiceActivityScan {
   private _frames = 0;
   private readonly _histogram = new Uint32Array(binCount);
 
+  /**
+   * A scan of mono 16-bit samples at `sampleRate` handed over as they are recorded (no file
+   * head): the answer is the one the whole WAV file of the same samples gives.
+   */
+  static ofSamples(sampleRate: number): VoiceActivityScan {
+    const scan = new VoiceActivityScan();
+    scan._format = {
+      channels: 1,
+      sampleRate,
+      dataOffset: 0,
+      dataSize: Number.POSITIVE_INFINITY,
+    };
+    scan._remaining = Number.POSITIVE_INFINITY;
+    scan._ofSamples = true;
+    scan._frameLength = Math.max(1, Math.round((sampleRate * VoiceActivityRule.frameMs) / 1000));
+    return scan;
+  }
+
+  /** Adds the next mono samples of a scan made by `ofSamples`. */
+  pushSamples(samples: Int16Array): void {
+    if (!this._ofSamples) throw new Error('Samples go only to a scan made by ofSamples');
+    this._mono(samples);
+  }
+
   /** Adds the next piece of the file. */
   push(piece: Uint8Array): void {
+    if (this._ofSamples) throw new Error('A scan of samples takes no file');
     if (this._unreadable || piece.length === 0) return;
     if (this._format === undefined) {
       const head = this._head === undefined ? piece : concat(this._head, piece);
@@ -368,4 +394,33 @@ function fourCc(view: DataView, offset: number): string {
     view.getUint8(offset + 2),
     view.getUint8(offset + 3),
   );
+}
+
+/**
+ * How many bytes of whole samples a WAV of `size` bytes starting with `head` holds: those its
+ * data chunk claims, or, while its sizes are unwritten or too large (a recording cut off while
+ * being written), all that follow the head. 0 for no such WAV.
+ */
+export function wavSampleBytes(head: Uint8Array, size: number): number {
+  const layout = pcmLayout(head);
+  if (layout === undefined) return 0;
+  const frame = layout.channels * 2;
+  const held = Math.min(layout.dataSize, Math.max(0, size - layout.dataOffset));
+  return held - (held % frame);
+}
+
+/**
+ * The head (up to its samples) of a WAV cut off while being written, with the sizes its `size`
+ * bytes hold written in; undefined when it is finished already or holds no samples.
+ */
+export function mendedWavHead(head: Uint8Array, size: number): Uint8Array | undefined {
+  const layout = pcmLayout(head);
+  if (layout === undefined || isFinishedWav(head, size)) return undefined;
+  const dataBytes = wavSampleBytes(head, size);
+  if (dataBytes === 0) return undefined;
+  const mended = head.slice(0, layout.dataOffset);
+  const view = new DataView(mended.buffer);
+  view.setUint32(4, layout.dataOffset - 8 + dataBytes, true);
+  view.setUint32(layout.dataOffset - 4, dataBytes, true);
+  return mended;
 }

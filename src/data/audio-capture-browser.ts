@@ -1,7 +1,9 @@
 // The browser's recorder over the Web Audio API. The microphone stream is tapped by an
 // AudioWorklet (a ScriptProcessor where worklets are missing), resampled to 16 kHz mono as it
-// arrives and kept as 16-bit blocks; the WAV file is assembled once, at stop. Only DOM
-// interfaces are used here, no React Native, so the module also runs in a bare test page.
+// arrives and kept as 16-bit blocks. Given a writer, it also writes the WAV file to disk as the
+// samples come, so that the stop only closes it; otherwise, or should the disk fail, the file is
+// assembled from the blocks at the stop. Only DOM interfaces are used here, no React Native, so
+// the module also runs in a bare test page.
 
 import {
   Fanout,
@@ -11,9 +13,11 @@ import {
   type AudioRecorder,
   type RecordConfig,
   type ValueStream,
+  type WavWriter,
+  type WavWriterOpener,
 } from './audio-capture-core';
-import { PcmRecording } from './audio-capture-pcm';
-import type { FileSystem } from './file-system';
+import { PcmRecording, wavHeader } from './audio-capture-pcm';
+import { joinPath, type FileSystem } from './file-system';
 
 /** What the recorder needs of the browser; the page's own objects by default. */
 export interface BrowserAudio {
@@ -96,6 +100,8 @@ interface Session {
   readonly sink: GainNode;
   readonly tap: Tap;
   readonly recording: PcmRecording;
+  /** Writes the file at `path` while recording, where the platform can. */
+  readonly writer: WavWriter | undefined;
 }
 
 /**
@@ -149,10 +155,18 @@ export class BrowserAudioRecorder implements AudioRecorder {
   private readonly _levels = new PolledLevels(() => this._session?.recording.level);
   private readonly _samples = new Fanout<Int16Array>();
 
-  /** The WAV file of each recording is written through `files` at the path given to `start`. */
-  constructor(files: FileSystem, audio: BrowserAudio = pageAudio()) {
+  private readonly _writers: WavWriterOpener | undefined;
+
+  /**
+   * The WAV file of each recording is written through `files` at the path given to `start` at
+   * the stop. With `writers` it is written at that path while recording instead, and only a
+   * recording whose writing failed goes through `files`, under the same name in its temporary
+   * directory.
+   */
+  constructor(files: FileSystem, audio: BrowserAudio = pageAudio(), writers?: WavWriterOpener) {
     this._files = files;
     this._audio = audio;
+    this._writers = writers;
   }
 
   async hasPermission(): Promise<boolean> {
@@ -186,12 +200,16 @@ export class BrowserAudioRecorder implements AudioRecorder {
     this._starting = true;
     let stream: MediaStream | undefined;
     let context: AudioContext | undefined;
+    let writer: WavWriter | undefined;
     try {
       stream = this._takeWarm() ?? (await devices.getUserMedia(constraints(config)));
       context = this._audio.createContext();
       if (context.state === 'suspended') await resumeWithin(context, resumeTimeoutMs);
       const recording = new PcmRecording(context.sampleRate, config.sampleRate);
+      writer = this._writers?.(path, wavHeader(0, config.sampleRate, 1, 16));
+      const written = writer;
       recording.onSamples = (samples) => {
+        written?.append(samples);
         if (this._samples.listening) this._samples.emit(samples);
       };
       const source = context.createMediaStreamSource(stream);
@@ -202,10 +220,11 @@ export class BrowserAudioRecorder implements AudioRecorder {
       source.connect(tap.node);
       tap.node.connect(sink);
       sink.connect(context.destination);
-      this._session = { path, stream, context, source, sink, tap, recording };
+      this._session = { path, stream, context, source, sink, tap, recording, writer };
     } catch (error) {
       if (stream) stopTracks(stream);
       if (context) void context.close().catch(() => undefined);
+      void writer?.abort();
       throw error;
     } finally {
       this._starting = false;
@@ -221,9 +240,28 @@ export class BrowserAudioRecorder implements AudioRecorder {
     } finally {
       this._teardown(session);
     }
-    const wav = session.recording.finish();
-    await this._files.writeBytes(session.path, wav);
-    return session.path;
+    const { recording, writer } = session;
+    if (writer !== undefined && !writer.failed) {
+      recording.end();
+      try {
+        await writer.finish(wavHeader(recording.sampleCount * 2, recording.outputRate, 1, 16));
+        recording.discard();
+        return session.path;
+      } catch {
+        // The disk gave up on it: the samples in memory make the file as before.
+      }
+    }
+    await writer?.abort();
+    const wav = recording.finish();
+    const path =
+      writer === undefined
+        ? session.path
+        : joinPath(
+            this._files.cacheDirectory,
+            session.path.slice(session.path.lastIndexOf('/') + 1),
+          );
+    await this._files.writeBytes(path, wav);
+    return path;
   }
 
   onAmplitudeChanged(intervalMs: number): ValueStream<Amplitude> {
@@ -242,6 +280,8 @@ export class BrowserAudioRecorder implements AudioRecorder {
     if (session != null) {
       this._teardown(session);
       session.recording.discard();
+      // Released unstopped, it is no dictation: its file goes too.
+      await session.writer?.abort();
     }
     const warm = this._takeWarm();
     if (warm) stopTracks(warm);

@@ -305,18 +305,29 @@ describe('RecordAudioCapture where files are read in pieces', () => {
     expect(await leftovers()).toEqual([]);
   });
 
-  it('deletes at its first start the unfinished recordings earlier runs left, and only then', async () => {
+  it('deletes at its first start the recordings without samples earlier runs left, and only then', async () => {
     const stale = `${files.cacheDirectory}/vantrelvoxa-1600000000000.wav`;
-    // Finished by the recorder, but never kept: the kept recordings take it in.
+    const headOnly = `${files.cacheDirectory}/vantrelvoxa-1600000000500.wav`;
+    // Finished by the recorder, or cut off while being written, but never kept: the kept
+    // recordings take them in.
     const finished = `${files.cacheDirectory}/vantrelvoxa-1600000001000.wav`;
+    const cutOff = `${files.cacheDirectory}/vantrelvoxa-1600000002000.wav`;
     const other = `${files.cacheDirectory}/notes.wav`;
+    const unfinished = digitalSilence(0.5).slice();
+    new DataView(unfinished.buffer).setUint32(40, 0, true);
     await writeFile(stale, new Uint8Array(44));
+    await writeFile(headOnly, unfinished.subarray(0, 44));
     await writeFile(finished, digitalSilence(0.5));
+    await writeFile(cutOff, unfinished);
     await writeFile(other, new Uint8Array(44));
     await capture.start();
     const current = recorder.starts[0].path;
     expect((await leftovers()).sort()).toEqual(
-      [current.split('/').pop(), 'vantrelvoxa-1600000001000.wav'].sort(),
+      [
+        current.split('/').pop(),
+        'vantrelvoxa-1600000001000.wav',
+        'vantrelvoxa-1600000002000.wav',
+      ].sort(),
     );
     expect(await readdir(files.cacheDirectory)).toContain('notes.wav');
 
@@ -333,5 +344,50 @@ describe('RecordAudioCapture where files are read in pieces', () => {
     await capture.dispose();
     expect(recorder.disposed).toBe(true);
     expect(await leftovers()).toEqual([]);
+  });
+});
+
+describe('RecordAudioCapture over a recorder that writes to disk while recording', () => {
+  // The disk where the recorder writes as it records, and memory for a recording it could not.
+  let disk: PiecedNodeFileSystem;
+  let memory: NodeFileSystem;
+  let recorder: FakeRecorder;
+  let capture: RecordAudioCapture;
+  const wav = digitalSilence(0.5);
+
+  beforeEach(async () => {
+    disk = new PiecedNodeFileSystem();
+    memory = new NodeFileSystem();
+    await disk.createDirectory(disk.cacheDirectory);
+    await memory.createDirectory(memory.cacheDirectory);
+    recorder = new FakeRecorder();
+    recorder.content = wav;
+    capture = new RecordAudioCapture(recorder, memory, () => new Date(1_700_000_000_000), disk);
+  });
+  afterEach(() => disk.dispose());
+
+  it('hands on the file the recorder wrote on disk, for the upload to read', async () => {
+    await capture.start();
+    const path = recorder.starts[0].path;
+    expect(path.startsWith(`${disk.cacheDirectory}/`)).toBe(true);
+    const recording = await capture.stop();
+    expect(recording).toMatchObject({ file: { path, size: wav.length }, byteLength: wav.length });
+    expect(recording?.bytes).toBeUndefined();
+    await recording?.discard();
+    expect(await readdir(disk.cacheDirectory)).toEqual([]);
+  });
+
+  it('takes from memory a recording the disk failed, and leaves no file on disk', async () => {
+    await capture.start();
+    const onDisk = recorder.starts[0].path;
+    // As the browser's recorder does when its writer failed: the same name in memory's directory.
+    const inMemory = `${memory.cacheDirectory}/${onDisk.split('/').pop()}`;
+    recorder.reportedPath = inMemory;
+    await writeFile(inMemory, wav);
+    const recording = await capture.stop();
+    expect(recording?.file).toBeUndefined();
+    expect(recording?.bytes).toEqual(wav);
+    expect(await readdir(disk.cacheDirectory)).toEqual([]);
+    expect(await readdir(memory.cacheDirectory)).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { isFinishedWav } from '../core/voice-activity';
+import { wavSampleBytes } from '../core/voice-activity';
 import { joinPath, type FileSystem } from './file-system';
 
 /**
@@ -10,6 +10,11 @@ export interface WavFile {
   readonly size: number;
   /** The file in order, in pieces of at most `pieceBytes`, read one at a time. */
   pieces(pieceBytes: number): AsyncIterable<Uint8Array>;
+  /**
+   * The file as the platform's own Blob backed by the disk (the browser's), where it has one: a
+   * request body made around it is streamed from the file, with no copy in the page.
+   */
+  blob?(): Promise<Blob>;
 }
 
 /** A clip as the transcription clients take it: its bytes in memory, or its file. */
@@ -28,14 +33,51 @@ export function wavFile(
   path: string,
   size: number,
   read: (path: string, pieceBytes: number) => AsyncIterable<Uint8Array>,
+  blob?: (path: string) => Promise<Blob>,
 ): WavFile {
-  return Object.freeze({ path, size, pieces: (pieceBytes: number) => read(path, pieceBytes) });
+  const pieces = (pieceBytes: number) => read(path, pieceBytes);
+  return Object.freeze(
+    blob === undefined ? { path, size, pieces } : { path, size, pieces, blob: () => blob(path) },
+  );
+}
+
+/** A WAV file of `fs` as the upload reads it: in pieces, and as a disk-backed Blob where it can. */
+export function wavFileIn(
+  fs: Pick<FileSystem, 'readPieces' | 'blob'>,
+  path: string,
+  size: number,
+): WavFile {
+  const read = fs.readPieces!.bind(fs);
+  return wavFile(path, size, read, fs.blob?.bind(fs));
 }
 
 /**
- * A finished recording: the complete WAV file and how long the microphone was open. In the
- * browser the WAV is held in memory (`bytes`); on Android it stays in its file (`file`), which
- * the upload reads itself, and `discard` deletes it once nobody needs it.
+ * A WAV file written while its recording runs: a head without sizes first (a file cut off by
+ * the app's end then reads as unfinished, its samples all there), the samples appended as they
+ * come, the sizes set at the stop. Appending never throws; a failure shows in `failed` and
+ * `finish`, and the file is then gone.
+ */
+export interface WavWriter {
+  /** True once a write has failed: the recording has to be kept another way. */
+  readonly failed: boolean;
+  append(samples: Int16Array): void;
+  /**
+   * Writes what is still held, puts `head` at the file's start and closes it; gives the file's
+   * size. Rejects when any write failed or the file system does not answer in time.
+   */
+  finish(head: Uint8Array): Promise<number>;
+  /** Closes and deletes the file. Never fails. */
+  abort(): Promise<void>;
+}
+
+/** Opens a WAV writer at `path`, its first bytes `head`; undefined where the platform has none. */
+export type WavWriterOpener = (path: string, head: Uint8Array) => WavWriter;
+
+/**
+ * A finished recording: the complete WAV file and how long the microphone was open. It stays in
+ * its file (`file`), which the upload reads itself, on Android and in a browser that wrote it to
+ * disk while recording; `discard` deletes it once nobody needs it. Otherwise the WAV is held in
+ * memory (`bytes`).
  */
 export interface RecordedAudio {
   /** The WAV in memory, where the platform hands it over that way. */
@@ -275,20 +317,28 @@ export function recordingPath(cacheDirectory: string, at: Date): string {
 /**
  * `AudioCapture` over a platform recorder that writes a WAV file. Where the file system reads
  * files in pieces (Android) the file is handed on for the upload to read; elsewhere it is read
- * back on stop and deleted.
+ * back on stop and deleted. A recorder that writes its file to `disk` while recording (the
+ * browser's) is given a path there, and a recording it finished there is handed on in its file.
  */
 export class RecordAudioCapture implements AudioCapture {
   private readonly _recorder: AudioRecorder;
   private readonly _files: FileSystem;
+  private readonly _disk: FileSystem | undefined;
   private readonly _now: () => Date;
   private _startedAt: Date | null = null;
   private _path: string | null = null;
   private _swept = false;
 
-  constructor(recorder: AudioRecorder, files: FileSystem, now: () => Date = () => new Date()) {
+  constructor(
+    recorder: AudioRecorder,
+    files: FileSystem,
+    now: () => Date = () => new Date(),
+    disk?: FileSystem,
+  ) {
     this._recorder = recorder;
     this._files = files;
     this._now = now;
+    this._disk = disk;
   }
 
   hasPermission(): Promise<boolean> {
@@ -296,11 +346,12 @@ export class RecordAudioCapture implements AudioCapture {
   }
 
   async start(): Promise<void> {
-    const path = recordingPath(this._files.cacheDirectory, this._now());
-    if (!this._swept && this._keepsFiles) {
+    const path = recordingPath(this._startFiles.cacheDirectory, this._now());
+    const kept = this._filesKept;
+    if (!this._swept && kept !== undefined) {
       // A run that ended between a stop and the end of its upload left its recording here.
       this._swept = true;
-      await this._sweep(path);
+      await this._sweep(kept, path);
     }
     await this._recorder.start(recordConfig, path);
     this._startedAt = this._now();
@@ -323,23 +374,27 @@ export class RecordAudioCapture implements AudioCapture {
     const requested = this._path;
     this._startedAt = null;
     this._path = null;
+    const started = this._startFiles;
     let path: string | null;
     try {
       path = await this._recorder.stop();
     } catch (error) {
       // Whatever the recorder managed to write is of no use now, but must not stay behind.
-      if (requested != null) await this._deleteQuietly(requested);
+      if (requested != null) await deleteQuietly(started, requested);
       throw error;
     }
     // The file asked for is this recording's, whatever the recorder reports.
-    if (requested != null && requested !== path) await this._deleteQuietly(requested);
-    if (path == null || !(await this._exists(path))) return null;
+    if (requested != null && requested !== path) await deleteQuietly(started, requested);
+    if (path == null) return null;
+    const disk = this._disk;
+    const files =
+      disk !== undefined && path.startsWith(`${disk.cacheDirectory}/`) ? disk : this._files;
     const durationSeconds =
       startedAt == null ? 0 : Math.floor(this._now().getTime() - startedAt.getTime()) / 1000;
 
-    const files = this._files;
     if (files.readPieces !== undefined && files.size !== undefined) {
-      // The file stays for the upload to read; its owner discards it.
+      // The file stays for the upload to read; its owner discards it. A missing one has no
+      // size, or none that can be read.
       let size: number;
       try {
         size = await files.size(path);
@@ -347,25 +402,24 @@ export class RecordAudioCapture implements AudioCapture {
         size = 0;
       }
       if (size === 0) {
-        await this._deleteQuietly(path);
+        await deleteQuietly(files, path);
         return null;
       }
       const written = path;
-      return recordedFile(
-        wavFile(written, size, (at, pieceBytes) => files.readPieces!(at, pieceBytes)),
-        durationSeconds,
-        () => this._deleteQuietly(written),
+      return recordedFile(wavFileIn(files, written, size), durationSeconds, () =>
+        deleteQuietly(files, written),
       );
     }
 
+    if (!(await exists(files, path))) return null;
     let bytes: Uint8Array;
     try {
       bytes = await files.readBytes(path);
     } catch {
-      await this._deleteQuietly(path);
+      await deleteQuietly(files, path);
       return null;
     }
-    await this._deleteQuietly(path);
+    await deleteQuietly(files, path);
     if (bytes.length === 0) return null;
     return recordedAudio(bytes, durationSeconds);
   }
@@ -383,58 +437,63 @@ export class RecordAudioCapture implements AudioCapture {
     await this._recorder.dispose();
   }
 
-  /** Whether recordings are handed on in their files rather than read back. */
-  private get _keepsFiles(): boolean {
-    return this._files.readPieces !== undefined && this._files.size !== undefined;
+  /** Where the recorder is told to write: the disk where it writes while recording. */
+  private get _startFiles(): FileSystem {
+    return this._disk ?? this._files;
+  }
+
+  /** The file system whose recordings are handed on in their files, if any. */
+  private get _filesKept(): FileSystem | undefined {
+    const files = this._startFiles;
+    return files.readPieces !== undefined && files.size !== undefined ? files : undefined;
   }
 
   /**
-   * Deletes the recordings that earlier runs left unfinished in the temporary directory (the
-   * recorder had not written their sizes: nobody stopped them). Run once, at the first start,
-   * when this run has handed none on yet; the file being started is spared. A finished one is
-   * a dictation the app ended before keeping: it stays for the kept recordings to take in.
+   * Deletes the recordings that earlier runs left in the temporary directory without a sample in
+   * them. Run once, at the first start, when this run has handed none on yet; the file being
+   * started is spared. One with samples is a dictation the app ended before keeping it (finished,
+   * or cut off while being written): it stays for the kept recordings to take in.
    */
-  private async _sweep(current: string): Promise<void> {
+  private async _sweep(files: FileSystem, current: string): Promise<void> {
     try {
-      const directory = this._files.cacheDirectory;
-      for (const name of await this._files.list(directory)) {
+      const directory = files.cacheDirectory;
+      for (const name of await files.list(directory)) {
         const path = joinPath(directory, name);
         if (path === current || !recordingName.test(name)) continue;
-        if (!(await this._isFinished(path))) await this._deleteQuietly(path);
+        if (!(await holdsSamples(files, path))) await deleteQuietly(files, path);
       }
     } catch {
       // A directory that cannot be listed only costs the space.
     }
   }
+}
 
-  private async _isFinished(path: string): Promise<boolean> {
-    try {
-      const files = this._files;
-      const size = await files.size!(path);
-      let head: Uint8Array = new Uint8Array(0);
-      for await (const piece of files.readPieces!(path, 512)) {
-        head = piece;
-        break;
-      }
-      return isFinishedWav(head, size);
-    } catch {
-      return false;
+async function holdsSamples(files: FileSystem, path: string): Promise<boolean> {
+  try {
+    const size = await files.size!(path);
+    let head: Uint8Array = new Uint8Array(0);
+    for await (const piece of files.readPieces!(path, 512)) {
+      head = piece;
+      break;
     }
+    return wavSampleBytes(head, size) > 0;
+  } catch {
+    return false;
   }
+}
 
-  private async _exists(path: string): Promise<boolean> {
-    try {
-      return await this._files.exists(path);
-    } catch {
-      return false;
-    }
+async function exists(files: FileSystem, path: string): Promise<boolean> {
+  try {
+    return await files.exists(path);
+  } catch {
+    return false;
   }
+}
 
-  private async _deleteQuietly(path: string): Promise<void> {
-    try {
-      await this._files.delete(path);
-    } catch {
-      // A leftover temporary file is not worth failing the dictation for.
-    }
+async function deleteQuietly(files: FileSystem, path: string): Promise<void> {
+  try {
+    await files.delete(path);
+  } catch {
+    // A leftover temporary file is not worth failing the dictation for.
   }
 }

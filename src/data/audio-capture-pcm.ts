@@ -368,6 +368,7 @@ export class PcmRecording {
   onSamples: ((samples: Int16Array) => void) | null = null;
   private _held = new Int16Array(4096);
   private _heldCount = 0;
+  private _ended = false;
 
   private _hold(value: number): void {
     if (this._heldCount === this._held.length) {
@@ -404,10 +405,20 @@ export class PcmRecording {
     return this._meter.current;
   }
 
-  /** Ends the input and gives the WAV file; the samples are released. */
-  finish(): Uint8Array {
+  /**
+   * Ends the input: the samples held back for the resampler's lookahead are stored and handed
+   * on. Only the first call does anything.
+   */
+  end(): void {
+    if (this._ended) return;
+    this._ended = true;
     this._resampler.flush();
     this._release();
+  }
+
+  /** Ends the input and gives the WAV file; the samples are released. */
+  finish(): Uint8Array {
+    this.end();
     return this._store.takeWav(this.outputRate);
   }
 

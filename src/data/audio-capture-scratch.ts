@@ -1,8 +1,8 @@
 import type { FileSystem } from './file-system';
 
 /**
- * Browsers have no temporary directory, so a recording's WAV file lives here, in memory, from the
- * recorder's stop until the capture has read and deleted it. Holds files by reference: writing and
+ * A recording the browser could not write to disk while it was made has its WAV file here, in
+ * memory, from the recorder's stop until the capture has read and deleted it. Holds files by reference: writing and
  * reading copy nothing, which keeps the end of a long recording fast.
  */
 export class ScratchFiles implements FileSystem {

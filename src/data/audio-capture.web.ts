@@ -1,7 +1,9 @@
 import { BrowserAudioRecorder } from './audio-capture-browser';
 import { RecordAudioCapture, type AudioRecorder } from './audio-capture-core';
+import { syncHandleWriters } from './audio-capture-disk';
 import { ScratchFiles } from './audio-capture-scratch';
 import type { FileSystem } from './file-system';
+import { PlatformFileSystem } from './file-system-impl';
 
 export * from './audio-capture-core';
 
@@ -11,9 +13,14 @@ export function createPlatformRecorder(files: FileSystem): AudioRecorder {
 }
 
 /**
- * The app's one `AudioCapture`. In the browser the recording file is kept in memory between the
- * recorder and the capture unless another file system is given.
+ * The app's one `AudioCapture`. Where the browser can, each recording is written to the private
+ * file system while it runs, and handed on in its file at the stop; a recording whose writing
+ * failed, and every one where the browser cannot, is kept in memory between the recorder and the
+ * capture (`files`).
  */
 export function createAudioCapture(files: FileSystem = new ScratchFiles()): RecordAudioCapture {
-  return new RecordAudioCapture(createPlatformRecorder(files), files);
+  const writers = syncHandleWriters();
+  if (writers === undefined) return new RecordAudioCapture(createPlatformRecorder(files), files);
+  const recorder = new BrowserAudioRecorder(files, undefined, writers);
+  return new RecordAudioCapture(recorder, files, undefined, new PlatformFileSystem());
 }

@@ -35,6 +35,8 @@ export interface PiecedFile {
   readonly path: string;
   readonly size: number;
   pieces(pieceBytes: number): AsyncIterable<Uint8Array>;
+  /** The file as a Blob read from disk as it is sent, where the platform has one. */
+  blob?(): Promise<Blob>;
 }
 
 /**
@@ -45,7 +47,17 @@ export interface FileBody {
   readonly head: Uint8Array;
   readonly file: PiecedFile;
   readonly tail: Uint8Array;
+  /**
+   * The same form as its parts in order, the file's without its bytes, for a platform that
+   * frames a form around a file itself; absent where another part holds bytes.
+   */
+  readonly parts?: readonly FormPart[];
 }
+
+/** One part of a form: a text field, or the file, given as its part's head says. */
+export type FormPart =
+  | { readonly name: string; readonly value: string }
+  | { readonly name: string; readonly filename: string; readonly contentType: string };
 
 export interface FileUploadInit {
   method: string;

@@ -22,6 +22,13 @@ export class PlatformFileSystem implements FileSystem {
   // A writable stream fills a swap file that takes the file's place only when closed.
   readonly atomicWrites = true;
 
+  /**
+   * Directories found or made, by path: each step down is a round trip to the browser's storage
+   * process, several per operation otherwise. Forgotten whenever something is not found, in case
+   * the origin's data was cleared meanwhile.
+   */
+  private readonly _directories = new Map<string, FileSystemDirectoryHandle>();
+
   constructor(private readonly _root: () => Promise<FileSystemDirectoryHandle> = opfsRoot) {}
 
   async exists(path: string): Promise<boolean> {
@@ -64,6 +71,36 @@ export class PlatformFileSystem implements FileSystem {
     return { size: file.size, modifiedAt: new Date(file.lastModified) };
   }
 
+  async size(path: string): Promise<number> {
+    return (await this.blob(path)).size;
+  }
+
+  async *readPieces(path: string, pieceBytes: number): AsyncIterable<Uint8Array> {
+    // Slices of the file as it is now; one piece in memory at a time.
+    const file = await this.blob(path);
+    for (let at = 0; at < file.size; at += pieceBytes) {
+      yield new Uint8Array(await file.slice(at, at + pieceBytes).arrayBuffer());
+    }
+  }
+
+  /** The browser's own File: read from disk when it is read, so a body made of it is no copy. */
+  async blob(path: string): Promise<Blob> {
+    return (await this._file(path, false)).getFile();
+  }
+
+  async writeAt(path: string, position: number, bytes: Uint8Array): Promise<void> {
+    const handle = await this._file(path, false);
+    // The swap file starts as a copy of the file, and replaces it only when closed.
+    const writable = await handle.createWritable({ keepExistingData: true });
+    try {
+      await writable.write({ type: 'write', position, data: bytes as Uint8Array<ArrayBuffer> });
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
   async rename(from: string, to: string): Promise<void> {
     const source = (await this._file(from, false)) as MovableFileHandle;
     const target = await this._locate(to, true);
@@ -94,21 +131,16 @@ export class PlatformFileSystem implements FileSystem {
   }
 
   async createDirectory(path: string): Promise<void> {
-    let directory = await this._root();
-    for (const segment of segmentsOf(path)) {
-      directory = await directory.getDirectoryHandle(segment, { create: true });
-    }
+    await this._directory(segmentsOf(path), true);
   }
 
   async list(directory: string): Promise<string[]> {
-    let handle = await this._root();
-    for (const segment of segmentsOf(directory)) {
-      try {
-        handle = await handle.getDirectoryHandle(segment);
-      } catch (error) {
-        if (isNotFound(error) || isTypeMismatch(error)) return [];
-        throw error;
-      }
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await this._directory(segmentsOf(directory), false);
+    } catch (error) {
+      if (isNotFound(error) || isTypeMismatch(error)) return [];
+      throw error;
     }
     const names: string[] = [];
     for await (const [name, entry] of (handle as ListableDirectoryHandle).entries()) {
@@ -120,7 +152,37 @@ export class PlatformFileSystem implements FileSystem {
   private async _file(path: string, create: boolean): Promise<FileSystemFileHandle> {
     const { parent, name } = await this._locate(path, create);
     if (parent === undefined || name === undefined) throw notFound(path);
-    return parent.getFileHandle(name, { create });
+    try {
+      return await parent.getFileHandle(name, { create });
+    } catch (error) {
+      if (isNotFound(error)) this._directories.clear();
+      throw error;
+    }
+  }
+
+  /** The directory at `segments` below the root; fails when one on the way is missing. */
+  private async _directory(
+    segments: readonly string[],
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle> {
+    // From the deepest one already known; only directories found are remembered.
+    let depth = segments.length;
+    while (depth > 0 && !this._directories.has(segments.slice(0, depth).join('/'))) depth -= 1;
+    let directory = this._directories.get(segments.slice(0, depth).join('/'));
+    if (directory === undefined) {
+      directory = await this._root();
+      this._directories.set('', directory);
+    }
+    try {
+      for (; depth < segments.length; depth++) {
+        directory = await directory.getDirectoryHandle(segments[depth], { create });
+        this._directories.set(segments.slice(0, depth + 1).join('/'), directory);
+      }
+    } catch (error) {
+      if (isNotFound(error)) this._directories.clear();
+      throw error;
+    }
+    return directory;
   }
 
   /**
@@ -132,17 +194,13 @@ export class PlatformFileSystem implements FileSystem {
     create: boolean,
   ): Promise<{ parent: FileSystemDirectoryHandle | undefined; name: string | undefined }> {
     const segments = segmentsOf(path);
-    let directory = await this._root();
     const name = segments.pop();
-    for (const segment of segments) {
-      try {
-        directory = await directory.getDirectoryHandle(segment, { create });
-      } catch (error) {
-        if (isNotFound(error) || isTypeMismatch(error)) return { parent: undefined, name };
-        throw error;
-      }
+    try {
+      return { parent: await this._directory(segments, create), name };
+    } catch (error) {
+      if (isNotFound(error) || isTypeMismatch(error)) return { parent: undefined, name };
+      throw error;
     }
-    return { parent: directory, name };
   }
 }
 

@@ -32,6 +32,13 @@ export interface FileSystem {
   readPieces?(path: string, pieceBytes: number): AsyncIterable<Uint8Array>;
   /** A file's size and when it was last written, where the platform tells them. */
   stat?(path: string): Promise<FileStat>;
+  /** The file as a Blob read from disk when it is read (the browser's `File`), where there is one. */
+  blob?(path: string): Promise<Blob>;
+  /**
+   * Replaces the bytes at `position` of an existing file, keeping the rest, where the platform
+   * can; an interrupted write leaves the file as it was.
+   */
+  writeAt?(path: string, position: number, bytes: Uint8Array): Promise<void>;
 }
 
 export interface FileStat {

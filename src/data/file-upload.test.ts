@@ -9,7 +9,7 @@ import { rejection } from '../../test/http-fixtures';
 import { FakeAccountServer, FakeProviderServer, type FakeReply } from '../../test/servers';
 import { wavFile, type WavFile } from './audio-capture-core';
 import { BackendClient } from './backend-client';
-import { portUpload, responseOf, wholeTextReply } from './file-upload';
+import { networkingFormUpload, portUpload, responseOf, wholeTextReply } from './file-upload';
 import { closedClientMessage, encodeMultipart, maxReplyBytes, type MultipartPart } from './http';
 import { ProviderClient } from './provider-client';
 
@@ -266,6 +266,108 @@ describe('an upload from the recording file', () => {
     expect(port.sent).toEqual([]);
     expect(await port.live()).toEqual([]);
     expect(server.requestsTo('/v1/transcribe')).toEqual([]);
+  });
+});
+
+describe('an upload of the form around the recording file, framed by the platform', () => {
+  const formUpload = () => networkingFormUpload(port.networking, portUpload(port));
+  const formBackend = () =>
+    new BackendClient(server.url, token, { upload: formUpload(), sleep: async () => {} });
+
+  it.each<
+    [
+      string,
+      () => Promise<unknown>,
+      () => FakeAccountServer | FakeProviderServer,
+      string,
+      string[][],
+    ]
+  >([
+    [
+      'the account server',
+      () => formBackend().transcribe(recording, 'gu', 'Vocabulary that may appear: Vantrel'),
+      () => server,
+      '/v1/transcribe',
+      [
+        ['language', 'gu'],
+        ['prompt', 'Vocabulary that may appear: Vantrel'],
+      ],
+    ],
+    [
+      'the provider',
+      () =>
+        new ProviderClient('groq', groqKey, undefined, {
+          apiBase: provider.url,
+          upload: formUpload(),
+        }).transcribe(recording, 'en', 'whisper-large-v3-turbo', ''),
+      () => provider,
+      '/audio/transcriptions',
+      [
+        ['model', 'whisper-large-v3-turbo'],
+        ['response_format', 'json'],
+        ['language', 'en'],
+      ],
+    ],
+  ])(
+    'sends %s its fields and the recording from its file, unread and uncopied',
+    async (_n, send, target, path, fields) => {
+      await send();
+      const [request] = target().requestsTo(path);
+      expect(request.headers['content-type']).toMatch(
+        /^multipart\/form-data; boundary=[0-9a-f-]{36}$/,
+      );
+      const parts = request.parts!;
+      expect(parts.map((part) => part.name)).toEqual([...fields.map(([name]) => name), 'file']);
+      expect(parts.slice(0, -1).map((part) => part.value)).toEqual(
+        fields.map(([, value]) => value),
+      );
+      const file = parts.at(-1)!;
+      expect(file).toMatchObject({ filename: 'audio.wav', contentType: 'audio/wav' });
+      expect(file.data.equals(Buffer.from(wav))).toBe(true);
+      // The networking module was handed the recording's own file: no body file, no read.
+      expect(port.networking.forms).toHaveLength(1);
+      expect(port.networking.forms[0]).toMatchObject({
+        formData: expect.arrayContaining([expect.objectContaining({ uri: recording.path })]),
+      });
+      expect(files.wholeReads).toEqual([]);
+      expect(port.sent).toEqual([]);
+      expect(existsSync(recording.path)).toBe(true);
+    },
+  );
+
+  it('tells how much of the form has gone, up to all of it', async () => {
+    const progress: [number, number][] = [];
+    await formBackend().transcribe(recording, 'en', undefined, undefined, (sent, total) =>
+      progress.push([sent, total]),
+    );
+    const total = progress[0][1];
+    expect(total).toBeGreaterThan(wav.length);
+    expect(progress.at(-1)).toEqual([total, total]);
+  });
+
+  it('is cut off by closing the client, and maps a refusal as any upload', async () => {
+    server.on('POST', '/v1/transcribe', { hang: true });
+    const client = formBackend();
+    const sending = rejection(client.transcribe(recording));
+    await port.started;
+    client.close();
+    expect((await sending).message).toBe(closedClientMessage);
+    server.on('POST', '/v1/transcribe', { status: 401, body: 'nope' });
+    expect((await rejection(formBackend().transcribe(recording))).message).toBe(
+      'Signed out. Sign in again in Settings.',
+    );
+  });
+
+  it('sends a body that does not say its parts as a body file', async () => {
+    const upload = formUpload();
+    await upload(`${server.url}/v1/transcribe`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+      body: { head: new Uint8Array([1]), file: recording, tail: new Uint8Array([2]) },
+      signal: new AbortController().signal,
+    });
+    expect(port.sent).toHaveLength(1);
+    expect(port.networking.forms).toEqual([]);
   });
 });
 

@@ -173,6 +173,65 @@ function afterDelete(reply: TextReply, deleted: Promise<void>): TextReply {
 }
 
 /**
+ * An upload of a form around a recording on disk through React Native's networking module:
+ * OkHttp frames the form (its own boundary, each part's length given) and streams the recording
+ * from its file into the file part, so nothing of it is read or copied by the app. A body that
+ * does not say its parts goes to `fallback`. `before` runs before the first upload.
+ */
+export function networkingFormUpload(
+  networking: NativeNetworking,
+  fallback: FileUploadFunction,
+  before: () => Promise<void> = async () => undefined,
+): FileUploadFunction {
+  const send = networkingSend(networking);
+  let ready: Promise<void> | undefined;
+  return async (url, init) => {
+    const parts = init.body.parts;
+    if (parts === undefined) return fallback(url, init);
+    ready ??= before().catch(() => undefined);
+    await ready;
+    const formData = parts.map((part): NetworkingFormPart => {
+      const disposition = `form-data; name="${quotedName(part.name)}"`;
+      return 'value' in part
+        ? {
+            fieldName: part.name,
+            headers: { 'content-disposition': disposition },
+            string: part.value,
+          }
+        : {
+            fieldName: part.name,
+            headers: {
+              'content-disposition': `${disposition}; filename="${quotedName(part.filename)}"`,
+              'content-type': part.contentType,
+            },
+            uri: init.body.file.path,
+          };
+    });
+    // The form's type and boundary are OkHttp's, given by the body it builds.
+    const headers = Object.fromEntries(
+      Object.entries(init.headers).filter(([name]) => name.toLowerCase() !== 'content-type'),
+    );
+    let reply: TextReply;
+    try {
+      reply = await send({ formData }, url, {
+        method: init.method,
+        headers,
+        signal: init.signal,
+        ...(init.onUploadProgress && { onUploadProgress: init.onUploadProgress }),
+      });
+    } catch (error) {
+      throw ownTimeout(error) ?? error;
+    }
+    return responseOf(reply);
+  };
+}
+
+/** A name as a form part's head quotes it: no line breaks, no quotes. */
+function quotedName(name: string): string {
+  return name.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
+}
+
+/**
  * The platform's own socket timeout (OkHttp's "timeout", which Android's upload task reports as
  * "Unable to upload a file: timeout") is a timeout to the user too, not a client error.
  */
@@ -184,7 +243,7 @@ function ownTimeout(error: unknown): HttpFailure | undefined {
 }
 
 /** A body file is as large as a recording: one left by a killed run is not kept. */
-async function sweep(port: FileUploadPort): Promise<void> {
+export async function sweep(port: Pick<FileUploadPort, 'leftovers' | 'delete'>): Promise<void> {
   try {
     for (const path of (await port.leftovers?.()) ?? []) {
       await port.delete(path).catch(() => undefined);
@@ -312,7 +371,7 @@ export interface NativeNetworking {
     trackingName: string | undefined,
     url: string,
     headers: Record<string, string>,
-    data: { uri: string },
+    data: NetworkingBody,
     responseType: 'text',
     incrementalUpdates: boolean,
     timeout: number,
@@ -330,7 +389,32 @@ export interface NativeNetworking {
  * expo-file-system's upload task, or XMLHttpRequest's growing responseText, would).
  */
 export function networkingFileSend(networking: NativeNetworking): FileUploadPort['send'] {
-  return (path, url, init) =>
+  const send = networkingSend(networking);
+  return (path, url, init) => send({ uri: path }, url, init);
+}
+
+/**
+ * A request body React Native's networking module sends from disk: a file as the whole body, or
+ * a form whose parts are text or a file (OkHttp's multipart body, the file streamed into its
+ * part). Each part's headers are given by name; a file part's type is among them.
+ */
+export type NetworkingBody =
+  { readonly uri: string } | { readonly formData: readonly NetworkingFormPart[] };
+
+export type NetworkingFormPart = {
+  readonly fieldName: string;
+  readonly headers: Readonly<Record<string, string>>;
+} & ({ readonly string: string } | { readonly uri: string });
+
+/** The request through the networking module, its reply as a `TextReply`; see networkingFileSend. */
+function networkingSend(
+  networking: NativeNetworking,
+): (
+  data: NetworkingBody,
+  url: string,
+  init: Parameters<FileUploadPort['send']>[2],
+) => Promise<TextReply> {
+  return (data, url, init) =>
     new Promise<TextReply>((resolve, reject) => {
       if (init.signal.aborted) {
         reject(new Error('The operation was aborted.'));
@@ -401,7 +485,7 @@ export function networkingFileSend(networking: NativeNetworking): FileUploadPort
         undefined,
         url,
         init.headers,
-        { uri: path },
+        data,
         'text',
         true,
         0,

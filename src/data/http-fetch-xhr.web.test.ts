@@ -7,8 +7,14 @@
 import { TextDecoder, TextEncoder } from 'node:util';
 
 import { FakeHttpServer } from '../../test/servers/fake-http-server';
-import { closedClientMessage, encodeMultipart, HttpClient, HttpFailure } from './http';
-import { platformFetch } from './http-fetch.web';
+import {
+  closedClientMessage,
+  encodeMultipart,
+  HttpClient,
+  HttpFailure,
+  multipartBody,
+} from './http';
+import { platformFetch, platformUpload } from './http-fetch.web';
 
 // What a browser has and jsdom's window lacks.
 Object.assign(globalThis, { TextEncoder, TextDecoder });
@@ -89,6 +95,40 @@ describe('an upload that tells its progress, in the browser', () => {
     expect(fetched).toEqual([]);
     // jsdom cannot size a body it hands to Node, so its own events carry no total.
     expect(progress).toEqual([]);
+  });
+
+  it('sends a form around a recording on disk, its File in a Blob, byte for byte', async () => {
+    const wav = new Uint8Array(150_001).map((_, i) => (i * 13) % 256);
+    const file = {
+      path: '/support/kept-recordings/rec.wav',
+      size: wav.length,
+      pieces: async function* () {
+        yield wav;
+      },
+      blob: async () => new Blob([wav]),
+    };
+    const parts = [
+      { name: 'language', value: 'en' },
+      { name: 'file', filename: 'audio.wav', contentType: 'audio/wav', file },
+    ];
+    const { body, contentType } = multipartBody(parts, 'voxa-boundary');
+    const answered = await client({ upload: platformUpload() }).send(
+      {
+        method: 'POST',
+        url: `${server.url}/v1/transcribe`,
+        headers: { 'Content-Type': contentType, Authorization: 'Bearer t' },
+        body,
+        onUploadProgress: () => undefined,
+      },
+      5000,
+    );
+    expect(answered.status).toBe(200);
+    const expected = encodeMultipart(
+      [parts[0], { name: 'file', filename: 'audio.wav', contentType: 'audio/wav', bytes: wav }],
+      'voxa-boundary',
+    );
+    expect(server.requests[0].body.equals(Buffer.from(expected.body))).toBe(true);
+    expect(fetched).toEqual([]);
   });
 
   it('passes on the upload events that carry a total, until the exchange ends', async () => {

@@ -1,8 +1,10 @@
 import type { FetchFunction, FileUploadFunction } from './fetch-function';
 import {
   networkingFileSend,
+  networkingFormUpload,
   portUpload,
   readingUpload,
+  sweep,
   type FileUploadPort,
   type NativeNetworking,
 } from './file-upload';
@@ -26,15 +28,22 @@ export function platformFetch(): FetchFunction {
 
 /**
  * The platform's upload of a body that comes from a file. On Android a recording stays in its
- * file: the body file is written piece by piece with expo-file-system and React Native's
- * networking module sends it as it stands (OkHttp reads it from disk), where expo/fetch would
- * take the whole body into memory first. expo-file-system's own upload task is not used: it hands
- * the reply over as one string once it is whole, however large or endless it is.
+ * file: React Native's networking module sends the form with the recording's file as its file
+ * part, which OkHttp streams from disk, so the recording is neither read by the app nor copied,
+ * where expo/fetch would take the whole body into memory first. A body that does not say its
+ * parts goes as a body file written piece by piece and sent as it stands. expo-file-system's own
+ * upload task is not used: it hands the reply over as one string once it is whole, however large
+ * or endless it is.
  */
 export function platformUpload(): FileUploadFunction {
   if ((globalThis as ExpoGlobal).expo?.modules?.FileSystem !== undefined) {
-    // One for the process, so that what an earlier run left is swept once.
-    expoUpload ??= portUpload(expoUploadPort());
+    // One for the process, so that the body files an earlier run left are swept once.
+    if (expoUpload === undefined) {
+      const port = expoUploadPort();
+      expoUpload = networkingFormUpload(reactNativeNetworking(), portUpload(port), () =>
+        sweep(port),
+      );
+    }
     return expoUpload;
   }
   return readingUpload(platformFetch());

@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { encodeMultipart } from './http';
-import { platformFetch } from './http-fetch.web';
+import { encodeMultipart, multipartBody } from './http';
+import { platformFetch, platformUpload } from './http-fetch.web';
 import { allocateFramed } from './multipart-room';
 
 /** A server on 127.0.0.1 that answers every request with what it received. */
@@ -82,5 +82,77 @@ describe('the browser fetch', () => {
     });
     expect(bodies[1]).toBeUndefined();
     expect(server.received.map(({ body }) => body.toString())).toEqual(['{"text":"hi"}', '']);
+  });
+});
+
+describe('the browser upload of a recording on disk', () => {
+  const realFetch = globalThis.fetch;
+  const bodies: unknown[] = [];
+  let server: Awaited<ReturnType<typeof echoServer>>;
+
+  beforeAll(async () => {
+    server = await echoServer();
+    globalThis.fetch = ((url: string, init: RequestInit) => {
+      bodies.push(init.body);
+      return realFetch(url, init);
+    }) as typeof fetch;
+  });
+  afterAll(async () => {
+    globalThis.fetch = realFetch;
+    await server.close();
+  });
+  beforeEach(() => {
+    bodies.length = 0;
+    server.received.length = 0;
+  });
+
+  const wav = new Uint8Array(70_001);
+  for (let i = 0; i < wav.length; i++) wav[i] = (i * 7) % 253;
+  /** A file that is only ever read as a Blob, or in pieces where it offers none. */
+  const onDisk = (blob: Blob | undefined, size = wav.length) => ({
+    path: '/support/kept-recordings/rec.wav',
+    size,
+    async *pieces() {
+      yield wav;
+    },
+    ...(blob && { blob: async () => blob }),
+  });
+  const upload = (file: ReturnType<typeof onDisk>) => {
+    const { body, contentType } = multipartBody([
+      { name: 'language', value: 'gu' },
+      { name: 'file', filename: 'audio.wav', contentType: 'audio/wav', file },
+    ]);
+    if (body instanceof Uint8Array) throw new Error('expected a body around a file');
+    return {
+      contentType,
+      expected: Buffer.concat([body.head, wav, body.tail]),
+      sent: platformUpload()(server.url, {
+        method: 'POST',
+        headers: { 'Content-Type': contentType },
+        body,
+        signal: new AbortController().signal,
+      }),
+    };
+  };
+
+  it.each([
+    ['the file as a Blob, put in a Blob with the form around it', new Blob([wav])],
+    ['the file read in pieces where it gives no Blob', undefined],
+  ])('sends %s: exactly the form bytes', async (_case, blob) => {
+    const { sent, expected, contentType } = upload(onDisk(blob));
+    expect((await sent).status).toBe(200);
+    if (blob !== undefined) {
+      expect(bodies[0]).toBeInstanceOf(Blob);
+      expect((bodies[0] as Blob).size).toBe(expected.length);
+    }
+    const [{ body: arrived, type }] = server.received;
+    expect(type).toBe(contentType);
+    expect(arrived.equals(expected)).toBe(true);
+  });
+
+  it('sends nothing when the file is not the size the form was made for', async () => {
+    const { sent } = upload(onDisk(new Blob([wav.subarray(1)])));
+    await expect(sent).rejects.toThrow('The recording changed while it was being sent.');
+    expect(server.received).toEqual([]);
   });
 });

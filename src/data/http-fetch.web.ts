@@ -125,9 +125,37 @@ function headerRecord(all: string): Record<string, string> {
 }
 
 /**
- * A recording in the browser is held in memory and sent as bytes, so a body from a file does not
- * arise here; should one, it is read and sent by fetch.
+ * A body around a recording on disk: a Blob of the form's head, the browser's own File of the
+ * recording and the form's tail, which the browser streams from the file as it sends, with no
+ * copy in the page. A file the platform gives no Blob of is read and sent by fetch.
  */
 export function platformUpload(): FileUploadFunction {
-  return readingUpload(platformFetch());
+  const reading = readingUpload(platformFetch());
+  const send = blobSender();
+  return async (url, init) => {
+    const { head, file, tail } = init.body;
+    if (file.blob === undefined) return reading(url, init);
+    const recording = await file.blob();
+    // A file that is not the size it was said to be is not what the form announced.
+    if (recording.size !== file.size) throw new Error(changedMessage);
+    const body = new Blob([
+      head as Uint8Array<ArrayBuffer>,
+      recording,
+      tail as Uint8Array<ArrayBuffer>,
+    ]);
+    const { onUploadProgress, ...rest } = init;
+    if (onUploadProgress !== undefined && typeof XMLHttpRequest !== 'undefined') {
+      return xhrSend(url, { ...rest, body }, onUploadProgress).then(responseOf);
+    }
+    return send(url, { ...rest, body });
+  };
+}
+
+const changedMessage = 'The recording changed while it was being sent.';
+
+function blobSender(): (
+  url: string,
+  init: Omit<FetchInit, 'body' | 'onUploadProgress'> & { body: Blob },
+) => ReturnType<FetchFunction> {
+  return globalThis.fetch.bind(globalThis) as unknown as ReturnType<typeof blobSender>;
 }

@@ -446,8 +446,21 @@ export function multipartBody(
   const file = parts.find(isFilePart);
   if (file === undefined || 'bytes' in file) return encodeMultipart(parts, boundary);
   const { before, after } = frame(parts, boundary);
+  const others = parts.filter((part) => part !== file);
+  const form = others.some(isFilePart)
+    ? undefined
+    : parts.map((part) =>
+        part === file
+          ? { name: file.name, filename: file.filename, contentType: file.contentType }
+          : { name: part.name, value: (part as MultipartField).value },
+      );
   return {
-    body: { head: joined(before), file: file.file, tail: joined(after) },
+    body: {
+      head: joined(before),
+      file: file.file,
+      tail: joined(after),
+      ...(form !== undefined && { parts: form }),
+    },
     contentType: `multipart/form-data; boundary=${boundary}`,
   };
 }

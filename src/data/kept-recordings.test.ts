@@ -260,6 +260,9 @@ describe('KeptRecordingStore with recordings that stay in their files', () => {
     const file = await recording(1);
     const { source } = await store.keep(fields(1, 4096), file);
     expect(await fs.readdir(files.cacheDirectory)).toEqual([]);
+    expect(await names()).toContain('rec-1.wav');
+    // The record follows in the store's file work, which the next step waits for.
+    await store.source('rec-1');
     expect(await names()).toEqual(['rec-1.json', 'rec-1.wav']);
     expect(source).toMatchObject({ path: nodePath.join(directory, 'rec-1.wav'), size: 4096 });
     expect(await contents(source)).toEqual(audio(1, 4096));
@@ -527,6 +530,12 @@ describe('KeptRecordingStore and recordings left in the temporary directory', ()
     await fs.mkdir(files.cacheDirectory, { recursive: true });
     await fs.writeFile(nodePath.join(files.cacheDirectory, name), bytes);
   }
+  const concatBytes = (a: Uint8Array, b: Uint8Array) => {
+    const joined = new Uint8Array(a.length + b.length);
+    joined.set(a);
+    joined.set(b, a.length);
+    return joined;
+  };
   /** A WAV as the recorder leaves it while still recording: its sizes not yet written. */
   const unfinished = () => {
     const bytes = digitalSilence(1).slice();
@@ -536,19 +545,49 @@ describe('KeptRecordingStore and recordings left in the temporary directory', ()
     return bytes;
   };
 
-  it('moves in a finished one of an earlier run, and leaves the rest to the recorder', async () => {
+  it('moves in the ones of an earlier run that hold samples, and leaves the rest to the recorder', async () => {
+    // Cut off while being written: its sizes unwritten, and its last sample half there.
+    const cutOff = concatBytes(unfinished(), new Uint8Array([7]));
+    const headOnly = unfinished().subarray(0, 44);
     await put(`vantrelvoxa-${began - 5000}.wav`, digitalSilence(2));
-    await put(`vantrelvoxa-${began - 4000}.wav`, unfinished());
+    await put(`vantrelvoxa-${began - 4000}.wav`, cutOff);
+    await put(`vantrelvoxa-${began - 3000}.wav`, headOnly);
     await put(`vantrelvoxa-${began + 1}.wav`, digitalSilence(1));
     await put('notes.wav', digitalSilence(1));
     const store = new KeptRecordingStore(files, { now: () => new Date(began) });
     await store.load();
     expect(store.foundAtStart.map((r) => [r.id, r.durationSeconds, r.audioBytes])).toEqual([
+      [`recording-${began - 4000}`, 1, cutOff.length],
       [`recording-${began - 5000}`, 2, digitalSilence(2).length],
     ]);
     expect(await store.read(`recording-${began - 5000}`)).toEqual(digitalSilence(2));
+    // The sizes now say what the file holds, as a finished recording's would.
+    const mended = await store.read(`recording-${began - 4000}`);
+    expect(mended?.subarray(0, 44)).toEqual(digitalSilence(1).subarray(0, 44));
+    expect(mended?.subarray(44)).toEqual(cutOff.subarray(44));
     expect((await fs.readdir(files.cacheDirectory)).sort()).toEqual(
-      ['notes.wav', `vantrelvoxa-${began - 4000}.wav`, `vantrelvoxa-${began + 1}.wav`].sort(),
+      ['notes.wav', `vantrelvoxa-${began - 3000}.wav`, `vantrelvoxa-${began + 1}.wav`].sort(),
     );
+  });
+
+  it('mends a cut-off one in place where the platform writes into files', async () => {
+    const cutOff = unfinished();
+    await put(`vantrelvoxa-${began - 4000}.wav`, cutOff);
+    const writes: number[] = [];
+    const inPlace = Object.assign(Object.create(files) as typeof files, {
+      writeAt: async (path: string, position: number, bytes: Uint8Array) => {
+        writes.push(position, bytes.length);
+        const handle = await fs.open(path, 'r+');
+        try {
+          await handle.write(bytes, 0, bytes.length, position);
+        } finally {
+          await handle.close();
+        }
+      },
+    });
+    const store = new KeptRecordingStore(inPlace, { now: () => new Date(began) });
+    await store.load();
+    expect(writes).toEqual([0, 44]);
+    expect(await store.read(`recording-${began - 4000}`)).toEqual(digitalSilence(1));
   });
 });

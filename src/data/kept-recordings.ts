@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/change-notifier';
-import { isFinishedWav, pcmLayout } from '../core/voice-activity';
+import { mendedWavHead, pcmLayout, wavSampleBytes } from '../core/voice-activity';
 import { Dictation } from '../models/dictation';
-import { isWavFile, wavFile, type WavSource } from './audio-capture-core';
+import { isWavFile, wavFileIn, type WavSource } from './audio-capture-core';
 import { joinPath, type FileSystem } from './file-system';
 import { PlatformFileSystem } from './file-system-impl';
 
@@ -205,10 +205,11 @@ export class KeptRecordingStore extends ChangeNotifier {
   }
 
   /**
-   * Moves in the finished recordings that earlier runs left in the temporary directory: the
-   * recorder had written the whole file, but the app ended before keeping it. A file the
-   * recorder never finished (its sizes still unwritten) was never stopped and is left to the
-   * recorder, which deletes it.
+   * Moves in the recordings that earlier runs left in the temporary directory: the recorder had
+   * written the whole file, but the app ended before keeping it, or the app ended while the
+   * recorder was writing it (the browser writes a recording as it runs), when its sizes are
+   * written in from what the file holds. One without a sample is left to the recorder, which
+   * deletes it.
    */
   private async _adoptFromCache(): Promise<void> {
     const fs = this._fs;
@@ -222,7 +223,10 @@ export class KeptRecordingStore extends ChangeNotifier {
       const path = joinPath(cache, name);
       try {
         const size = await this._realSize(path);
-        if (!isFinishedWav(await this._head(path), size)) continue;
+        const head = await this._head(path);
+        if (wavSampleBytes(head, size) === 0) continue;
+        const mended = mendedWavHead(head, size);
+        if (mended !== undefined) await this._mendHead(path, mended);
         const id = `recording-${match[1]}`;
         if (!created) {
           await fs.createDirectory(this._keptDirectory());
@@ -234,6 +238,18 @@ export class KeptRecordingStore extends ChangeNotifier {
         // Left where it is: the next start tries again.
       }
     }
+  }
+
+  /** Writes a WAV's mended head over its old one; where files cannot be written in place, whole. */
+  private async _mendHead(path: string, head: Uint8Array): Promise<void> {
+    const fs = this._fs;
+    if (fs.writeAt !== undefined) {
+      await fs.writeAt(path, 0, head);
+      return;
+    }
+    const bytes = (await fs.readBytes(path)).slice();
+    bytes.set(head, 0);
+    await this._writeWhole(path, bytes);
   }
 
   private async _list(isDone: (id: string) => boolean): Promise<KeptRecording[]> {
@@ -315,6 +331,15 @@ export class KeptRecordingStore extends ChangeNotifier {
     // Written at once, even while a load waits: until it is, the recording exists nowhere else.
     try {
       source = await this._serial(() => this._write(fields, audio));
+      if (isWavFile(audio)) {
+        // The recording is in place, and with it the words: its record follows, next in line
+        // for the file work, while the recording is already on its way. One the app's end cut
+        // off is offered with what its file tells.
+        const directory = this._keptDirectory();
+        void this._serial(() => this._writeRecord(directory, { ...fields, stored: true })).catch(
+          () => undefined,
+        );
+      }
     } catch {
       stored = false;
       this._unstored.set(fields.id, audio);
@@ -433,7 +458,7 @@ export class KeptRecordingStore extends ChangeNotifier {
         (await fs.exists(path)) ? fs.size!(path) : undefined,
       );
       if (size === undefined) return undefined;
-      return wavFile(path, size, (at, pieceBytes) => fs.readPieces!(at, pieceBytes));
+      return wavFileIn(fs, path, size);
     } catch {
       return undefined;
     }
@@ -487,23 +512,17 @@ export class KeptRecordingStore extends ChangeNotifier {
     await this._fs.createDirectory(directory);
     // The audio first: a record without audio is useless, audio without a record is still offered.
     const path = joinPath(directory, `${fields.id}.wav`);
-    let source = audio;
     if (isWavFile(audio)) {
       // A rename replaces atomically, so no temporary file is needed; the recording is not read.
       await this._fs.rename(audio.path, path);
       const fs = this._fs;
-      source =
-        fs.readPieces !== undefined
-          ? wavFile(path, audio.size, (at, pieceBytes) => fs.readPieces!(at, pieceBytes))
-          : await fs.readBytes(path);
-      // The recording is in place now and is not given up over its record: audio without a
-      // record is still offered by the next start.
-      await this._writeRecord(directory, { ...fields, stored: true }).catch(() => undefined);
-      return source;
+      // The recording is in place now and is not given up over its record, which `keep` writes
+      // next: audio without a record is still offered by the next start.
+      return fs.readPieces !== undefined ? wavFileIn(fs, path, audio.size) : fs.readBytes(path);
     }
     await this._writeWhole(path, audio);
     await this._writeRecord(directory, { ...fields, stored: true });
-    return source;
+    return audio;
   }
 
   /**

@@ -694,6 +694,22 @@ describe('nothing heard', () => {
     expect(t.controller.errorMessage).toBe(VoxaMessages.nothingHeard);
   });
 
+  it.each<[string, number, boolean]>([
+    // The samples stand for the file only when they are exactly its samples.
+    ['takes the answer of the samples heard while recording', 0, false],
+    ['checks the file itself when the samples heard are not all of it', 1, true],
+  ])('%s', async (_name, missing, sent) => {
+    const t = await setup();
+    const speech = wav(2.5);
+    t.audio.nextRecording = recordedAudio(speech, 2.5);
+    await t.controller.toggle();
+    // Silence, as many samples as the recording holds, or one fewer.
+    t.audio.emitSamples(new Int16Array((speech.length - 44) / 2 - missing));
+    await t.controller.toggle();
+    expect(provider.requests.length > 0).toBe(sent);
+    expect(t.controller.errorMessage).toBe(sent ? undefined : VoxaMessages.nothingHeard);
+  });
+
   it('an empty transcript fails the same way', async () => {
     const t = await setup();
     provider.transcript = '   ';

@@ -30,6 +30,7 @@ import {
   detectorSaysSpeech,
   holdsSpeech,
   type SpeechDetector,
+  SpeechWatch,
 } from './speech-check';
 import { StreamingRun, type StreamingRunOptions } from './streaming-run';
 import {
@@ -222,7 +223,11 @@ export class DictationController extends ChangeNotifier {
     this._clearNotices();
     this._kept.dismiss();
     // Listening before the microphone opens, so that no sample of the dictation is missed.
-    const live = new LiveDictation(this._uuid(), this._audio);
+    const live = new LiveDictation(
+      this._uuid(),
+      this._audio,
+      this._hasSpeech === detectorSaysSpeech,
+    );
     const opened = await this._session.open();
     if (opened.kind !== 'recording') {
       live.abort();
@@ -280,14 +285,16 @@ export class DictationController extends ChangeNotifier {
     }
     const id = live?.id ?? this._uuid();
     // Kept before anything else, so that neither a failure nor the app's end at any moment can
-    // lose the words. A long recording in memory is checked for speech while it is written (the
-    // file system's own work); otherwise the check waits for the write.
+    // lose the words. The samples were checked for speech as they came; where that cannot stand
+    // for the file, a long recording in memory is checked while it is written (the file
+    // system's own work), and otherwise the check waits for the write.
     const keeping = this._kept.keep(id, recording, {
       language: this._settings.language,
       route: this._route.usesAccount ? accountProviderMark : this._settings.provider,
       recordedAt: this._now(),
     });
-    const heardMeanwhile = checkWhileWriting(recording, this._hasSpeech);
+    const heardMeanwhile =
+      live?.speech?.answerFor(recording) ?? checkWhileWriting(recording, this._hasSpeech);
     const { kept, audio } = await keeping;
     if (!(await (heardMeanwhile ?? holdsSpeech(audio, this._hasSpeech)))) {
       live?.abort();
@@ -536,6 +543,8 @@ class LiveDictation {
   failure: unknown;
   private _subscription: StreamSubscription | undefined;
   private _held: Int16Array[] | undefined = [];
+  /** The speech check over the samples as they come, when the detector is the on-device one. */
+  readonly speech: SpeechWatch | undefined;
   private _run: TranscriptionRun | undefined;
   private _preparing: Promise<TranscriptionRun | undefined> | undefined;
   private _ended = false;
@@ -544,8 +553,9 @@ class LiveDictation {
   /** Resolves at the stop (or an abort). */
   readonly stopped = new Promise<void>((resolve) => (this._stop = resolve));
 
-  constructor(id: string, audio: AudioCapture) {
+  constructor(id: string, audio: AudioCapture, watchSpeech: boolean) {
     this.id = id;
+    this.speech = watchSpeech ? new SpeechWatch(audio.samples) : undefined;
     this._subscription = audio.samples.listen((samples) => {
       if (this._run?.write !== undefined) this._run.write(samples);
       else this._held?.push(samples);
@@ -592,6 +602,7 @@ class LiveDictation {
   /** The dictation ends without a transcription: its run lets go of what it holds. */
   abort(): void {
     this.stop();
+    this.speech?.stop();
     this._aborted = true;
     this._held = undefined;
     this._run?.abort?.();

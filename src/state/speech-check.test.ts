@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 
 import { detectVoiceActivity } from '../core/voice-activity';
-import { recordedAudio, recordedFile, wavFile } from '../data/audio-capture-core';
+import { Fanout, recordedAudio, recordedFile, wavFile } from '../data/audio-capture-core';
 import { digitalSilence, roomNoise } from '../../test/voice-signals';
-import { checkWhileWriting, detectorSaysSpeech, holdsSpeech } from './speech-check';
+import { checkWhileWriting, detectorSaysSpeech, holdsSpeech, SpeechWatch } from './speech-check';
 
 const speech = new Uint8Array(
   readFileSync(nodePath.join(__dirname, '../../test/fixtures/speech-en-16k.wav')),
@@ -64,5 +64,42 @@ describe('checkWhileWriting', () => {
     await expect(
       checkWhileWriting(recordedAudio(silent, 4), detectorSaysSpeech, piece),
     ).resolves.toBe(false);
+  });
+});
+
+describe('SpeechWatch over the samples as they come', () => {
+  const samplesOf = (wav: Uint8Array) => {
+    const bytes = wav.slice(44);
+    return new Int16Array(bytes.buffer, 0, bytes.length >> 1);
+  };
+  /** Hands the clip's samples on in pieces of 333 samples, as a recorder would. */
+  const record = (samples: Fanout<Int16Array>, wav: Uint8Array, skip = 0) => {
+    const all = samplesOf(wav);
+    for (let at = skip; at < all.length; at += 333) samples.emit(all.slice(at, at + 333));
+  };
+
+  it.each<[string, Uint8Array, boolean]>([
+    ['speech', speech, true],
+    ['room noise', roomNoise(4, -50), false],
+  ])(
+    'answers for %s as the check of its whole file does, and stops listening',
+    async (_n, wav, heard) => {
+      const samples = new Fanout<Int16Array>();
+      const watch = new SpeechWatch(samples);
+      record(samples, wav);
+      await expect(watch.answerFor(recordedAudio(wav, 1))).resolves.toBe(heard);
+      expect(samples.listening).toBe(false);
+    },
+  );
+
+  it.each<[string, Uint8Array, number]>([
+    ['it missed samples of the file', speech, 1],
+    // The size of a plain head and no samples, but no WAV: the whole check sends what it cannot read.
+    ['a file in memory has no head of those samples', new Uint8Array(44), 0],
+  ])('leaves the answer to the whole check when %s', (_case, wav, skip) => {
+    const samples = new Fanout<Int16Array>();
+    const watch = new SpeechWatch(samples);
+    if (wav.length > 44) record(samples, wav, skip);
+    expect(watch.answerFor(recordedAudio(wav, 1))).toBeUndefined();
   });
 });

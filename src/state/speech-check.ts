@@ -1,7 +1,10 @@
-import { detectVoiceActivity, VoiceActivityScan } from '../core/voice-activity';
+import { detectVoiceActivity, pcmLayout, VoiceActivityScan } from '../core/voice-activity';
 import {
   isWavFile,
+  recordConfig,
   type RecordedAudio,
+  type StreamSubscription,
+  type ValueStream,
   type WavFile,
   type WavSource,
 } from '../data/audio-capture-core';
@@ -97,4 +100,61 @@ export function checkWhileWriting(
     return undefined;
   }
   return holdsSpeech(bytes, inMemory, pieceBytes);
+}
+
+/** The head of the WAV files the recorders write before their samples. */
+const plainWavHeadBytes = 44;
+
+/**
+ * The on-device detector run over a recording's samples as the recorder hands them on, so that
+ * the stop has only the answer to take instead of reading ten minutes of audio. Made before the
+ * microphone opens, so that it hears every sample.
+ */
+export class SpeechWatch {
+  private readonly _scan: VoiceActivityScan;
+  private _subscription: StreamSubscription | undefined;
+  private _sampleCount = 0;
+  private readonly _sampleRate: number;
+
+  constructor(samples: ValueStream<Int16Array>, sampleRate = recordConfig.sampleRate) {
+    this._sampleRate = sampleRate;
+    this._scan = VoiceActivityScan.ofSamples(sampleRate);
+    this._subscription = samples.listen((piece) => {
+      this._scan.pushSamples(piece);
+      this._sampleCount += piece.length;
+    });
+  }
+
+  /** Stops listening: the recorder has handed on its last samples, or the dictation is over. */
+  stop(): void {
+    const subscription = this._subscription;
+    this._subscription = undefined;
+    void subscription?.cancel().catch(() => undefined);
+  }
+
+  /**
+   * Whether `recording` holds speech, as the check of its whole file would say; undefined unless
+   * the samples heard are exactly the file's, when only the whole check can tell: its size is a
+   * plain head and those samples, and a head in memory says so too (a recorder's file on disk is
+   * not read for it). The last step (a few milliseconds for ten minutes) waits for a later turn
+   * of the event loop, so that the keep begun just before has its file work on the way meanwhile.
+   */
+  answerFor(recording: Pick<RecordedAudio, 'byteLength' | 'bytes'>): Promise<boolean> | undefined {
+    this.stop();
+    const dataBytes = this._sampleCount * 2;
+    if (recording.byteLength !== plainWavHeadBytes + dataBytes) return undefined;
+    if (recording.bytes !== undefined) {
+      const layout = pcmLayout(recording.bytes.subarray(0, plainWavHeadBytes));
+      const plain =
+        layout?.channels === 1 &&
+        layout.sampleRate === this._sampleRate &&
+        layout.dataOffset === plainWavHeadBytes &&
+        (layout.dataSize === dataBytes || (dataBytes === 0 && !Number.isFinite(layout.dataSize)));
+      if (!plain) return undefined;
+    }
+    // Should the rule fail, the clip is sent, as one that cannot be read.
+    return nextTurn()
+      .then(() => this._scan.result().hasSpeech)
+      .catch(() => true);
+  }
 }

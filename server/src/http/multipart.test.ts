@@ -28,6 +28,26 @@ describe('readMultipart', () => {
     expect(parts[2].data.equals(audio)).toBe(true);
   });
 
+  it("reads the phone's upload as OkHttp frames it: a UUID boundary, each part's length in its head", () => {
+    const audio = Buffer.from([82, 73, 70, 70, 13, 10, 45, 45, 0, 255]);
+    const boundary = '0d6f1c3e-7a52-4b0e-9d6c-2f8e4a1b3c5d';
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="language"\r\nContent-Length: 2\r\n\r\ngu\r\n` +
+          `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="audio.wav"\r\n` +
+          `Content-Type: audio/wav\r\nContent-Length: ${audio.length}\r\n\r\n`,
+      ),
+      audio,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const parts = read(body, `multipart/form-data; boundary=${boundary}`);
+    expect(parts.map((p) => [p.name, p.filename, p.contentType])).toEqual([
+      ['language', undefined, undefined],
+      ['file', 'audio.wav', 'audio/wav'],
+    ]);
+    expect(parts[1].data.equals(audio)).toBe(true);
+  });
+
   it('takes a quoted boundary, a preamble, padding after a delimiter and an escaped name', () => {
     const body = Buffer.from(
       'preamble to ignore\r\n--b-1 \t\r\nContent-Disposition: form-data; name="a\\"b"\r\n\r\nvalue\r\n--b-1--\r\nepilogue',
