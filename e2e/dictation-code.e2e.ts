@@ -49,6 +49,14 @@ describeBrowser('the dictation code chunk', () => {
     await page.getByTestId('record-button').click();
   }
 
+  it('leaves the page one script to load before the first frame', async () => {
+    // A module that two chunks share goes into a third one, which the page loads at start.
+    session = await launch();
+    const html = await (await session.page.request.get(session.appUrl)).text();
+    const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]);
+    expect(scripts).toEqual([expect.stringMatching(/\/index-[0-9a-f]+\.js$/)]);
+  });
+
   it('is waited for by a dictation stopped before it arrived', async () => {
     session = await launch({
       microphone: fixture('speech-en-48k.wav'),
