@@ -49,21 +49,22 @@ function paperMappings() {
 }
 
 /**
- * Default imports of paper's defining modules, run on first use like every other import. Metro
- * inlines a named import at its uses, but a default import goes through an interop helper it
- * cannot inline, so a screen that imports paper's Button ran Button's module (with its surface,
- * ripple and animation modules) before the first frame even where it drew none. Here such an
- * import becomes a call to the module's default-import function, which Metro does inline; the
- * name is the one Expo's module wrapper gives that function.
+ * Default imports of paper's defining modules and of React Native Web's exports (which is what
+ * imports of those libraries become) run their module on first use, like every other import.
+ * Metro inlines a named import at its uses, but a default import goes through an interop helper
+ * it cannot inline, so a screen that imports paper's Button ran Button's module (with its
+ * surface, ripple and animation modules) before the first frame even where it drew none. Here
+ * such an import becomes a call to the module's default-import function, which Metro does
+ * inline; the name is the one Expo's module wrapper gives that function.
  */
-function lazyPaperDefaults({ types: t }) {
+function lazyDefaultImports({ types: t }) {
   return {
     visitor: {
       ImportDeclaration(path) {
         const { node } = path;
         const [specifier, ...others] = node.specifiers;
         if (
-          !node.source.value.startsWith('react-native-paper/lib/') ||
+          !/^react-native-(paper\/lib|web\/dist\/exports)\//.test(node.source.value) ||
           node.importKind === 'type' ||
           specifier?.type !== 'ImportDefaultSpecifier' ||
           others.length > 0
@@ -91,7 +92,7 @@ module.exports = function (api) {
   return {
     presets: ['babel-preset-expo'],
     plugins: bundling
-      ? [['react-native-paper/babel', { mappings: paperMappings() }], lazyPaperDefaults]
+      ? [['react-native-paper/babel', { mappings: paperMappings() }], lazyDefaultImports]
       : [],
   };
 };
