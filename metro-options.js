@@ -95,9 +95,12 @@ function withAppOptions(config, { sources, cache }) {
   subsetFont(subsetGlyphMap(sources, mapPath), fontPath);
   const upstream = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {
-    if (context.originModulePath.endsWith(iconModule)) {
-      if (moduleName === glyphMapRequest) return { type: 'sourceFile', filePath: mapPath };
-      if (moduleName === fontRequest) return { type: 'assetFiles', filePaths: [fontPath] };
+    // The icon module, and a project's own module that draws the glyphs itself.
+    const origin = context.originModulePath;
+    if (origin.endsWith(iconModule) || !path.relative(sources, origin).startsWith('..')) {
+      const request = moduleName.replace(/^@expo\/vector-icons\/build\//, './');
+      if (request === glyphMapRequest) return { type: 'sourceFile', filePath: mapPath };
+      if (request === fontRequest) return { type: 'assetFiles', filePaths: [fontPath] };
     }
     return (upstream ?? context.resolveRequest)(context, moduleName, platform);
   };
