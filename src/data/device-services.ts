@@ -5,6 +5,7 @@
  */
 
 import { browserDeviceName } from '../core/browser-name';
+import { deviceModel } from './device-model';
 
 export type ImpactStrength = 'light' | 'medium' | 'heavy';
 
@@ -58,8 +59,7 @@ export function platformDeviceDetails(): DeviceDetails {
     const userAgent = (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent;
     return { manufacturer: null, modelName: null, browser: browserDeviceName(userAgent) };
   }
-  const device = require('expo-device') as DeviceDetails;
-  return { manufacturer: device.manufacturer, modelName: device.modelName };
+  return deviceModel();
 }
 
 /* eslint-enable @typescript-eslint/no-require-imports */
