@@ -6,6 +6,7 @@
 
 import { browserDeviceName } from '../core/browser-name';
 import { deviceModel } from './device-model';
+import { randomId } from './random-id';
 
 export type ImpactStrength = 'light' | 'medium' | 'heavy';
 
@@ -48,8 +49,7 @@ export const platformHaptics: HapticEngine = {
 };
 
 export function platformUuid(): string {
-  const crypto = require('expo-crypto') as typeof import('expo-crypto');
-  return crypto.randomUUID();
+  return randomId();
 }
 
 export function platformDeviceDetails(): DeviceDetails {
