@@ -4,8 +4,7 @@
  * modules are required on first use, so that importing this file works in plain Node.
  */
 
-import { browserDeviceName } from '../core/browser-name';
-import { deviceModel } from './device-model';
+import { deviceDetails } from './device-model';
 import { randomId } from './random-id';
 
 export type ImpactStrength = 'light' | 'medium' | 'heavy';
@@ -53,13 +52,7 @@ export function platformUuid(): string {
 }
 
 export function platformDeviceDetails(): DeviceDetails {
-  const { Platform } = require('react-native') as typeof import('react-native');
-  if (Platform.OS === 'web') {
-    // A browser tells no maker or model of a desktop; its user agent names browser and system.
-    const userAgent = (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent;
-    return { manufacturer: null, modelName: null, browser: browserDeviceName(userAgent) };
-  }
-  return deviceModel();
+  return deviceDetails();
 }
 
 /* eslint-enable @typescript-eslint/no-require-imports */
