@@ -48,12 +48,51 @@ function paperMappings() {
   return out;
 }
 
+/**
+ * Default imports of paper's defining modules and of React Native Web's exports (which is what
+ * imports of those libraries become) run their module on first use, like every other import.
+ * Metro inlines a named import at its uses, but a default import goes through an interop helper
+ * it cannot inline, so a screen that imports paper's Button ran Button's module (with its
+ * surface, ripple and animation modules) before the first frame even where it drew none. Here
+ * such an import becomes a call to the module's default-import function, which Metro does
+ * inline; the name is the one Expo's module wrapper gives that function.
+ */
+function lazyDefaultImports({ types: t }) {
+  return {
+    visitor: {
+      ImportDeclaration(path) {
+        const { node } = path;
+        const [specifier, ...others] = node.specifiers;
+        if (
+          !/^react-native-(paper\/lib|web\/dist\/exports)\//.test(node.source.value) ||
+          node.importKind === 'type' ||
+          specifier?.type !== 'ImportDefaultSpecifier' ||
+          others.length > 0
+        )
+          return;
+        path.replaceWith(
+          t.variableDeclaration('var', [
+            t.variableDeclarator(
+              t.identifier(specifier.local.name),
+              t.callExpression(t.identifier('_$$_IMPORT_DEFAULT'), [
+                t.stringLiteral(node.source.value),
+              ]),
+            ),
+          ]),
+        );
+      },
+    },
+  };
+}
+
 module.exports = function (api) {
   // Only Metro's bundles (which name a router root); jest also calls itself "metro" but loads the
   // library's CommonJS build, where the defining modules are not ES modules it would transform.
   const bundling = api.caller((caller) => caller?.name === 'metro' && caller.routerRoot != null);
   return {
     presets: ['babel-preset-expo'],
-    plugins: bundling ? [['react-native-paper/babel', { mappings: paperMappings() }]] : [],
+    plugins: bundling
+      ? [['react-native-paper/babel', { mappings: paperMappings() }], lazyDefaultImports]
+      : [],
   };
 };

@@ -10,6 +10,7 @@ const { spawnSync } = require('node:child_process');
 const glyphMapRequest = './vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 const fontRequest = './vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
 const iconModule = path.join('@expo', 'vector-icons', 'build', 'MaterialCommunityIcons.js');
+const iconPackage = '@expo/vector-icons/build/';
 
 /** Every quoted kebab-case word in the files under `dir` (sources and paper's build). */
 function quotedNames(dir, names, accept) {
@@ -95,10 +96,16 @@ function withAppOptions(config, { sources, cache }) {
   subsetFont(subsetGlyphMap(sources, mapPath), fontPath);
   const upstream = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {
-    if (context.originModulePath.endsWith(iconModule)) {
-      if (moduleName === glyphMapRequest) return { type: 'sourceFile', filePath: mapPath };
-      if (moduleName === fontRequest) return { type: 'assetFiles', filePaths: [fontPath] };
-    }
+    // The icon module's own requests, and the same files named by their package path in the
+    // project's own code, which draws the glyphs itself on the web.
+    const origin = context.originModulePath;
+    const request = origin.endsWith(iconModule)
+      ? moduleName
+      : !path.relative(sources, origin).startsWith('..') && moduleName.startsWith(iconPackage)
+        ? `./${moduleName.slice(iconPackage.length)}`
+        : undefined;
+    if (request === glyphMapRequest) return { type: 'sourceFile', filePath: mapPath };
+    if (request === fontRequest) return { type: 'assetFiles', filePaths: [fontPath] };
     return (upstream ?? context.resolveRequest)(context, moduleName, platform);
   };
   return config;

@@ -60,15 +60,30 @@ function selfTimes(profile, from, to) {
  */
 function sourceFiles(distDir) {
   const dir = path.join(distDir, '_expo', 'static', 'js', 'web');
-  const map = fs.readdirSync(dir).find((name) => name.endsWith('.js.map'));
-  if (map === undefined) return undefined;
+  const maps = fs.readdirSync(dir).filter((name) => name.endsWith('.js.map'));
+  if (maps.length === 0) return undefined;
   const { SourceMapConsumer } = require('source-map-js');
-  const consumer = new SourceMapConsumer(JSON.parse(fs.readFileSync(path.join(dir, map), 'utf8')));
+  // Each script has its own map: a position is looked up in the map of the script it is in.
+  const consumers = new Map();
+  const consumerOf = (script) => {
+    if (!consumers.has(script)) {
+      const file = path.join(dir, `${script}.map`);
+      consumers.set(
+        script,
+        fs.existsSync(file)
+          ? new SourceMapConsumer(JSON.parse(fs.readFileSync(file, 'utf8')))
+          : undefined,
+      );
+    }
+    return consumers.get(script);
+  };
   const cache = new Map();
-  return (line, column) => {
-    const key = `${line}:${column}`;
+  return (url, line, column) => {
+    const script = url.split('/').pop();
+    const key = `${script}:${line}:${column}`;
     if (!cache.has(key)) {
-      const source = consumer.originalPositionFor({ line: line + 1, column }).source ?? '?';
+      const consumer = consumerOf(script);
+      const source = consumer?.originalPositionFor({ line: line + 1, column }).source ?? '?';
       cache.set(key, source.replace(/^.*node_modules\//, '').replace(/^(?:\.\.\/)+/, ''));
     }
     return cache.get(key);
@@ -95,7 +110,7 @@ function fileTimes(profile, from, to, fileOf) {
     while (id !== undefined) {
       const frame = byId.get(id).callFrame;
       if (frame.url.includes('/_expo/static/js/')) {
-        key = fileOf(frame.lineNumber, frame.columnNumber);
+        key = fileOf(frame.url, frame.lineNumber, frame.columnNumber);
         break;
       }
       id = parent.get(id);

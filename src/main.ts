@@ -12,11 +12,13 @@ import {
 } from './data/device-services';
 import { HistoryStore } from './data/history-store';
 import { KeptRecordingStore } from './data/kept-recordings';
+import { ProviderClient } from './data/provider-client';
 import { KeychainSecretStore, type SecretStore } from './data/secret-store';
 import { SettingsStore } from './data/settings-store';
 import { SharedBridge } from './data/shared-bridge';
 import { AccountStore } from './state/account-store';
 import { DictationController } from './state/dictation-controller';
+import { prefetchDictationRuns } from './state/dictation-runs-loader';
 import { KeyboardSync } from './state/keyboard-sync';
 
 /** The long-lived objects that start-up hands to the root element; each exists once. */
@@ -50,6 +52,8 @@ export interface StartupSteps {
   linkSource(): AppLinkSource;
   /** How the screens' one dictation controller is made, once the root element asks for it. */
   createController: ControllerFactory;
+  /** Fetches what the first screen does not need, once it has been drawn. */
+  afterFirstFrame?(): void;
 }
 
 /**
@@ -57,7 +61,7 @@ export interface StartupSteps {
  * account to load what was persisted, starts the keyboard sync without waiting for its first push,
  * and then shows the root element. The history, the largest file, is read only once the first
  * screen has been drawn, and the kept recordings after it (which of them are done is known from
- * the history); whatever changes either meanwhile waits for its load. Nothing here is caught: the
+ * the history), as is the code only a dictation needs; whatever changes either meanwhile waits for its load. Nothing here is caught: the
  * loads never fail, and a failing push stays inside the sync.
  */
 export async function main(overrides: Partial<StartupSteps> = {}): Promise<void> {
@@ -89,6 +93,7 @@ export async function main(overrides: Partial<StartupSteps> = {}): Promise<void>
     createController,
   });
   Promise.resolve(drawn).then(firstFrameDrawn, firstFrameDrawn);
+  void firstFrame.then(() => steps.afterFirstFrame?.());
 }
 
 // The platform parts that cannot load outside the app (the recorder, the link source, the
@@ -108,6 +113,7 @@ export const platformSteps: StartupSteps = {
     (require('./data/audio-capture') as typeof import('./data/audio-capture')).createAudioCapture(),
   linkSource: () =>
     (require('./data/app-links') as typeof import('./data/app-links')).createAppLinkSource(),
+  afterFirstFrame: () => void prefetchDictationRuns(),
   createController: (objects) =>
     new DictationController(
       objects.settings,
@@ -121,6 +127,11 @@ export const platformSteps: StartupSteps = {
         haptics: platformHaptics,
         uuid: platformUuid,
         kept: objects.kept,
+        // The settings' connection test uses this client too. Made here, it stays in the web's
+        // main bundle: a module that two chunks share would be split into a third chunk, which
+        // the page then loads before the first frame.
+        ownKeyClient: (provider, apiKey, onModelResolved) =>
+          new ProviderClient(provider, apiKey, onModelResolved),
       },
     ),
 };

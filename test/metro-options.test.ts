@@ -87,6 +87,23 @@ describe('the app build options', () => {
     expect(fallback).toEqual([
       './vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf',
     ]);
+    // The project's own code names the files by their package path (the web's glyphs).
+    const fromProject = { originModulePath: join(sources, 'icon-glyph.web.tsx') };
+    const packaged = '@expo/vector-icons/build/vendor/react-native-vector-icons';
+    expect(
+      resolve(fromProject, `${packaged}/glyphmaps/MaterialCommunityIcons.json`, 'web'),
+    ).toEqual({ type: 'sourceFile', filePath: join(cache, 'MaterialCommunityIcons.json') });
+    expect(resolve(fromProject, `${packaged}/Fonts/MaterialCommunityIcons.ttf`, 'web')).toEqual({
+      type: 'assetFiles',
+      filePaths: [join(cache, 'MaterialCommunityIcons.ttf')],
+    });
+    // Not from a library's own module.
+    resolve(
+      { originModulePath: '/somewhere/node_modules/other/index.js' },
+      `${packaged}/Fonts/MaterialCommunityIcons.ttf`,
+      'web',
+    );
+    expect(fallback).toHaveLength(2);
   });
 
   it('inlines requires and keeps the other transform options', async () => {

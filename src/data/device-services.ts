@@ -4,7 +4,8 @@
  * modules are required on first use, so that importing this file works in plain Node.
  */
 
-import { browserDeviceName } from '../core/browser-name';
+import { deviceDetails } from './device-model';
+import { randomId } from './random-id';
 
 export type ImpactStrength = 'light' | 'medium' | 'heavy';
 
@@ -47,19 +48,11 @@ export const platformHaptics: HapticEngine = {
 };
 
 export function platformUuid(): string {
-  const crypto = require('expo-crypto') as typeof import('expo-crypto');
-  return crypto.randomUUID();
+  return randomId();
 }
 
 export function platformDeviceDetails(): DeviceDetails {
-  const { Platform } = require('react-native') as typeof import('react-native');
-  if (Platform.OS === 'web') {
-    // A browser tells no maker or model of a desktop; its user agent names browser and system.
-    const userAgent = (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent;
-    return { manufacturer: null, modelName: null, browser: browserDeviceName(userAgent) };
-  }
-  const device = require('expo-device') as DeviceDetails;
-  return { manufacturer: device.manufacturer, modelName: device.modelName };
+  return deviceDetails();
 }
 
 /* eslint-enable @typescript-eslint/no-require-imports */

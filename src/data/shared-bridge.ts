@@ -1,4 +1,5 @@
 import type { KeyboardConfig } from '../models/keyboard-config';
+import { nativeModules } from './native-modules';
 
 /** The native side has no handler for the channel or the method (no companion keyboard here). */
 export class MissingPluginError extends Error {
@@ -46,9 +47,8 @@ export const findNativeModule: NativeModuleLookup = (name) => {
   const expo = require('expo-modules-core') as typeof import('expo-modules-core');
   const fromExpo = expo.requireOptionalNativeModule<NativeChannelModule>(name);
   if (fromExpo) return fromExpo;
-  const { NativeModules } = require('react-native') as typeof import('react-native');
   /* eslint-enable @typescript-eslint/no-require-imports */
-  return (NativeModules as Record<string, NativeChannelModule | undefined>)[name] ?? null;
+  return (nativeModules() as Record<string, NativeChannelModule | undefined>)[name] ?? null;
 };
 
 /** A channel over the native module named like it; looked up at every call, so it is cheap to create. */

@@ -2,8 +2,10 @@
 // their own: screen readers must skip them rather than read a nameless image or a private-use
 // glyph.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
+
+import { IconGlyph, loadIconFont } from './icon-glyph';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -18,7 +20,7 @@ export type DecorativeIconProps = Omit<ComponentProps<typeof MaterialCommunityIc
 };
 
 export function DecorativeIcon(props: DecorativeIconProps) {
-  return <MaterialCommunityIcons {...props} {...hiddenFromAssistiveTech} />;
+  return <IconGlyph {...props} {...hiddenFromAssistiveTech} />;
 }
 
 interface PaperIconProps {
@@ -44,7 +46,7 @@ export function PaperIcon({
   testID,
 }: PaperIconProps) {
   return (
-    <MaterialCommunityIcons
+    <IconGlyph
       name={name as IconName}
       color={color}
       size={size}
@@ -70,5 +72,5 @@ export const paperSettings = { icon: PaperIcon };
  * with the font announced first, every icon draws its glyph in the first render.
  */
 export function preloadIconFont(): void {
-  MaterialCommunityIcons.loadFont().catch(() => undefined);
+  loadIconFont().catch(() => undefined);
 }

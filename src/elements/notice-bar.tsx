@@ -9,7 +9,7 @@ export interface Notices {
   /** Shows a notice, unless the screen has left in the meantime. */
   readonly show: (text: string) => void;
   /** The snack bar; put it last in the screen so that it floats above the content. */
-  readonly bar: ReactElement;
+  readonly bar: ReactElement | null;
 }
 
 /**
@@ -38,16 +38,19 @@ export function useNotices(duration = 4000, testID?: string): Notices {
   );
   const hide = useCallback(() => setNotice((old) => ({ ...old, visible: false })), []);
 
-  const bar = (
-    <Snackbar
-      key={notice.serial}
-      testID={testID}
-      visible={notice.visible}
-      onDismiss={hide}
-      duration={duration}
-    >
-      {notice.text}
-    </Snackbar>
-  );
+  // No bar before the first notice: paper's snack bar, hidden, draws nothing, but its modules
+  // (surface, buttons, animation) ran with the first frame of every screen that offers notices.
+  const bar =
+    notice.serial === 0 ? null : (
+      <Snackbar
+        key={notice.serial}
+        testID={testID}
+        visible={notice.visible}
+        onDismiss={hide}
+        duration={duration}
+      >
+        {notice.text}
+      </Snackbar>
+    );
   return { show, bar };
 }

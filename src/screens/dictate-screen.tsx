@@ -1,4 +1,5 @@
 import { useAnnouncer } from '../elements/announcer';
+import { AppBar } from '../elements/app-bar';
 import { AppTooltip } from '../elements/app-tooltip';
 import { DecorativeIcon } from '../elements/decorative-icon';
 import { RestingButton, RestingIconButton } from '../elements/resting-buttons';
@@ -25,7 +26,7 @@ import {
   type TextStyle,
   View,
 } from 'react-native';
-import { Appbar, Button, IconButton, Text, useTheme } from 'react-native-paper';
+import { Button, IconButton, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useController } from '../app-context';
@@ -113,6 +114,8 @@ const lineHeight = 24;
 const fieldMinHeight = 6 * lineHeight;
 /** Below this height the window is short: the layout keeps the text and its actions in view. */
 const shortWindowHeight = 480;
+/** A short window's app bar: the height of one touch target. */
+const shortBarHeight = 48;
 const shortPadding = 8;
 const fieldBoxPadding = 12;
 const actionsHeight = 48;
@@ -220,14 +223,7 @@ export function DictateScreen({
   return (
     <View style={styles.screen}>
       <DictationAnnouncements controller={controller} s={s} />
-      <Appbar.Header
-        mode="small"
-        elevated={false}
-        role="banner"
-        style={short ? styles.shortBar : undefined}
-      >
-        <Appbar.Content title={s.appName} />
-      </Appbar.Header>
+      <AppBar title={s.appName} height={short ? shortBarHeight : undefined} />
       <View
         role="main"
         style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}
@@ -860,7 +856,6 @@ const styles = StyleSheet.create({
   stage: { flex: 1 },
   stageSideBySide: { flexDirection: 'row' },
   recordBeside: { justifyContent: 'center', paddingHorizontal: 8 },
-  shortBar: { height: 48 },
   banner: {
     flexDirection: 'row',
     alignItems: 'flex-start',

@@ -20,10 +20,10 @@ import {
 import { DeviceFeedback } from './device-feedback';
 import { HandOver } from './hand-over';
 import { type KeptOffer, KeptPolicy, keptUnreadable } from './kept-policy';
-import { PartedRun } from './parted-run';
 import { RecordingSession } from './recording-session';
 import { type Route, TranscriptionRoute } from './route';
-import { AccountAdapter, adapterFor, type AdapterParts } from './route-adapters';
+import type { AdapterParts } from './route-adapters';
+import { type DictationRuns, loadDictationRuns } from './dictation-runs-loader';
 import { UploadWatch } from './upload-watch';
 import {
   checkWhileWriting,
@@ -32,14 +32,8 @@ import {
   type SpeechDetector,
   SpeechWatch,
 } from './speech-check';
-import { StreamingRun, type StreamingRunOptions } from './streaming-run';
-import {
-  BatchRun,
-  type LiveText,
-  type RunContext,
-  type TranscriptionRun,
-  type Upload,
-} from './transcription-run';
+import type { StreamingRunOptions } from './streaming-run';
+import type { LiveText, RunContext, TranscriptionRun, Upload } from './transcription-run';
 
 // The types and limits importers of the controller have always found here.
 export * from './dictation-types';
@@ -65,6 +59,7 @@ export class DictationController extends ChangeNotifier {
   private readonly _account: ControllerAccount;
   private readonly _streamOptions: StreamingRunOptions | undefined;
   private readonly _upload: UploadWatch;
+  private readonly _loadRuns: () => Promise<DictationRuns>;
   /** The dictation being recorded: its id, and the run its samples go to once it is known. */
   private _live: LiveDictation | undefined;
   private _liveText: LiveText | undefined;
@@ -101,6 +96,7 @@ export class DictationController extends ChangeNotifier {
     this._audio = audio;
     this._account = account;
     this._streamOptions = options.stream;
+    this._loadRuns = options.runs ?? loadDictationRuns;
     const afterPaint = options.afterPaint ?? nextPaint;
     const notify = (): void => this.notifyListeners();
     const { ownKeyClient, accountClient } = options;
@@ -249,10 +245,19 @@ export class DictationController extends ChangeNotifier {
     id: string,
     stopped: Promise<void>,
   ): Promise<{ route: Route; run: TranscriptionRun }> {
+    // The runs' code may still be on its way (a chunk of its own on the web).
+    const runs = this._runsLoading();
     const route = await this._route.current();
     // A stop before the server has said whether it streams sends the recording whole.
     const streaming = await Promise.race([this._streams(route), stopped.then(() => false)]);
-    return { route, run: this._runFor(route, id, streaming) };
+    return { route, run: this._runFor(await runs, route, id, streaming) };
+  }
+
+  /** The runs' code, awaited later: a failed load is not reported before it is awaited. */
+  private _runsLoading(): Promise<DictationRuns> {
+    const loading = this._loadRuns();
+    loading.catch(() => undefined);
+    return loading;
   }
 
   private async _streams(route: Route): Promise<boolean> {
@@ -362,8 +367,10 @@ export class DictationController extends ChangeNotifier {
         if (prepared === undefined) throw live.failure;
         run = prepared;
       } else {
+        const runs = this._runsLoading();
         route = await this._route.current();
-        run = this._batchFor(route, id, await this._streams(route));
+        const named = await this._streams(route);
+        run = this._batchFor(await runs, route, id, named);
       }
       await this._run(run, upload, kept);
       this._kept.sent();
@@ -381,29 +388,27 @@ export class DictationController extends ChangeNotifier {
   }
 
   /** The run of a dictation over `route`: streamed while spoken where the server offers it. */
-  private _runFor(route: Route, id: string, streaming: boolean): TranscriptionRun {
-    const context = this._runContext(route, id);
-    const { adapter } = context;
-    switch (route.kind) {
-      case 'account':
-        return streaming && adapter instanceof AccountAdapter
-          ? new StreamingRun({ ...context, adapter }, this._streamOptions)
-          : new BatchRun(context);
-      case 'ownKey':
-        // Whole under 45 s, in parts sent while speaking beyond.
-        return new PartedRun(context);
-      default:
-        return new BatchRun(context);
-    }
+  private _runFor(
+    runs: DictationRuns,
+    route: Route,
+    id: string,
+    streaming: boolean,
+  ): TranscriptionRun {
+    const basis = this._runBasis(id);
+    return runs.runFor(route, basis, this._adapterParts, streaming, this._streamOptions);
   }
 
   /** The whole recording in one upload; `named` by its dictation for a server that streams. */
-  private _batchFor(route: Route, id: string, named: boolean): TranscriptionRun {
-    return new BatchRun(this._runContext(route, id), { dictationId: named ? id : undefined });
+  private _batchFor(
+    runs: DictationRuns,
+    route: Route,
+    id: string,
+    named: boolean,
+  ): TranscriptionRun {
+    return runs.batchFor(route, this._runBasis(id), this._adapterParts, named ? id : undefined);
   }
 
-  private _runContext(route: Route, id: string): RunContext {
-    const adapter = adapterFor(route, this._adapterParts);
+  private _runBasis(id: string): Omit<RunContext, 'adapter'> {
     const onLiveText = (text: LiveText) => {
       // Only while its dictation is still on its way: a late word must not reach the next one.
       if (this._state !== 'recording' && this._state !== 'transcribing') return;
@@ -412,7 +417,7 @@ export class DictationController extends ChangeNotifier {
       this.notifyListeners();
     };
     const onUploadProgress = this._upload.reporter();
-    return { id, adapter, settings: this._settings, now: this._now, onLiveText, onUploadProgress };
+    return { id, settings: this._settings, now: this._now, onLiveText, onUploadProgress };
   }
 
   private async _run(run: TranscriptionRun, upload: Upload, kept: boolean): Promise<void> {

@@ -9,6 +9,7 @@ import type { RouteAccount } from './route';
 import type { AccountClientFactory, OwnKeyClientFactory } from './route-adapters';
 import type { SpeechDetector } from './speech-check';
 import type { StreamingRunOptions } from './streaming-run';
+import type { DictationRuns } from './dictation-runs-loader';
 
 export type { Clipboard, HapticEngine, ImpactStrength } from '../data/device-services';
 export type { KeptOffer, KeptStore } from './kept-policy';
@@ -80,6 +81,8 @@ export interface DictationControllerOptions {
   readonly afterPaint?: () => Promise<void>;
   /** How a streamed dictation connects and continues; the platform's WebSocket by default. */
   readonly stream?: StreamingRunOptions;
+  /** Gives the code of the runs, which may arrive after the first frame; the platform's loader by default. */
+  readonly runs?: () => Promise<DictationRuns>;
 }
 
 export type ControllerHistory = Pick<HistoryStore, 'add' | 'restore' | 'records' | 'saveFailed'>;
