@@ -8,7 +8,9 @@
 //     test run has completed" or "Jest has detected the following N open handles": something a
 //     test started (a server, a timer, a child process, a socket) outlived it;
 //   - a warning of Node itself, "(node:<pid>) Warning: ..." and its kinds ("DeprecationWarning",
-//     "MaxListenersExceededWarning", ...), such as the one about a circular dependency.
+//     "MaxListenersExceededWarning", ...), such as the one about a circular dependency;
+//   - anything a test or the code under test wrote to the console, which jest shows under
+//     "● Console": a test that expects a message catches it and says so.
 //
 // Exit code: npm test's own when it failed, else 1 when noise was found, else 0.
 'use strict';
@@ -21,6 +23,7 @@ const noise = [
   { name: 'Jest that did not exit', pattern: /Jest did not exit one second after/ },
   { name: 'open handles', pattern: /Jest has detected the following \d+ open handles?/ },
   { name: 'Node warning', pattern: /\(node:\d+\) (?:\[[A-Z0-9]+\] )?[A-Za-z]*Warning: / },
+  { name: 'console output', pattern: /^\s*● Console$/ },
 ];
 
 /** Lines of a stream, as they complete; the last partial line is kept until more comes. */

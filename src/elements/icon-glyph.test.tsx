@@ -30,6 +30,8 @@ describe('the browser icon glyph', () => {
       { name: 'flask', size: 24, 'aria-hidden': true, pointerEvents: 'none' as const },
     ],
   ])('draws %s as @expo/vector-icons does', async (_case, props) => {
+    // The library says so of a name it does not know; the glyph keeps quiet.
+    const warned = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     render(
       <>
         <MaterialCommunityIcons testID="vector-icons" {...props} />
@@ -43,5 +45,11 @@ describe('the browser icon glyph', () => {
     expect(look).toEqual(expected);
     expect({ ...own, testID: undefined }).toEqual({ ...theirs, testID: undefined });
     expect(look.style.fontFamily).toBe('material-community');
+    expect(warned.mock.calls).toEqual(
+      props.name === 'no-such-icon'
+        ? [[expect.stringContaining('"no-such-icon" is not a valid icon name')]]
+        : [],
+    );
+    warned.mockRestore();
   });
 });
