@@ -46,7 +46,7 @@ describe('the browser icon glyph', () => {
     expect({ ...own, testID: undefined }).toEqual({ ...theirs, testID: undefined });
     expect(look.style.fontFamily).toBe('material-community');
     expect(warned.mock.calls).toEqual(
-      props.name === 'no-such-icon'
+      (props.name as string) === 'no-such-icon'
         ? [[expect.stringContaining('"no-such-icon" is not a valid icon name')]]
         : [],
     );
