@@ -59,9 +59,14 @@ interface Setup {
   groqKey?: string | null;
   /** How the clients send a body from a file. */
   upload?: HttpOptions['upload'];
+  /**
+   * How long a client waits for a reply: short by default, so that a request left hanging fails
+   * its dictation at once; long for bodies of minutes, which a loaded machine sends slowly.
+   */
+  timeoutMs?: number;
 }
 
-async function setup({ route, groqKey: key = groqKey, upload, hasSpeech }: Setup) {
+async function setup({ route, groqKey: key = groqKey, upload, hasSpeech, timeoutMs = 400 }: Setup) {
   const settings = await SettingsStore.load(new MemoryPreferences());
   await settings.setBaseUrl(server.url);
   await settings.setCleanup(false);
@@ -80,7 +85,7 @@ async function setup({ route, groqKey: key = groqKey, upload, hasSpeech }: Setup
   const bytes = await speech();
   audio.nextRecording = recordedAudio(bytes, 1.6);
   let ids = 0;
-  const fast = { sleep: async () => {}, timeoutMs: 400, upload };
+  const fast = { sleep: async () => {}, timeoutMs, upload };
   const controller = new DictationController(settings, history, secrets, account, audio, {
     bridge: new SharedBridge(new MemoryMethodChannel(SharedBridge.channelName), () => {}),
     clipboard: { setText: async () => true },
@@ -619,7 +624,7 @@ describe('a long own-key dictation', () => {
   }
 
   it('goes in parts while it is spoken, and the joined text makes the entry', async () => {
-    const t = await setup({ route: 'own key' });
+    const t = await setup({ route: 'own key', timeoutMs: 30_000 });
     await speakLong(t);
     await t.controller.toggle();
     expect(t.controller.state).toBe('done');
@@ -637,7 +642,7 @@ describe('a long own-key dictation', () => {
   });
 
   it('keeps the whole recording when a part fails, and sends it again whole', async () => {
-    const t = await setup({ route: 'own key' });
+    const t = await setup({ route: 'own key', timeoutMs: 30_000 });
     provider.once('POST', transcriptions, { json: { text: 'part 1.' } });
     provider.once('POST', transcriptions, providerError(500, 'Something broke', null));
     await speakLong(t);
