@@ -276,7 +276,7 @@ describeBrowser('browser recorder writing to the private file system while it ru
   }
 
   /**
-   * Records through the real capture with the disk writer for 3 s. 'compare' keeps the
+   * Records some 3 s of samples through the real capture with the disk writer. 'compare' keeps the
    * file the writer finished and then refuses it, so the recorder makes the WAV from memory as it
    * does without a disk; 'full' runs where the test has made writing to disk fail.
    */
@@ -310,7 +310,16 @@ describeBrowser('browser recorder writing to the private file system while it ru
       const capture = new audio.RecordAudioCapture(recorder, scratch, undefined, disk);
       if (!(await capture.hasPermission())) throw new Error('no microphone permission');
       await capture.start();
-      await new Promise((resolve) => setTimeout(resolve, 3000));
+      // Some 3 s of the recording's own samples (a second's batches and the stop's tail after).
+      await new Promise<void>((resolve) => {
+        let heard = 0;
+        const listening = capture.samples.listen((samples: Int16Array) => {
+          heard += samples.length;
+          if (heard < 3.2 * 16000) return;
+          void listening.cancel();
+          resolve();
+        });
+      });
       const clip = await capture.stop();
       const bytes: Uint8Array = clip.file ? await disk.readBytes(clip.file.path) : clip.bytes;
       const blobSize = clip.file?.blob ? (await clip.file.blob()).size : -1;
