@@ -24,30 +24,39 @@ async function echoServer() {
   };
 }
 
-describe('the browser fetch', () => {
+/**
+ * For the tests of one describe: the echo server, and the page's fetch with each body it was
+ * handed noted, both fresh for each test.
+ */
+function useEchoServer() {
   const realFetch = globalThis.fetch;
-  const bodies: unknown[] = [];
-  let server: Awaited<ReturnType<typeof echoServer>>;
-
+  const echo = {
+    bodies: [] as unknown[],
+    server: undefined as unknown as Awaited<ReturnType<typeof echoServer>>,
+  };
   beforeAll(async () => {
-    server = await echoServer();
-    // The page's fetch, with what it was handed noted.
+    echo.server = await echoServer();
     globalThis.fetch = ((url: string, init: RequestInit) => {
-      bodies.push(init.body);
+      echo.bodies.push(init.body);
       return realFetch(url, init);
     }) as typeof fetch;
   });
   afterAll(async () => {
     globalThis.fetch = realFetch;
-    await server.close();
+    await echo.server.close();
   });
   beforeEach(() => {
-    bodies.length = 0;
-    server.received.length = 0;
+    echo.bodies.length = 0;
+    echo.server.received.length = 0;
   });
+  return echo;
+}
+
+describe('the browser fetch', () => {
+  const echo = useEchoServer();
 
   const send = (body: string | Uint8Array, type: string) =>
-    platformFetch()(server.url, {
+    platformFetch()(echo.server.url, {
       method: 'POST',
       headers: { 'Content-Type': type },
       body,
@@ -65,46 +74,28 @@ describe('the browser fetch', () => {
     expect(body.buffer.byteLength).toBeGreaterThan(body.length);
     const reply = await send(body, contentType);
     expect(reply.status).toBe(200);
-    expect(bodies[0]).toBeInstanceOf(Blob);
-    expect((bodies[0] as Blob).size).toBe(body.length);
-    const [{ body: arrived, type }] = server.received;
+    expect(echo.bodies[0]).toBeInstanceOf(Blob);
+    expect((echo.bodies[0] as Blob).size).toBe(body.length);
+    const [{ body: arrived, type }] = echo.server.received;
     expect(type).toBe(contentType);
     expect(arrived.equals(Buffer.from(body.buffer, body.byteOffset, body.length))).toBe(true);
   });
 
   it('sends text as it is, and a request without a body without one', async () => {
     await send('{"text":"hi"}', 'application/json');
-    expect(bodies[0]).toBe('{"text":"hi"}');
-    await platformFetch()(server.url, {
+    expect(echo.bodies[0]).toBe('{"text":"hi"}');
+    await platformFetch()(echo.server.url, {
       method: 'GET',
       headers: {},
       signal: new AbortController().signal,
     });
-    expect(bodies[1]).toBeUndefined();
-    expect(server.received.map(({ body }) => body.toString())).toEqual(['{"text":"hi"}', '']);
+    expect(echo.bodies[1]).toBeUndefined();
+    expect(echo.server.received.map(({ body }) => body.toString())).toEqual(['{"text":"hi"}', '']);
   });
 });
 
 describe('the browser upload of a recording on disk', () => {
-  const realFetch = globalThis.fetch;
-  const bodies: unknown[] = [];
-  let server: Awaited<ReturnType<typeof echoServer>>;
-
-  beforeAll(async () => {
-    server = await echoServer();
-    globalThis.fetch = ((url: string, init: RequestInit) => {
-      bodies.push(init.body);
-      return realFetch(url, init);
-    }) as typeof fetch;
-  });
-  afterAll(async () => {
-    globalThis.fetch = realFetch;
-    await server.close();
-  });
-  beforeEach(() => {
-    bodies.length = 0;
-    server.received.length = 0;
-  });
+  const echo = useEchoServer();
 
   const wav = new Uint8Array(70_001);
   for (let i = 0; i < wav.length; i++) wav[i] = (i * 7) % 253;
@@ -126,7 +117,7 @@ describe('the browser upload of a recording on disk', () => {
     return {
       contentType,
       expected: Buffer.concat([body.head, wav, body.tail]),
-      sent: platformUpload()(server.url, {
+      sent: platformUpload()(echo.server.url, {
         method: 'POST',
         headers: { 'Content-Type': contentType },
         body,
@@ -142,10 +133,10 @@ describe('the browser upload of a recording on disk', () => {
     const { sent, expected, contentType } = upload(onDisk(blob));
     expect((await sent).status).toBe(200);
     if (blob !== undefined) {
-      expect(bodies[0]).toBeInstanceOf(Blob);
-      expect((bodies[0] as Blob).size).toBe(expected.length);
+      expect(echo.bodies[0]).toBeInstanceOf(Blob);
+      expect((echo.bodies[0] as Blob).size).toBe(expected.length);
     }
-    const [{ body: arrived, type }] = server.received;
+    const [{ body: arrived, type }] = echo.server.received;
     expect(type).toBe(contentType);
     expect(arrived.equals(expected)).toBe(true);
   });
@@ -153,6 +144,6 @@ describe('the browser upload of a recording on disk', () => {
   it('sends nothing when the file is not the size the form was made for', async () => {
     const { sent } = upload(onDisk(new Blob([wav.subarray(1)])));
     await expect(sent).rejects.toThrow('The recording changed while it was being sent.');
-    expect(server.received).toEqual([]);
+    expect(echo.server.received).toEqual([]);
   });
 });
