@@ -30,7 +30,7 @@ const { createPocketsphinxEngine } = require(path.join(root, 'server/src/engines
 const { longDictation, wordErrorRate } = require(
   path.join(root, 'server/test/support/long-dictation.ts'),
 );
-const { signedInServer } = require('./lib/account');
+const { signedInServer, transcribe } = require('./lib/account');
 const { loadAverage: load, median, option, spread } = require('./lib/figures');
 
 const runs = Math.max(1, Number(option('runs', 7)));
@@ -48,23 +48,6 @@ const summary = (values) => spread(values, seconds, ' s');
 
 /** A server on 127.0.0.1 with the given engine, and a signed-in device's token. */
 const serverWith = (engine) => signedInServer(engine, { dailySeconds: 86_400 });
-
-/** The upload of the WAV to its reply, as the app waits for it after the stop. */
-async function transcribe({ server, token }, wav) {
-  const form = new FormData();
-  form.append('language', 'en');
-  form.append('file', new Blob([wav], { type: 'audio/wav' }), 'audio.wav');
-  const started = performance.now();
-  const reply = await fetch(`${server.url}/v1/transcribe`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
-    body: form,
-  });
-  const body = await reply.json();
-  const ms = performance.now() - started;
-  if (!reply.ok) throw new Error(`transcribe: HTTP ${reply.status} ${JSON.stringify(body)}`);
-  return { ms, text: body.text };
-}
 
 async function sideBySide(sides, wav, count) {
   const times = sides.map(() => []);

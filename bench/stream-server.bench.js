@@ -39,7 +39,7 @@ const { makeWav } = require(path.join(root, 'server/test/support/wav-fixture.ts'
 const { StreamClient, sendPaced } = require(
   path.join(root, 'server/test/support/stream-client.ts'),
 );
-const { signedInServer } = require('./lib/account');
+const { signedInServer, transcribe: batch } = require('./lib/account');
 const { loadAverage: load, option } = require('./lib/figures');
 
 const list = (text) =>
@@ -69,22 +69,6 @@ const serverWith = (engine) =>
     streamsPerAccount: 100,
     streamBurstSeconds: 600,
   });
-
-async function batch({ server, token }, wav) {
-  const form = new FormData();
-  form.append('language', 'en');
-  form.append('file', new Blob([wav], { type: 'audio/wav' }), 'audio.wav');
-  const started = performance.now();
-  const reply = await fetch(`${server.url}/v1/transcribe`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
-    body: form,
-  });
-  const body = await reply.json();
-  const took = performance.now() - started;
-  if (!reply.ok) throw new Error(`transcribe: HTTP ${reply.status} ${JSON.stringify(body)}`);
-  return { ms: took, text: body.text };
-}
 
 let dictations = 0;
 /** One streamed dictation: end → done, the text, and when each message came. */

@@ -37,4 +37,21 @@ async function signedInServer(engine, config) {
   return { server, token };
 }
 
-module.exports = { call, signedInServer };
+/** The upload of a WAV to its text, timed as the app waits for it after the stop. */
+async function transcribe({ server, token }, wav) {
+  const form = new FormData();
+  form.append('language', 'en');
+  form.append('file', new Blob([wav], { type: 'audio/wav' }), 'audio.wav');
+  const started = performance.now();
+  const reply = await fetch(`${server.url}/v1/transcribe`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+    body: form,
+  });
+  const body = await reply.json();
+  const ms = performance.now() - started;
+  if (!reply.ok) throw new Error(`transcribe: HTTP ${reply.status} ${JSON.stringify(body)}`);
+  return { ms, text: body.text };
+}
+
+module.exports = { call, signedInServer, transcribe };
