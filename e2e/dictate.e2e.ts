@@ -1,9 +1,7 @@
-import type { Page } from 'playwright-core';
-
 import { FakeProviderServer } from '../test/servers';
 import { describeBrowser, fixture, launch, type BrowserSession } from './harness';
 import { groqOrigin } from './harness/origins';
-import { until } from './journeys/support';
+import { openTab, until } from './journeys/support';
 
 const key = 'gsk_dictate_key';
 
@@ -27,11 +25,6 @@ describeBrowser('dictate screen', () => {
   afterAll(async () => {
     await provider.close();
   });
-
-  async function openTab(page: Page, tab: 'dictate' | 'history' | 'settings'): Promise<void> {
-    await page.getByTestId(`tab-${tab}`).click();
-    await page.getByTestId(`tab-scene-${tab}`).waitFor({ state: 'visible' });
-  }
 
   it('dictates with the own key, copies, edits and starts again', async () => {
     provider.chat = () => 'This is what you said.';

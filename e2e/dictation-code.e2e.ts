@@ -4,6 +4,7 @@ import { runsNotLoaded } from '../src/state/dictation-runs-loader';
 import { FakeProviderServer } from '../test/servers';
 import { describeBrowser, fixture, launch, type BrowserSession } from './harness';
 import { groqOrigin } from './harness/origins';
+import { openTab, saveOwnKey } from './journeys/support';
 
 // The code that sends a recording comes in a chunk of its own, fetched after the first frame: a
 // dictation that comes before it waits for it, and one whose chunk cannot be had says so and
@@ -30,16 +31,8 @@ describeBrowser('the dictation code chunk', () => {
   });
 
   async function withOwnKey(page: Page): Promise<void> {
-    await page.getByTestId('tab-settings').click();
-    await page.getByTestId('byok-switch').click();
-    await page.getByTestId('api-key-field').fill(key);
-    await page.getByTestId('test-connection-button').click();
-    await page
-      .getByTestId('home-shell')
-      .getByText(/models available$/)
-      .waitFor();
-    await page.getByTestId('tab-dictate').click();
-    await page.getByTestId('tab-scene-dictate').waitFor({ state: 'visible' });
+    await saveOwnKey({ page }, key);
+    await openTab(page, 'dictate');
   }
 
   async function recordAndStop(page: Page): Promise<void> {

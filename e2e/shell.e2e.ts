@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { messagesEn } from '../src/l10n/messages-en';
 import { messagesGu } from '../src/l10n/messages-gu';
 import { describeBrowser, fixture, launch, speakFor, type BrowserSession } from './harness';
+import { openTab } from './journeys/support';
 
 const tabs = ['dictate', 'history', 'dictionary', 'labs', 'settings'] as const;
 
@@ -12,11 +13,6 @@ const labels = {
 };
 
 const backgrounds = { light: 'rgb(250, 250, 251)', dark: 'rgb(14, 15, 19)' };
-
-async function openTab(page: Page, tab: (typeof tabs)[number]): Promise<void> {
-  await page.getByTestId(`tab-${tab}`).click();
-  await page.getByTestId(`tab-scene-${tab}`).waitFor({ state: 'visible' });
-}
 
 describeBrowser('navigation shell', () => {
   let session: BrowserSession | undefined;

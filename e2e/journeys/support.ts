@@ -110,6 +110,12 @@ export async function dictationsEnded(page: Page, count = 1): Promise<void> {
   );
 }
 
+/** Shows a tab, and waits until its screen is visible. */
+export async function openTab(page: Page, tab: Tab): Promise<void> {
+  await page.getByTestId(`tab-${tab}`).click();
+  await page.getByTestId(`tab-scene-${tab}`).waitFor({ state: 'visible' });
+}
+
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   const account = await FakeAccountServer.start();
   const provider = await FakeProviderServer.start({ apiKey: 'gsk_journey_key_0123456789' });
@@ -142,10 +148,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     page,
     account,
     provider,
-    async openTab(tab) {
-      await page.getByTestId(`tab-${tab}`).click();
-      await page.getByTestId(`tab-scene-${tab}`).waitFor({ state: 'visible' });
-    },
+    openTab: (tab) => openTab(page, tab),
     async dictate({ speakMs = 1600 } = {}) {
       await journey.openTab('dictate');
       await recordButton(page).click();
@@ -300,9 +303,8 @@ export async function isDisabled(locator: Locator): Promise<boolean> {
 }
 
 /** Turns the own-key mode on and saves a Groq key through "Test connection". */
-export async function saveOwnKey(journey: Journey, key: string): Promise<void> {
-  const { page } = journey;
-  await journey.openTab('settings');
+export async function saveOwnKey({ page }: Pick<Journey, 'page'>, key: string): Promise<void> {
+  await openTab(page, 'settings');
   const settings = page.getByTestId('tab-scene-settings');
   if (!(await switchIsOn(page, 'byok-switch'))) await flipSwitch(page, 'byok-switch');
   await settings.getByTestId('api-key-field').fill(key);
